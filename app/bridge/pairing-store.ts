@@ -1,0 +1,460 @@
+// The stored pairing: `pairing.json` in the data directory and the bearer in
+// the macOS Keychain (through the `security` tool) where that can be used, in
+// the private file otherwise. The bearer never goes into an argument vector
+// and never into a log line.
+
+import { spawn as nodeSpawn } from "node:child_process";
+import { chmodSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+
+import type { DesktopLog } from "../shell/log";
+import { isLegacyLocalBridgeInstanceUrl, normalizeBridgeInstanceUrl } from "./transport";
+import { isJsonObject, optionalText, type JsonObject } from "./wire";
+
+export { pairingProfileFromClaim } from "./wire";
+
+export const KEYCHAIN_SERVICE = "corvant-bridge-pairing";
+export const KEYCHAIN_ACCOUNT = "default";
+export const KEYCHAIN_DESCRIPTION = "bridge bearer";
+export const PAIRING_FILE_NAME = "pairing.json";
+/** Time limit of one run of the `security` tool. */
+export const SECURITY_TIMEOUT_MS = 3_000;
+/** The cursor reaches the file this long after its last change. */
+export const CURSOR_SAVE_DELAY_MS = 200;
+export const DISABLE_KEYCHAIN_ENV = "CORVANT_DESKTOP_DISABLE_KEYCHAIN";
+
+/** The pairing as the client holds it in memory. */
+export interface BridgePairing {
+  instanceUrl: string;
+  edgeId: string;
+  bearer: string;
+  agentRef: string | null;
+  actorId: string | null;
+  actorUserRef: string | null;
+  actorDisplayName: string | null;
+  actorRole: string | null;
+  agentDisplayName: string | null;
+  status: string;
+  pairedAt: string | null;
+  cursor: number;
+}
+
+/** The pairing without its bearer. */
+export type BridgePairingMetadata = Omit<BridgePairing, "bearer">;
+
+/** What `savePairing` stored, and whether the bearer went to the Keychain. */
+export type StoredPairingMetadata = BridgePairingMetadata & { keychain: boolean };
+
+/** What `savePairing` takes: origin, edge id and bearer; the rest gets defaults. */
+export interface BridgePairingInput {
+  instanceUrl: string;
+  edgeId: string;
+  bearer: string;
+  agentRef?: string | null;
+  actorId?: string | null;
+  actorUserRef?: string | null;
+  actorDisplayName?: string | null;
+  actorRole?: string | null;
+  agentDisplayName?: string | null;
+  status?: string | null;
+  pairedAt?: string | null;
+  cursor?: unknown;
+}
+
+export type StoreFailure = { ok: false; error: string; code?: string };
+export type SavePairingResult = { ok: true; metadata: StoredPairingMetadata } | StoreFailure;
+export type SaveCursorResult = { ok: true; written: boolean } | StoreFailure;
+export type WriteResult = { ok: true } | StoreFailure;
+export interface SecurityResult {
+  ok: boolean;
+  stdout: string;
+}
+
+type SpawnFn = typeof nodeSpawn;
+
+export interface PairingStoreOptions {
+  /** The data directory; the file is `pairing.json` in it. */
+  dataDir: string;
+  log: DesktopLog;
+  /** Decides the Keychain road; `process.platform` by default. */
+  platform?: NodeJS.Platform;
+  /** Environment read for the switch and handed to the tool; `process.env` by default. */
+  env?: NodeJS.ProcessEnv;
+  /** The tool to run; "security" (found on PATH) by default. */
+  securityCommand?: string;
+  securityTimeoutMs?: number;
+  spawn?: SpawnFn;
+  now?: () => number;
+  pid?: number;
+}
+
+export interface PairingStore {
+  readonly filePath: string;
+  /** `savePairing`: stores the pairing (bearer to the Keychain when available, else into the file). */
+  savePairing(pairing: BridgePairingInput): Promise<SavePairingResult>;
+  /** `loadPairing`: the stored pairing with its bearer, or null (a stale legacy one is forgotten). */
+  loadPairing(): Promise<BridgePairing | null>;
+  /** `loadPairingMetadata`: the stored metadata without bearer, or null. */
+  loadPairingMetadata(): BridgePairingMetadata | null;
+  /** `savePairingCursor`: writes the cursor when the file belongs to `pairing` (same edge id and origin). */
+  savePairingCursor(pairing: Pick<BridgePairingMetadata, "edgeId" | "instanceUrl">, cursor: unknown): SaveCursorResult;
+  /** `clearPairing`: deletes the Keychain entry and the file; failures ignored. */
+  clearPairing(): Promise<void>;
+  /** `keychainAvailable`: true when the bearer may go to the Keychain. */
+  keychainAvailable(): Promise<boolean>;
+  /** `keychainSet`: true when the Keychain took the bearer (read back to confirm). */
+  keychainSet(bearer: string): Promise<boolean>;
+  /** `keychainGet`: the bearer from the Keychain, or null. */
+  keychainGet(): Promise<string | null>;
+  /** `keychainDelete`: removes the entry; the outcome is ignored. */
+  keychainDelete(): Promise<void>;
+  /** `runSecurity`: runs the tool without a shell, 3 s limit, optional standard input; never fails. */
+  runSecurity(args: readonly string[], input?: string): Promise<SecurityResult>;
+  /** `writeJsonFallback`: writes the record atomically (0600 temp sibling, rename; folder 0700). */
+  writeJsonFallback(record: JsonObject): WriteResult;
+  /** `readJsonFallback`: the parsed file, or null when missing or unreadable. */
+  readJsonFallback(): JsonObject | null;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function cursorValue(value: unknown): number {
+  const n = typeof value === "number" ? value : typeof value === "string" && value.trim() ? Number(value) : NaN;
+  return Number.isFinite(n) && n >= 0 ? n : 0;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : undefined;
+}
+
+/** `pairingMetadata`: a stored record's metadata with defaults applied (no bearer; `pairedAt` null when absent). */
+export function pairingMetadata(record: unknown): BridgePairingMetadata {
+  const source = isJsonObject(record) ? record : {};
+  return {
+    instanceUrl: text(source.instanceUrl),
+    edgeId: text(source.edgeId),
+    agentRef: optionalText(source.agentRef),
+    actorId: optionalText(source.actorId),
+    actorUserRef: optionalText(source.actorUserRef),
+    actorDisplayName: optionalText(source.actorDisplayName),
+    actorRole: optionalText(source.actorRole),
+    agentDisplayName: optionalText(source.agentDisplayName),
+    status: optionalText(source.status) ?? "active",
+    pairedAt: optionalText(source.pairedAt),
+    cursor: cursorValue(source.cursor),
+  };
+}
+
+/** `isStaleLegacyLocalPairing`: a pairing of the early local bridge whose status is empty or "pending". */
+export function isStaleLegacyLocalPairing(record: unknown): boolean {
+  if (!isJsonObject(record) || !isLegacyLocalBridgeInstanceUrl(record.instanceUrl)) return false;
+  const status = text(record.status).trim().toLowerCase();
+  return status === "" || status === "pending";
+}
+
+function hasIdentity(record: JsonObject | null): record is JsonObject {
+  return !!record && text(record.instanceUrl).length > 0 && text(record.edgeId).length > 0;
+}
+
+// `security -i` reads one command per line and splits it itself; double quotes keep a value whole.
+function quoteForSecurity(value: string): string {
+  return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
+}
+
+/** `createPairingStore`: the storage of one data directory. */
+export function createPairingStore(options: PairingStoreOptions): PairingStore {
+  const filePath = join(options.dataDir, PAIRING_FILE_NAME);
+  const tempPath = `${filePath}.${options.pid ?? process.pid}.tmp`;
+  const log = options.log;
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const command = options.securityCommand ?? "security";
+  const timeoutMs = options.securityTimeoutMs ?? SECURITY_TIMEOUT_MS;
+  const spawn = options.spawn ?? nodeSpawn;
+  const now = options.now ?? Date.now;
+
+  interface ToolRun {
+    ok: boolean;
+    stdout: string;
+    stderr: string;
+  }
+
+  function runTool(args: readonly string[], input?: string): Promise<ToolRun> {
+    return new Promise((resolve) => {
+      let settled = false;
+      const stdout: Buffer[] = [];
+      const stderr: Buffer[] = [];
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const finish = (ok: boolean) => {
+        if (settled) return;
+        settled = true;
+        if (timer) clearTimeout(timer);
+        resolve({ ok, stdout: Buffer.concat(stdout).toString("utf8"), stderr: Buffer.concat(stderr).toString("utf8") });
+      };
+      let child: ReturnType<SpawnFn>;
+      try {
+        child = spawn(command, [...args], { env, stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
+      } catch {
+        finish(false);
+        return;
+      }
+      timer = setTimeout(() => {
+        log("bridge_keychain_tool_timeout", { command: args[0] ?? "", timeoutMs });
+        child.kill("SIGKILL");
+        finish(false);
+      }, timeoutMs);
+      child.stdout?.on("data", (chunk: Buffer) => stdout.push(chunk));
+      child.stderr?.on("data", (chunk: Buffer) => stderr.push(chunk));
+      child.on("error", () => finish(false));
+      child.on("close", (code) => finish(code === 0));
+      child.stdin?.on("error", () => {});
+      child.stdin?.end(input ?? "");
+    });
+  }
+
+  async function runSecurity(args: readonly string[], input?: string): Promise<SecurityResult> {
+    const run = await runTool(args, input);
+    return { ok: run.ok, stdout: run.stdout };
+  }
+
+  async function keychainAvailable(): Promise<boolean> {
+    if (env[DISABLE_KEYCHAIN_ENV] === "1") return false;
+    if (platform !== "darwin") return false;
+    const run = await runTool(["help"]);
+    return run.ok || /usage: security/i.test(run.stdout + run.stderr);
+  }
+
+  async function keychainGet(): Promise<string | null> {
+    const run = await runSecurity(["find-generic-password", "-s", KEYCHAIN_SERVICE, "-a", KEYCHAIN_ACCOUNT, "-w"]);
+    if (!run.ok) return null;
+    const value = run.stdout.endsWith("\n") ? run.stdout.slice(0, -1) : run.stdout;
+    return value.length > 0 ? value : null;
+  }
+
+  async function keychainSet(bearer: string): Promise<boolean> {
+    if (!bearer) return false;
+    // The command travels on standard input, so the bearer is in no process's arguments;
+    // as hex (-X) it needs no quoting at all.
+    const line =
+      `add-generic-password -U -s ${quoteForSecurity(KEYCHAIN_SERVICE)} -a ${quoteForSecurity(KEYCHAIN_ACCOUNT)}` +
+      ` -D ${quoteForSecurity(KEYCHAIN_DESCRIPTION)} -X ${Buffer.from(bearer, "utf8").toString("hex")}\n`;
+    const run = await runSecurity(["-i"], line);
+    if (!run.ok) return false;
+    // Interactive mode exits 0 even when the command inside failed: only a read-back proves the write.
+    return (await keychainGet()) === bearer;
+  }
+
+  async function keychainDelete(): Promise<void> {
+    await runSecurity(["delete-generic-password", "-s", KEYCHAIN_SERVICE, "-a", KEYCHAIN_ACCOUNT]);
+  }
+
+  function readJsonFallback(): JsonObject | null {
+    try {
+      const parsed: unknown = JSON.parse(readFileSync(filePath, "utf8"));
+      return isJsonObject(parsed) ? parsed : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // A file that is there but does not parse is moved aside before a write would replace it.
+  function keepAsideUnreadable(): void {
+    let raw: string;
+    try {
+      raw = readFileSync(filePath, "utf8");
+    } catch {
+      return;
+    }
+    try {
+      if (isJsonObject(JSON.parse(raw))) return;
+    } catch {
+      // falls through to keep it aside
+    }
+    const aside = `${filePath}.unreadable-${now()}`;
+    try {
+      renameSync(filePath, aside);
+      log("bridge_pairing_file_kept_aside", { file: PAIRING_FILE_NAME, aside });
+    } catch (error) {
+      log("bridge_pairing_file_keep_aside_failed", { file: PAIRING_FILE_NAME, error: errorText(error) });
+    }
+  }
+
+  function writeJsonFallback(record: JsonObject): WriteResult {
+    try {
+      mkdirSync(dirname(filePath), { recursive: true, mode: 0o700 });
+      keepAsideUnreadable();
+      writeFileSync(tempPath, JSON.stringify(record, null, 2), { mode: 0o600 });
+      try {
+        chmodSync(tempPath, 0o600);
+      } catch {
+        // the mode given at creation stands
+      }
+      renameSync(tempPath, filePath);
+      return { ok: true };
+    } catch (error) {
+      try {
+        unlinkSync(tempPath);
+      } catch {
+        // nothing left behind, or nothing more to do
+      }
+      return { ok: false, error: errorText(error), code: errorCode(error) };
+    }
+  }
+
+  async function savePairing(pairing: BridgePairingInput): Promise<SavePairingResult> {
+    // The record is fixed before the Keychain wait; key order is the file's.
+    const metadata: BridgePairingMetadata = {
+      instanceUrl: text(pairing.instanceUrl),
+      edgeId: text(pairing.edgeId),
+      agentRef: optionalText(pairing.agentRef),
+      actorId: optionalText(pairing.actorId),
+      actorUserRef: optionalText(pairing.actorUserRef),
+      actorDisplayName: optionalText(pairing.actorDisplayName),
+      actorRole: optionalText(pairing.actorRole),
+      agentDisplayName: optionalText(pairing.agentDisplayName),
+      status: optionalText(pairing.status) ?? "active",
+      pairedAt: optionalText(pairing.pairedAt) ?? new Date(now()).toISOString(),
+      cursor: cursorValue(pairing.cursor),
+    };
+    const bearer = text(pairing.bearer);
+    let keychain = false;
+    if (await keychainAvailable()) {
+      keychain = await keychainSet(bearer);
+      if (!keychain) log("bridge_pairing_keychain_refused", { storedIn: "file" });
+    }
+    const record: JsonObject = { ...metadata, keychain };
+    if (!keychain) record.bearer = bearer;
+    const written = writeJsonFallback(record);
+    if (!written.ok) return written;
+    return { ok: true, metadata: { ...metadata, keychain } };
+  }
+
+  async function clearPairing(): Promise<void> {
+    await keychainDelete();
+    try {
+      unlinkSync(filePath);
+    } catch {
+      // missing already, or not removable: forgetting goes on
+    }
+  }
+
+  function readStored(): JsonObject | null {
+    const record = readJsonFallback();
+    return hasIdentity(record) ? record : null;
+  }
+
+  async function loadPairing(): Promise<BridgePairing | null> {
+    const record = readStored();
+    if (!record) return null;
+    if (isStaleLegacyLocalPairing(record)) {
+      log("bridge_pairing_stale_legacy_dropped", { instanceUrl: text(record.instanceUrl) });
+      await clearPairing();
+      return null;
+    }
+    let bearer = text(record.bearer);
+    if (!bearer && record.keychain === true) bearer = (await keychainGet()) ?? "";
+    if (!bearer) return null;
+    return { ...pairingMetadata(record), bearer };
+  }
+
+  function loadPairingMetadata(): BridgePairingMetadata | null {
+    const record = readStored();
+    if (!record || isStaleLegacyLocalPairing(record)) return null;
+    return pairingMetadata(record);
+  }
+
+  function savePairingCursor(pairing: Pick<BridgePairingMetadata, "edgeId" | "instanceUrl">, cursor: unknown): SaveCursorResult {
+    const record = readJsonFallback();
+    if (!record) return { ok: true, written: false };
+    const sameEdge = text(record.edgeId) === pairing.edgeId;
+    const sameOrigin = normalizeBridgeInstanceUrl(record.instanceUrl) === normalizeBridgeInstanceUrl(pairing.instanceUrl);
+    if (!sameEdge || !sameOrigin) return { ok: true, written: false };
+    record.cursor = cursorValue(cursor);
+    const written = writeJsonFallback(record);
+    return written.ok ? { ok: true, written: true } : written;
+  }
+
+  return {
+    filePath,
+    savePairing,
+    loadPairing,
+    loadPairingMetadata,
+    savePairingCursor,
+    clearPairing,
+    keychainAvailable,
+    keychainSet,
+    keychainGet,
+    keychainDelete,
+    runSecurity,
+    writeJsonFallback,
+    readJsonFallback,
+  };
+}
+
+export interface PairingCursorSaverOptions {
+  store: Pick<PairingStore, "savePairingCursor">;
+  /** The held pairing and the client's cursor at save time, or null when no pairing is held. */
+  current: () => { pairing: Pick<BridgePairingMetadata, "edgeId" | "instanceUrl">; cursor: number } | null;
+  log: DesktopLog;
+  delayMs?: number;
+  setTimeout?: (fn: () => void, ms: number) => unknown;
+  clearTimeout?: (handle: unknown) => void;
+}
+
+export interface PairingCursorSaver {
+  /** Starts the delay afresh: a burst of changes is saved once, `delayMs` after the last. */
+  schedule(): void;
+  /** Saves now (cancelling the delay); a failure is logged and ignored. */
+  flush(): void;
+  /** Drops a pending save. */
+  cancel(): void;
+  readonly pending: boolean;
+}
+
+/** `createPairingCursorSaver`: the debounced cursor save into `pairing.json`. */
+export function createPairingCursorSaver(options: PairingCursorSaverOptions): PairingCursorSaver {
+  const delayMs = options.delayMs ?? CURSOR_SAVE_DELAY_MS;
+  const arm = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
+  const disarm = options.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  let timer: unknown = null;
+
+  function cancel(): void {
+    if (timer !== null) disarm(timer);
+    timer = null;
+  }
+
+  function flush(): void {
+    cancel();
+    const current = options.current();
+    if (!current) return;
+    const result = options.store.savePairingCursor(current.pairing, current.cursor);
+    if (!result.ok) options.log("bridge_cursor_save_failed", { error: result.error, code: result.code });
+  }
+
+  function schedule(): void {
+    cancel();
+    const handle = arm(() => {
+      timer = null;
+      flush();
+    }, delayMs);
+    // The save must not keep the process alive.
+    (handle as { unref?: () => void } | null)?.unref?.();
+    timer = handle;
+  }
+
+  return {
+    schedule,
+    flush,
+    cancel,
+    get pending() {
+      return timer !== null;
+    },
+  };
+}

@@ -1,0 +1,263 @@
+// The one table of the page API: every request channel with its arguments and
+// answer, every pushed event with its payload, and which member of `bridge` or
+// `overlay` reaches each. The registry, the page bridge scripts and the pages
+// all type-check against this file.
+import type * as R from './records';
+
+type Req<A extends unknown[], Answer> = { args: A; answer: Answer };
+/** Answer of a channel that later work fills in; until then it may be `NotBuilt`. */
+type Later<T> = T | R.NotBuilt;
+type OkRec = { ok: boolean; error?: string; [k: string]: unknown };
+
+export interface RequestMap {
+  // desktop shell
+  'hosts:list': Req<[], Later<R.SshHostRecord[]>>;
+  'host:pair': Req<[host: R.SshHostRecord], Later<R.SshHostRecord[]>>;
+  'host:test': Req<[sshHost: string], Later<{ ok: boolean; message: string }>>;
+  'bridge:run': Req<[host: R.Rec], Later<R.BridgeRunResult>>;
+  'sources:list': Req<[], Later<R.CaptureSourceItem[]>>;
+  'instances:list': Req<[], R.InstanceView[]>;
+  'agents:list': Req<[instanceId: string], R.InstanceAgent[]>;
+  'agent:capsule': Req<[opts: { instanceId: string; base?: string; userId?: string; force?: boolean }], Later<R.Capsule | { error: string }>>;
+  'clipboard:write': Req<[text: string], Later<{ ok: true }>>;
+  'desktop:log': Req<[event: string, details?: R.Rec], { ok: true }>;
+  'attach:pickImage': Req<[], Later<R.PickedImage>>;
+  'context:captureSource': Req<[opts: { kind: string; name?: string }], Later<R.ContextShot | R.Failure>>;
+  'context:listBrowsers': Req<[], Later<string[]>>;
+  'activity-context:get': Req<[], { ok: true; config: R.ActivityContextConfig }>;
+  'activity-context:set': Req<[config: Partial<R.ActivityContextConfig>], { ok: true; config: R.ActivityContextConfig }>;
+  'desktop-update:check': Req<[], Later<R.DesktopUpdateState>>;
+  'desktop-update:openDownload': Req<[opts: { url: string; kind?: string } | string], Later<OkRec>>;
+  'desktop-update:download': Req<[], R.DesktopUpdateState>;
+  'desktop-update:install': Req<[], R.DesktopUpdateState>;
+  'desktop:supportBundle': Req<[], Later<R.DesktopSupportBundle>>;
+  'desktop:sendSupportBundle': Req<[], Later<OkRec>>;
+  'desktop:openLogs': Req<[], Later<OkRec>>;
+  'hotkeys:get': Req<[], Later<R.Hotkeys>>;
+  'hotkeys:set': Req<[h: Partial<R.Hotkeys>], Later<{ ok: true; hotkeys: R.Hotkeys; registered: R.Rec }>>;
+  // instance bridge
+  'bridge:pair': Req<[opts: { instanceUrl: string; code: string }], Later<R.BridgePairResult>>;
+  'bridge:send': Req<[payload: R.DesktopAppPayload], Later<R.BridgeSendResult>>;
+  'bridge:sendVoice': Req<[opts: R.VoiceSendRequest], Later<R.BridgeSendResult>>;
+  'bridge:interrupt': Req<[], Later<R.InterruptResult>>;
+  'bridge:turnStatus': Req<[], Later<R.TurnStatus>>;
+  'bridge:transcribeAudio': Req<[opts: { data?: Uint8Array; mime?: string; durationSec?: number; meetingId?: string }], Later<R.TranscriptionResult>>;
+  'bridge:status': Req<[], Later<R.BridgeStatus>>;
+  'bridge:hello': Req<[], Later<OkRec>>;
+  'bridge:wake': Req<[reason?: string], Later<OkRec>>;
+  'bridge:unpair': Req<[], Later<OkRec>>;
+  'proactivity:get': Req<[], Later<{ ok: boolean; config?: R.ProactivityConfig; error?: string }>>;
+  'proactivity:set': Req<[config: R.ProactivityConfig], Later<{ ok: boolean; config?: R.ProactivityConfig; error?: string }>>;
+  'bridge:saveDocument': Req<[doc: { filename: string; mime: string; dataBase64: string }], Later<R.DocumentSaveResult>>;
+  'bridge:instanceUrl': Req<[], Later<string>>;
+  'bridge:setInstanceUrl': Req<[url: string], Later<OkRec>>;
+  'bridge:openControl': Req<[], Later<OkRec>>;
+  'meetings:list': Req<[], Later<R.Meeting[]>>;
+  'meetings:meetConfig': Req<[], Later<{ ok: true; configured: boolean; baseUrl: string }>>;
+  'meetings:createHosted': Req<[payload: { title?: string; hostName?: string }], Later<OkRec>>;
+  'meetings:refreshHostedContext': Req<[payload: { meetingId: string }], Later<OkRec>>;
+  'meetings:upload': Req<[], Later<OkRec>>;
+  'meetings:save': Req<[m: R.Meeting], Later<OkRec>>;
+  'meetings:delete': Req<[id: string], Later<OkRec>>;
+  'meetings:openHosted': Req<[p: { meetingId: string } | string], Later<OkRec>>;
+  'meetings:openAudio': Req<[p: { meetingId: string } | string], Later<OkRec>>;
+  'meetings:audioUrl': Req<[p: { meetingId: string } | string], Later<OkRec>>;
+  'meetings:saveRecording': Req<[payload: { data: Uint8Array; mime: string; durationSec: number }], Later<OkRec>>;
+  // device capabilities
+  'control:set': Req<[opts: { mode: unknown }], Later<{ ok: true; controlMode: R.ControlMode }>>;
+  'zorla-device:status': Req<[], Later<R.ZorlaDeviceStatus>>;
+  'zorla-device:pair': Req<[opts: { instanceUrl: string; code: string }], Later<R.ZorlaPairResult>>;
+  'zorla-device:wake': Req<[reason?: string], Later<OkRec>>;
+  'zorla-device:unpair': Req<[], Later<OkRec>>;
+  'browser:currentPage': Req<[], Later<R.BrowserPageObservation | null>>;
+  'browser:observations': Req<[], Later<R.BrowserGatewayObservations>>;
+  'browser:status': Req<[], Later<R.BrowserGatewayStatus>>;
+  'browser:openExtensionHelp': Req<[], Later<OkRec>>;
+  'browser:sessions:list': Req<[], Later<R.BrowserSessionRef[]>>;
+  'browser:session:saveCurrent': Req<[], Later<OkRec>>;
+  'browser:session:share': Req<[opts: { ref: string; target: string }], Later<OkRec>>;
+  'browser:session:delete': Req<[ref: string], Later<OkRec>>;
+  'copilot:get': Req<[], Later<R.CopilotConfig>>;
+  'copilot:set': Req<[cfg: Partial<R.CopilotConfig>], Later<{ ok: true; copilot: R.CopilotConfig }>>;
+  'copilot:dismiss': Req<[], Later<{ ok: true }>>;
+  'copilot:setSource': Req<[opts: { kind?: string }], Later<{ ok: true; source: string }>>;
+  // the copilot card's own six
+  'copilot:ask': Req<[text: string], Later<{ ok: true }>>;
+  'copilot:later': Req<[], Later<{ ok: true }>>;
+  'copilot:closeOverlay': Req<[], Later<{ ok: true }>>;
+  'copilot:resizeOverlay': Req<[bounds: { width: number; height: number }], Later<OkRec>>;
+  'copilot:beginOverlayResize': Req<[], Later<OkRec>>;
+  'copilot:dragOverlayResize': Req<[opts: { edge: string; start: R.Rec; dx: number; dy: number }], Later<OkRec>>;
+}
+
+export interface EventMap {
+  'bridge:item': R.BridgeItem;
+  'bridge:status': R.BridgeConnectionStatus;
+  'bridge:activity': R.BridgeTurnActivity;
+  'bridge:turnOutbox': R.OutboxNotice;
+  'bridge:voiceOutbox': R.OutboxNotice;
+  'activity-context:state': R.ActivityContextConfig;
+  hotkey: R.HotkeyAction;
+  'desktop-update:state': R.DesktopUpdateState;
+  'zorla-device:status': R.ZorlaDeviceStatus;
+  'browser:status': R.BrowserGatewayStatus;
+  'browser:observation': R.BrowserPageObservation | null;
+  'browser:sessions': R.BrowserSessionRef[];
+  'copilot:state': R.CopilotConfig;
+  'copilot:suggestion': R.CopilotSuggestion;
+  'copilot:insert': string;
+}
+
+export type RequestChannel = keyof RequestMap;
+export type EventName = keyof EventMap;
+export type ArgsOf<C extends RequestChannel> = RequestMap[C]['args'];
+export type AnswerOf<C extends RequestChannel> = RequestMap[C]['answer'];
+
+/** How a member of a page API object reaches the main process. */
+export type Member =
+  | { kind: 'request'; channel: RequestChannel; pack?: 'send' | 'log' | 'copy' }
+  | { kind: 'subscribe'; event: EventName };
+export interface MemberTable {
+  [name: string]: Member | MemberTable;
+}
+
+const req = <C extends RequestChannel>(channel: C) => ({ kind: 'request', channel }) as const;
+const sub = <E extends EventName>(event: E) => ({ kind: 'subscribe', event }) as const;
+
+export const BRIDGE_MEMBERS = {
+  listHosts: req('hosts:list'),
+  pair: req('host:pair'),
+  test: req('host:test'),
+  run: req('bridge:run'),
+  listSources: req('sources:list'),
+  listInstances: req('instances:list'),
+  listAgents: req('agents:list'),
+  readCapsule: req('agent:capsule'),
+  copyText: { kind: 'request', channel: 'clipboard:write', pack: 'copy' },
+  desktopLog: { kind: 'request', channel: 'desktop:log', pack: 'log' },
+  attachPickImage: req('attach:pickImage'),
+  contextCaptureSource: req('context:captureSource'),
+  contextListBrowsers: req('context:listBrowsers'),
+  activityContextGet: req('activity-context:get'),
+  activityContextSet: req('activity-context:set'),
+  desktopUpdateCheck: req('desktop-update:check'),
+  desktopUpdateOpen: req('desktop-update:openDownload'),
+  desktopUpdateDownload: req('desktop-update:download'),
+  desktopUpdateInstall: req('desktop-update:install'),
+  desktopSupportBundle: req('desktop:supportBundle'),
+  desktopSendSupportBundle: req('desktop:sendSupportBundle'),
+  desktopOpenLogs: req('desktop:openLogs'),
+  hotkeysGet: req('hotkeys:get'),
+  hotkeysSet: req('hotkeys:set'),
+  bridgePair: req('bridge:pair'),
+  bridgeSend: { kind: 'request', channel: 'bridge:send', pack: 'send' },
+  bridgeSendVoice: req('bridge:sendVoice'),
+  bridgeInterrupt: req('bridge:interrupt'),
+  bridgeTurnStatus: req('bridge:turnStatus'),
+  bridgeTranscribeAudio: req('bridge:transcribeAudio'),
+  bridgeStatus: req('bridge:status'),
+  bridgeHello: req('bridge:hello'),
+  bridgeWake: req('bridge:wake'),
+  bridgeUnpair: req('bridge:unpair'),
+  proactivityGet: req('proactivity:get'),
+  proactivitySet: req('proactivity:set'),
+  bridgeSaveDocument: req('bridge:saveDocument'),
+  bridgeInstanceUrl: req('bridge:instanceUrl'),
+  bridgeSetInstanceUrl: req('bridge:setInstanceUrl'),
+  bridgeOpenControl: req('bridge:openControl'),
+  meetings: {
+    list: req('meetings:list'),
+    meetConfig: req('meetings:meetConfig'),
+    createHosted: req('meetings:createHosted'),
+    refreshHostedContext: req('meetings:refreshHostedContext'),
+    upload: req('meetings:upload'),
+    save: req('meetings:save'),
+    remove: req('meetings:delete'),
+    openHosted: req('meetings:openHosted'),
+    openAudio: req('meetings:openAudio'),
+    audioUrl: req('meetings:audioUrl'),
+    saveRecording: req('meetings:saveRecording'),
+  },
+  controlSet: req('control:set'),
+  zorlaDevice: {
+    status: req('zorla-device:status'),
+    pair: req('zorla-device:pair'),
+    wake: req('zorla-device:wake'),
+    unpair: req('zorla-device:unpair'),
+    onStatus: sub('zorla-device:status'),
+  },
+  browserCurrentPage: req('browser:currentPage'),
+  browserObservations: req('browser:observations'),
+  browserStatus: req('browser:status'),
+  browserOpenExtensionHelp: req('browser:openExtensionHelp'),
+  browserSessionsList: req('browser:sessions:list'),
+  browserSessionSaveCurrent: req('browser:session:saveCurrent'),
+  browserSessionShare: req('browser:session:share'),
+  browserSessionDelete: req('browser:session:delete'),
+  copilot: {
+    get: req('copilot:get'),
+    set: req('copilot:set'),
+    dismiss: req('copilot:dismiss'),
+    setSource: req('copilot:setSource'),
+  },
+  onActivityContext: sub('activity-context:state'),
+  onDesktopUpdateState: sub('desktop-update:state'),
+  onBrowserObservation: sub('browser:observation'),
+  onBrowserStatus: sub('browser:status'),
+  onBrowserSessions: sub('browser:sessions'),
+  onCopilotSuggestion: sub('copilot:suggestion'),
+  onCopilotState: sub('copilot:state'),
+  onCopilotInsert: sub('copilot:insert'),
+  onHotkey: sub('hotkey'),
+  onItem: sub('bridge:item'),
+  onBridgeActivity: sub('bridge:activity'),
+  onTurnOutbox: sub('bridge:turnOutbox'),
+  onVoiceOutbox: sub('bridge:voiceOutbox'),
+  onBridgeStatus: sub('bridge:status'),
+} as const satisfies MemberTable;
+
+export const OVERLAY_MEMBERS = {
+  onSuggestion: sub('copilot:suggestion'),
+  ask: req('copilot:ask'),
+  later: req('copilot:later'),
+  close: req('copilot:closeOverlay'),
+  resize: req('copilot:resizeOverlay'),
+  beginResize: req('copilot:beginOverlayResize'),
+  resizeDrag: req('copilot:dragOverlayResize'),
+} as const satisfies MemberTable;
+
+/** Request channels reachable from a table of members, in table order. */
+export function channelsOf(table: MemberTable): RequestChannel[] {
+  const out: RequestChannel[] = [];
+  for (const m of Object.values(table)) {
+    if ('kind' in m) {
+      if (m.kind === 'request') out.push((m as { channel: RequestChannel }).channel);
+    } else out.push(...channelsOf(m as MemberTable));
+  }
+  return out;
+}
+
+export const MAIN_WINDOW_CHANNELS: readonly RequestChannel[] = Object.freeze(channelsOf(BRIDGE_MEMBERS));
+export const CARD_CHANNELS: readonly RequestChannel[] = Object.freeze(channelsOf(OVERLAY_MEMBERS));
+
+// ---- the page-side types of the two objects, derived from the tables ----
+
+type Fn<M> = M extends { kind: 'request'; channel: infer C extends RequestChannel }
+  ? (...args: ArgsOf<C>) => Promise<AnswerOf<C>>
+  : M extends { kind: 'subscribe'; event: infer E extends EventName }
+    ? (cb: (payload: EventMap[E]) => void) => () => void
+    : never;
+type ApiOf<T> = { readonly [K in keyof T]: T[K] extends { kind: string } ? Fn<T[K]> : ApiOf<T[K]> };
+
+export type BridgeApi = Omit<ApiOf<typeof BRIDGE_MEMBERS>, 'bridgeSend' | 'copyText' | 'desktopLog'> & {
+  bridgeSend(text: string, image?: R.ImagePayload | null, clientMessageId?: string | null): Promise<AnswerOf<'bridge:send'>>;
+  /** Never fails: a failed request answers `{ok: false, error}`. */
+  copyText(text: string): Promise<AnswerOf<'clipboard:write'> | { ok: false; error: string }>;
+  /** Never fails: a failed request answers `{ok: false}`. */
+  desktopLog(event: string, details?: R.Rec): Promise<{ ok: true } | { ok: false }>;
+};
+
+export type OverlayApi = Omit<ApiOf<typeof OVERLAY_MEMBERS>, 'onSuggestion'> & {
+  /** The card's subscription returns nothing. */
+  onSuggestion(cb: (s: R.CopilotSuggestion) => void): void;
+};

@@ -1,0 +1,119 @@
+// Records that cross between the main process and the pages. Fields that later
+// subsystems fill stay open (`Rec`) until those subsystems type them.
+
+export type Rec = Record<string, unknown>;
+
+/** Answer of a channel whose owning subsystem is not in this build yet. */
+export interface NotBuilt {
+  ok: false;
+  error: 'not available yet';
+  code: 'not_built';
+}
+
+export interface Failure {
+  ok: false;
+  error: string;
+  code?: string;
+  status?: number;
+  retryable?: boolean;
+}
+
+export interface ImagePayload {
+  dataBase64: string;
+  mime: string;
+}
+
+export interface DesktopAppPayload {
+  text: string;
+  image?: ImagePayload;
+  clientMessageId?: string;
+}
+
+export interface VoiceSendRequest {
+  data: Uint8Array;
+  mime: string;
+  durationSec: number;
+  text?: string;
+  clientMessageId?: string;
+}
+
+export interface ActivityContextConfig {
+  enabled: boolean;
+  browser: boolean;
+  corvant: boolean;
+  meetings: boolean;
+  computer: boolean;
+}
+
+export interface Hotkeys {
+  quick: string;
+  voice: string;
+  shot: string;
+}
+
+export interface ContextShot {
+  ok: true;
+  dataBase64: string;
+  mime: string;
+  name: string;
+  sig: Uint8Array;
+  [k: string]: unknown;
+}
+
+export type SshHostRecord = Rec;
+export type CaptureSourceItem = Rec;
+/** One agent of a configured instance, as the page gets it. */
+export interface InstanceAgent {
+  label: string;
+  name: string;
+  user: string;
+  userId: string;
+  owner: boolean;
+  kind: string;
+  status: string;
+  sessions: number;
+  /** The capsule path on the instance host; empty when unknown. */
+  base: string;
+  /** The instance's SSH destination, root and id. */
+  sshHost: string;
+  remoteRoot: string;
+  instance: string;
+  /** Present on agents read live from the host. */
+  readonly?: boolean;
+}
+
+/** One configured instance, as the page gets it. */
+export interface InstanceView {
+  id: string;
+  name: string;
+  bridgeUrl: string;
+  agents: InstanceAgent[];
+}
+export type Capsule = Rec;
+export type PickedImage = Rec;
+export type DesktopUpdateState = Rec;
+export type DesktopSupportBundle = Rec;
+export type BridgeRunResult = Rec;
+export type BridgePairResult = Rec;
+export type BridgeSendResult = Rec;
+export type InterruptResult = Rec;
+export type TurnStatus = Rec;
+export type TranscriptionResult = Rec;
+export type BridgeStatus = Rec;
+export type BridgeConnectionStatus = Rec;
+export type BridgeItem = Rec;
+export type OutboxNotice = Rec;
+export type ProactivityConfig = Rec;
+export type DocumentSaveResult = Rec;
+export type Meeting = Rec;
+export type ZorlaDeviceStatus = Rec;
+export type ZorlaPairResult = Rec;
+export type BrowserPageObservation = Rec;
+export type BrowserGatewayObservations = Rec;
+export type BrowserGatewayStatus = Rec;
+export type BrowserSessionRef = Rec;
+export type CopilotConfig = Rec;
+export type CopilotSuggestion = Rec;
+export type HotkeyAction = Rec;
+export type BridgeTurnActivity = Rec;
+export type ControlMode = 'none' | 'browser' | 'computer' | 'both';

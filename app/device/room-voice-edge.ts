@@ -1,0 +1,4 @@
+// The local room-voice edge; not in this build yet, so it is never made and stopping resolves at once.
+export const ROOM_VOICE_EDGE_ENABLED = false;
+
+export async function stopRoomVoiceEdge(): Promise<void> {}

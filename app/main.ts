@@ -1,0 +1,130 @@
+// Entry of the main process: load steps, lock, ready sequence, quit. Composition only.
+import { arch, homedir, platform } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { getRuntime } from '../runtime/index';
+import { createActivityContextStore, ACTIVITY_CONTEXT_FILE } from './shell/activity-context';
+import { createRemoteDiagnostics } from './shell/diagnostics';
+import { createDesktopLog, installProcessFailureHooks } from './shell/log';
+import { desktopVersionFrom, readPackageInfo } from './shell/manifest';
+import { createMainWindows } from './shell/main-window';
+import { createLifecycle } from './shell/lifecycle';
+import { migrateLegacyDesktopData, resolveDesktopPlatform, PRODUCT_NAME } from './shell/platform';
+import { notBuiltHandlers, registerRequestHandlers } from './shell/request-registry';
+import { PENDING_CHANNELS } from './shell/pending-channels';
+import { createShellHandlers } from './shell/shell-handlers';
+import { createInstanceCatalog, loadConfiguredInstances } from './shell/instances';
+import { createAgentInventory } from './shell/agent-inventory';
+import { createInstanceHandlers } from './shell/instance-handlers';
+import { registerHotkeys } from './shell/hotkeys';
+import { createDesktopUpdater } from './shell/updater';
+import { startBridge, wakeBridgeTransport } from './bridge/bridge-host';
+import { browserRelay, notifyBrowserRelayStatus, startBrowserRelay } from './device/browser-relay';
+import { startDesktopFocusTracker, stopDesktopFocusTracker } from './device/focus-tracker';
+import { startCopilot, stopCopilot } from './device/copilot';
+import { copilotOverlay } from './device/copilot-overlay';
+import { startZorlaDeviceClient, stopZorlaDeviceClient, wakeZorlaDeviceClient } from './device/zorla-device-host';
+import { stopRoomVoiceEdge } from './device/room-voice-edge';
+import { createDeviceCommandGuard } from './device/device-command-guard';
+import { readConfiguredControlMode } from './device/control-grants';
+import { resolveCliclickPath, resolveKeypressPath } from './device/computer-runtime';
+
+const runtime = getRuntime();
+const appDir = dirname(fileURLToPath(import.meta.url));
+const pkg = readPackageInfo(appDir);
+try {
+  runtime.app.setName(PRODUCT_NAME);
+} catch {
+  // the default name only changes the fallback data folder
+}
+
+const DESKTOP_PLATFORM = resolveDesktopPlatform({ app: runtime.app });
+export const DESKTOP_DATA_MIGRATION = migrateLegacyDesktopData(DESKTOP_PLATFORM);
+export const CFG_DIR = DESKTOP_PLATFORM.paths.dataDir;
+runtime.app.setPath('userData', CFG_DIR);
+const desktopVersion = () => desktopVersionFrom(() => runtime.app.getVersion(), pkg.PACKAGE_META);
+
+let windows: ReturnType<typeof createMainWindows> | null = null;
+const activityContext = createActivityContextStore({
+  filePath: join(CFG_DIR, ACTIVITY_CONTEXT_FILE),
+  notify: (config) => {
+    windows?.sendToMain('activity-context:state', config);
+    notifyBrowserRelayStatus();
+  },
+});
+const diagnostics = createRemoteDiagnostics({
+  allowsSource: (source) => activityContext.allowsSource(source),
+  version: desktopVersion,
+  pid: process.pid,
+  platform: platform(),
+  arch: arch(),
+  home: homedir(),
+});
+const logService = createDesktopLog({
+  logsDir: DESKTOP_PLATFORM.paths.logsDir,
+  version: desktopVersion,
+  pid: process.pid,
+  home: homedir(),
+  diagnostics,
+});
+const log = logService.appendDesktopLog;
+
+const instanceCatalog = createInstanceCatalog(
+  loadConfiguredInstances({ env: process.env, resourcesDir: null, mainDir: appDir }),
+);
+const agentInventory = createAgentInventory({ instanceById: instanceCatalog.instanceById });
+
+createDeviceCommandGuard({ filePath: join(CFG_DIR, 'device-command-receipts.json') });
+installProcessFailureHooks(log);
+readConfiguredControlMode(process.env);
+resolveCliclickPath();
+resolveKeypressPath();
+
+windows = createMainWindows({
+  runtime,
+  rendererDir: join(appDir, 'renderer'),
+  preloadScript: join(appDir, 'preload', 'bridge.js'),
+  log,
+});
+
+registerRequestHandlers(runtime.ipc, {
+  ...createShellHandlers({ logService, activityContext }),
+  ...createInstanceHandlers({ catalog: instanceCatalog, inventory: agentInventory }),
+  ...notBuiltHandlers(PENDING_CHANNELS),
+});
+
+const lifecycle = createLifecycle({
+  runtime,
+  windows,
+  log,
+  version: desktopVersion(),
+  readyDetails: {
+    version: desktopVersion(),
+    platform: process.platform,
+    arch: process.arch,
+    packaged: runtime.app.isPackaged,
+    bridgeProtocol: pkg.DESKTOP_BRIDGE_PROTOCOL_VERSION,
+  },
+  lockRecord: { name: PRODUCT_NAME, version: String(pkg.PACKAGE_META.version ?? ''), pid: process.pid },
+  lockDir: CFG_DIR,
+  registerHotkeys,
+  wakeBridgeTransport,
+  createUpdater: () => void createDesktopUpdater(),
+  bridgeStart: startBridge,
+  device: {
+    startBrowserRelay,
+    closeBrowserRelay: () => browserRelay?.close(),
+    startDesktopFocusTracker,
+    stopDesktopFocusTracker,
+    startCopilot,
+    stopCopilot,
+    startZorlaDeviceClient,
+    wakeZorlaDeviceClient,
+    stopZorlaDeviceClient,
+    stopRoomVoiceEdge,
+    destroyCopilotOverlay: () => copilotOverlay?.destroy(),
+    hasCopilotOverlay: () => copilotOverlay !== null && !copilotOverlay.isDestroyed(),
+  },
+});
+
+if (!(await lifecycle.start())) runtime.app.exit(0);

@@ -1,0 +1,67 @@
+// The background bridge start of the ready sequence: origin sync, resume, voice drain.
+import type { DesktopLog } from './log';
+
+interface MigrateAnswer {
+  ok?: boolean;
+  paired?: boolean;
+  migrated?: boolean;
+  instanceUrl?: string;
+  error?: string;
+}
+
+interface ResumeAnswer {
+  ok?: boolean;
+  status?: unknown;
+  connected?: unknown;
+  edgeId?: unknown;
+  desktopFreshness?: unknown;
+  lastConnectionError?: unknown;
+}
+
+export interface StartableBridgeClient {
+  migrateInstanceUrl(url: string): Promise<MigrateAnswer>;
+  resume(): Promise<ResumeAnswer>;
+}
+
+export interface BridgeStartDeps {
+  getEdgeClient(): Promise<StartableBridgeClient>;
+  readBridgeUrl(): string;
+  bridgeDefaultUrl(): string;
+  drainVoiceOutbox(reason: string): Promise<unknown>;
+  log: DesktopLog;
+  trace?: (line: string) => void;
+}
+
+export function createBridgeStart(deps: BridgeStartDeps): () => Promise<void> {
+  const trace = deps.trace ?? ((line: string) => process.stdout.write(line + '\n'));
+  return async () => {
+    try {
+      const client = await deps.getEdgeClient();
+      const desired = deps.readBridgeUrl() || deps.bridgeDefaultUrl();
+      if (desired) {
+        const sync = (await client.migrateInstanceUrl(desired)) ?? {};
+        deps.log('desktop_bridge_origin_sync', {
+          ok: sync.ok !== false,
+          paired: sync.paired === true,
+          migrated: sync.migrated === true,
+          instanceUrl: sync.instanceUrl || desired,
+          error: sync.error || '',
+        });
+      }
+      const resumed = (await client.resume()) ?? {};
+      deps.log('desktop_bridge_resume_done', {
+        ok: resumed.ok !== false,
+        status: resumed.status,
+        connected: Boolean(resumed.connected),
+        edgeId: resumed.edgeId,
+        freshness: resumed.desktopFreshness,
+        error: resumed.lastConnectionError,
+      });
+      if (resumed.connected) void deps.drainVoiceOutbox('desktop_resume').catch(() => {});
+    } catch (err) {
+      const message = err instanceof Error && err.message ? err.message : String(err);
+      trace(`[bridge] resume skipped: ${message}`);
+      deps.log('desktop_bridge_resume_failed', { message });
+    }
+  };
+}

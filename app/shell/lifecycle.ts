@@ -1,0 +1,133 @@
+// Start-up after the lock, the ready sequence, another start, and the quit steps.
+import type { Runtime } from '../../runtime/index';
+import type { DesktopLog } from './log';
+import type { MainWindows } from './main-window';
+
+/** The bridge start of the ready sequence: origin sync, resume, voice drain. Runs in the background. */
+export type BridgeStart = () => Promise<void>;
+
+export interface DeviceSeams {
+  startBrowserRelay(): void;
+  closeBrowserRelay(): void;
+  startDesktopFocusTracker(): void;
+  stopDesktopFocusTracker(): void;
+  startCopilot(): void;
+  stopCopilot(): void;
+  startZorlaDeviceClient(reason: string): Promise<unknown>;
+  wakeZorlaDeviceClient(reason: string): Promise<unknown>;
+  stopZorlaDeviceClient(): void;
+  stopRoomVoiceEdge(): Promise<unknown>;
+  destroyCopilotOverlay(): void;
+  /** True once the card window exists: it counts as a window even while hidden. */
+  hasCopilotOverlay(): boolean;
+}
+
+export interface LifecycleDeps {
+  runtime: Pick<Runtime, 'app' | 'session' | 'powerMonitor' | 'globalShortcut' | 'getAllWindows' | 'platform'>;
+  windows: MainWindows;
+  log: DesktopLog;
+  device: DeviceSeams;
+  readyDetails: Record<string, unknown>;
+  version: string;
+  lockRecord: Record<string, unknown>;
+  lockDir: string;
+  registerHotkeys(): void;
+  wakeBridgeTransport(reason: string): Promise<unknown>;
+  createUpdater(): void;
+  bridgeStart: BridgeStart;
+  trace?: (line: string) => void;
+}
+
+export function createLifecycle(deps: LifecycleDeps) {
+  const { runtime, windows, log, device } = deps;
+  const trace = deps.trace ?? ((line: string) => process.stdout.write(line + '\n'));
+
+  function focusExistingInstance(reason = 'second_instance'): void {
+    try {
+      log('desktop_second_instance_blocked', { reason, version: deps.version });
+    } catch {
+      // logging another start is best effort
+    }
+    try {
+      if (!windows.hasLiveMainWindow()) windows.createWindow();
+      windows.focusMain();
+    } catch {
+      // nothing to show the owner: the next start tries again
+    }
+  }
+
+  function wakeAll(reason: string): void {
+    void deps.wakeBridgeTransport(reason).catch(() => {});
+    void device.wakeZorlaDeviceClient(reason).catch(() => {});
+  }
+
+  /** One turn of the event loop: nothing here waits for another step. */
+  function readySequence(): void {
+    log('desktop_app_ready', deps.readyDetails);
+    runtime.session.setPermissionRequestHandler((permission, grant) => {
+      const ok = permission === 'media';
+      if (!ok) trace(`[perm] denied: ${permission}`);
+      grant(ok);
+    });
+    windows.createWindow();
+    deps.registerHotkeys();
+    device.startBrowserRelay();
+    device.startDesktopFocusTracker();
+    runtime.powerMonitor.on('resume', () => wakeAll('system_resume'));
+    runtime.powerMonitor.on('unlock-screen', () => wakeAll('screen_unlock'));
+    deps.createUpdater();
+    void deps.bridgeStart();
+    void device.startZorlaDeviceClient('app_ready');
+    device.startCopilot();
+  }
+
+  function quitSteps(): void {
+    const steps: (() => unknown)[] = [
+      () => runtime.globalShortcut.unregisterAll(),
+      () => device.closeBrowserRelay(),
+      () => device.stopDesktopFocusTracker(),
+      () => device.stopCopilot(),
+      () => device.stopZorlaDeviceClient(),
+      () => device.stopRoomVoiceEdge().catch(() => {}),
+      () => device.destroyCopilotOverlay(),
+    ];
+    for (const step of steps) {
+      try {
+        step();
+      } catch {
+        // each step fails alone and silently
+      }
+    }
+  }
+
+  function hasAnyWindow(): boolean {
+    return device.hasCopilotOverlay() || runtime.getAllWindows().some((w) => !w.isDestroyed());
+  }
+
+  /** Takes the lock and, when held, wires the lifecycle and runs the ready sequence once. */
+  async function start(): Promise<boolean> {
+    let held = true;
+    try {
+      held = await runtime.app.requestSingleInstanceLock(deps.lockRecord, deps.lockDir);
+    } catch (err) {
+      trace(`[desktop] single-instance lock unavailable: ${err instanceof Error ? err.message : String(err)}`);
+    }
+    if (!held) return false;
+    runtime.app.on('second-instance', () => focusExistingInstance('second_instance'));
+    runtime.app.on('before-quit', quitSteps);
+    runtime.app.on('window-all-closed', () => {
+      if (runtime.platform === 'darwin') return;
+      // the card window, once made, keeps the app alive without a main window
+      if (device.hasCopilotOverlay()) return;
+      runtime.app.quit();
+    });
+    runtime.app.on('activate', () => {
+      if (!hasAnyWindow()) windows.createWindow();
+    });
+    await runtime.app.whenReady();
+    readySequence();
+    return true;
+  }
+
+  return { start, readySequence, quitSteps, focusExistingInstance };
+}

@@ -1,0 +1,23 @@
+// Channels whose owning work has not landed yet; each answers "not available yet" until it does.
+import type { PendingChannel } from './request-registry';
+
+export const PENDING_CHANNELS = [
+  // desktop shell
+  'hosts:list', 'host:pair', 'host:test', 'bridge:run', 'sources:list',
+  'agent:capsule', 'clipboard:write', 'attach:pickImage', 'context:captureSource', 'context:listBrowsers',
+  'desktop-update:check', 'desktop-update:openDownload', 'desktop:supportBundle', 'desktop:sendSupportBundle',
+  'desktop:openLogs', 'hotkeys:get', 'hotkeys:set',
+  // instance bridge
+  'bridge:pair', 'bridge:send', 'bridge:sendVoice', 'bridge:interrupt', 'bridge:turnStatus',
+  'bridge:transcribeAudio', 'bridge:status', 'bridge:hello', 'bridge:wake', 'bridge:unpair', 'proactivity:get',
+  'proactivity:set', 'bridge:saveDocument', 'bridge:instanceUrl', 'bridge:setInstanceUrl', 'bridge:openControl',
+  'meetings:list', 'meetings:meetConfig', 'meetings:createHosted', 'meetings:refreshHostedContext',
+  'meetings:upload', 'meetings:save', 'meetings:delete', 'meetings:openHosted', 'meetings:openAudio',
+  'meetings:audioUrl', 'meetings:saveRecording',
+  // device capabilities
+  'control:set', 'zorla-device:status', 'zorla-device:pair', 'zorla-device:wake', 'zorla-device:unpair',
+  'browser:currentPage', 'browser:observations', 'browser:status', 'browser:openExtensionHelp',
+  'browser:sessions:list', 'browser:session:saveCurrent', 'browser:session:share', 'browser:session:delete',
+  'copilot:get', 'copilot:set', 'copilot:dismiss', 'copilot:setSource', 'copilot:ask', 'copilot:later',
+  'copilot:closeOverlay', 'copilot:resizeOverlay', 'copilot:beginOverlayResize', 'copilot:dragOverlayResize',
+] as const satisfies readonly PendingChannel[];

@@ -1,0 +1,34 @@
+// Request handlers of the desktop shell that this build answers itself.
+import type { HandlerTable } from './request-registry';
+import type { ActivityContextStore } from './activity-context';
+import type { DesktopLogService } from './log';
+
+type ShellChannels =
+  | 'desktop:log'
+  | 'activity-context:get'
+  | 'activity-context:set'
+  | 'desktop-update:download'
+  | 'desktop-update:install';
+
+export interface ShellHandlerDeps {
+  logService: Pick<DesktopLogService, 'appendRendererLog'>;
+  activityContext: ActivityContextStore;
+}
+
+/** What download and install answer while no updater object exists. */
+const NO_UPDATER = Object.freeze({ ok: false, phase: 'unsupported', error: 'native updater disabled' });
+
+export function createShellHandlers(deps: ShellHandlerDeps): Pick<HandlerTable, ShellChannels> {
+  return {
+    'desktop:log': (_sender, event, details) => deps.logService.appendRendererLog(event, details),
+    'activity-context:get': () => ({ ok: true, config: deps.activityContext.readActivityContext() }),
+    'activity-context:set': (_sender, config) => {
+      const answer = deps.activityContext.writeActivityContext(config);
+      // a failed write makes the request fail on the page's side
+      if (!answer.ok) throw new Error(answer.error);
+      return answer;
+    },
+    'desktop-update:download': () => ({ ...NO_UPDATER }),
+    'desktop-update:install': () => ({ ...NO_UPDATER }),
+  };
+}

@@ -1,0 +1,582 @@
+// One application window: a Chromium page with the injected scripts, its own DevTools session,
+// and the window and page events the app listens to.
+import { randomBytes } from "node:crypto";
+import { readFile } from "node:fs/promises";
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import type { CDPSession, Page } from "playwright-core";
+import type {
+  ConsoleLevel,
+  ConsoleMessageEvent,
+  NavigationEvent,
+  RenderProcessGoneDetails,
+  RuntimeWebContents,
+  RuntimeWindow,
+  WindowBounds,
+  WindowOpenDecision,
+  WindowOptions,
+} from "../index";
+import { Emitter } from "./emitter";
+import { deliverFunction, isolatedWorldScript, mainWorldScript, type PageScriptNames } from "./page-scripts";
+import { encodeMainMessage, parsePageMessage, type MainMessage, type PageMessage } from "./wire";
+
+export type RequestAnswer = { ok: true; value: unknown } | { ok: false; error: string };
+
+/** What a window needs from the runtime that owns it. */
+export interface WindowHost {
+  openPage(win: ChromiumWindow): Promise<Page>;
+  request(win: ChromiumWindow, channel: string, args: unknown[]): Promise<RequestAnswer>;
+  permission(win: ChromiumWindow, name: string, audio: boolean, video: boolean): Promise<boolean>;
+  shortcut(canonical: string): void;
+  shortcutList(): string[];
+  closed(win: ChromiumWindow): void;
+  /** Throws an app callback's error where the app's process-wide handler sees it. */
+  reportError(err: unknown): void;
+  heartbeatMs: number;
+  unresponsiveMs: number;
+  /** Pages that are the runtime's own placeholders, not loads of the app. */
+  isPlaceholderUrl(url: string): boolean;
+}
+
+const DATA_URL_REFUSED = "Not allowed to navigate top frame to data URL: ";
+const OPEN_DECISION_WAIT_MS = 1000;
+
+// the browser's words for a page process's end, as desktop frameworks name them
+const GONE_REASONS: Record<string, string> = {
+  crashed: "crashed",
+  killed: "killed",
+  oom: "oom",
+  abnormal: "abnormal-exit",
+  "launch failed": "launch-failed",
+  "integrity failure": "integrity-failure",
+};
+
+function levelOf(type: string): ConsoleLevel {
+  if (type === "debug") return "verbose";
+  if (type === "warning") return "warning";
+  if (type === "error" || type === "assert") return "error";
+  return "info";
+}
+
+/** "#rgb", "#rrggbb", "#aarrggbb" → RGBA, else null. */
+export function parseColor(c: string | undefined): { r: number; g: number; b: number; a: number } | null {
+  if (!c) return null;
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(c.trim());
+  if (!m) return null;
+  let hex = m[1];
+  if (hex.length === 3) hex = hex.split("").map((x) => x + x).join("");
+  let a = 1;
+  if (hex.length === 8) {
+    a = parseInt(hex.slice(0, 2), 16) / 255;
+    hex = hex.slice(2);
+  }
+  return { r: parseInt(hex.slice(0, 2), 16), g: parseInt(hex.slice(2, 4), 16), b: parseInt(hex.slice(4, 6), 16), a };
+}
+
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export class ChromiumWindow implements RuntimeWindow {
+  readonly webContents: RuntimeWebContents;
+  private readonly events: Emitter;
+  private readonly pageEvents: Emitter;
+  private readonly channels: ReadonlySet<string>;
+  private readonly names: PageScriptNames;
+  private readonly setup: Promise<void>;
+  private ops: Promise<unknown>;
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private windowId: number | null = null;
+  /** Chromium's id of the page's target, once the page is up. */
+  targetId: string | null = null;
+  private goneDetails: RenderProcessGoneDetails | null = null;
+  private goneSent = false;
+  private goneTimer: NodeJS.Timeout | null = null;
+  /** The isolated-world context of the current document, once its script said it is ready. */
+  private contextId: number | null = null;
+  private readonly worldContexts = new Map<number, string>();
+  private destroyed = false;
+  private closedSent = false;
+  private crashed = false;
+  private visible: boolean;
+  private minimized = false;
+  private bounds: WindowBounds;
+  private shownOnce = false;
+  private openHandler: ((d: { url: string }) => WindowOpenDecision) | null = null;
+  private readonly openDecisions: Array<{ url: string; action: "deny" | "allow" }> = [];
+  private openWaiters: Array<() => void> = [];
+  private heartbeat: NodeJS.Timeout | null = null;
+  private pingSince: number | null = null;
+  private unresponsive = false;
+  private dialogOpen = false;
+
+  constructor(
+    readonly id: number,
+    private readonly opts: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.events = new Emitter((err) => host.reportError(err));
+    this.pageEvents = new Emitter((err) => host.reportError(err));
+    this.channels = new Set(opts.channels ?? []);
+    this.visible = opts.show !== false;
+    this.bounds = { x: 0, y: 0, width: Math.round(opts.width), height: Math.round(opts.height) };
+    const rnd = () => randomBytes(12).toString("hex");
+    this.names = { world: `corvant_${rnd()}`, binding: `corvant_${rnd()}`, deliver: `corvant_${rnd()}`, nonce: rnd() };
+    const self = this;
+    this.webContents = {
+      send: (event, payload) => self.send(event, payload),
+      on: ((ev: string, cb: (...a: any[]) => void) => self.pageEvents.on(ev, cb)) as RuntimeWebContents["on"],
+      setWindowOpenHandler: (fn) => {
+        self.openHandler = typeof fn === "function" ? fn : null;
+      },
+      getURL: () => (self.page && !self.destroyed ? self.page.url() : ""),
+    };
+    this.setup = this.build();
+    this.ops = this.setup.catch(() => {});
+    this.setup.catch(() => this.destroy());
+  }
+
+  // ---- building the page ----
+
+  private async build(): Promise<void> {
+    const bridge = this.opts.preloadScript ? await readFile(this.opts.preloadScript, "utf8") : null;
+    const page = await this.host.openPage(this);
+    if (this.destroyed) {
+      await page.close().catch(() => {});
+      throw new Error("window destroyed");
+    }
+    this.page = page;
+    page.on("close", () => this.pageClosed());
+    page.on("crash", () => this.onCrash());
+    page.on("console", (msg) => {
+      const loc = msg.location();
+      const text = msg.text();
+      this.pageEvents.emit("console-message", {
+        level: levelOf(msg.type()),
+        message: text,
+        lineNumber: loc.url ? loc.lineNumber + 1 : 0,
+        sourceId: loc.url ?? "",
+      } satisfies ConsoleMessageEvent);
+      // Chromium refuses these itself, without any navigation event: report it as one that was stopped
+      if (msg.type() === "error" && text.startsWith(DATA_URL_REFUSED)) this.willNavigate(text.slice(DATA_URL_REFUSED.length), false);
+    });
+    page.on("pageerror", (err) => {
+      this.pageEvents.emit("console-message", {
+        level: "error",
+        message: `Uncaught ${err.name && err.name !== "Error" ? err.name + ": " : ""}${err.message}`,
+        lineNumber: 0,
+        sourceId: "",
+      } satisfies ConsoleMessageEvent);
+    });
+    page.on("load", () => {
+      if (this.host.isPlaceholderUrl(page.url())) return;
+      this.pageEvents.emit("did-finish-load");
+      if (!this.shownOnce) {
+        this.shownOnce = true;
+        this.events.emit("ready-to-show");
+      }
+    });
+    // A listener keeps Playwright from dismissing dialogs by itself: the owner (or a test) answers.
+    page.on("dialog", () => {});
+
+    const cdp = await page.context().newCDPSession(page);
+    this.cdp = cdp;
+    this.targetId = (await cdp.send("Target.getTargetInfo")).targetInfo.targetId;
+    cdp.on("Runtime.executionContextCreated", ({ context }) => {
+      if (context.name === this.names.world) this.worldContexts.set(context.id, context.origin);
+    });
+    cdp.on("Runtime.executionContextDestroyed", ({ executionContextId }) => {
+      this.worldContexts.delete(executionContextId);
+      if (executionContextId === this.contextId) this.contextId = null;
+    });
+    cdp.on("Runtime.executionContextsCleared", () => {
+      this.worldContexts.clear();
+      this.contextId = null;
+    });
+    cdp.on("Runtime.bindingCalled", ({ name, payload, executionContextId }) => {
+      if (name !== this.names.binding || this.destroyed) return;
+      const m = parsePageMessage(payload);
+      if (m) this.fromPage(m, executionContextId);
+    });
+    cdp.on("Page.windowOpen", ({ url }) => {
+      if (this.host.isPlaceholderUrl(url)) return;
+      this.openDecisions.push({ url, action: this.decideOpen(url) });
+      const waiters = this.openWaiters;
+      this.openWaiters = [];
+      for (const w of waiters) w();
+    });
+    cdp.on("Page.javascriptDialogOpening", () => {
+      this.dialogOpen = true;
+    });
+    cdp.on("Page.javascriptDialogClosed", () => {
+      this.dialogOpen = false;
+      this.pingSince = null;
+    });
+
+    await Promise.all([cdp.send("Runtime.enable"), cdp.send("Page.enable")]);
+    await cdp.send("Runtime.addBinding", { name: this.names.binding, executionContextName: this.names.world });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: isolatedWorldScript(this.names), worldName: this.names.world });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript(this.names, bridge) });
+    const color = parseColor(this.opts.backgroundColor);
+    if (color) await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {});
+    const { windowId, bounds } = await cdp.send("Browser.getWindowForTarget");
+    this.windowId = windowId;
+    this.bounds = { ...this.bounds, x: bounds.left ?? 0, y: bounds.top ?? 0 };
+    await this.setWindowBounds({ windowState: "normal", width: this.bounds.width, height: this.bounds.height });
+    if (!this.visible || this.minimized) await this.setWindowBounds({ windowState: "minimized" });
+    this.heartbeat = setInterval(() => this.tick(), this.host.heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  /** Runs an operation on the page after the ones asked before it; dropped once destroyed. */
+  private later(fn: (page: Page) => Promise<unknown>): void {
+    this.ops = this.ops.then(() => (this.page && !this.destroyed ? fn(this.page) : undefined)).catch(() => {});
+  }
+
+  private async setWindowBounds(b: { windowState?: "normal" | "minimized"; left?: number; top?: number; width?: number; height?: number }) {
+    if (this.windowId === null || !this.cdp) return;
+    const { windowState, ...size } = b;
+    // Chromium takes a state and a size only in separate calls
+    if (windowState) await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState } });
+    if (Object.keys(size).length) await this.cdp.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: size });
+  }
+
+  /** Back from minimised, at the size last asked for while it was away. */
+  private async toNormal(): Promise<void> {
+    const b = this.bounds;
+    await this.setWindowBounds({ windowState: "normal", left: b.x, top: b.y, width: b.width, height: b.height });
+  }
+
+  // ---- messages from the injected script ----
+
+  private fromPage(m: PageMessage, contextId: number): void {
+    if (m.t === "ready") {
+      if (this.worldContexts.get(contextId) !== "file://") return;
+      this.contextId = contextId;
+      // a new document after a crash is a live page again
+      this.crashed = false;
+      this.goneSent = false;
+      this.goneDetails = null;
+      this.deliver({ t: "keys", list: this.host.shortcutList() });
+      return;
+    }
+    if (contextId !== this.contextId) return;
+    switch (m.t) {
+      case "req":
+        void this.answer(m.id, m.channel, m.args);
+        return;
+      case "perm":
+        void this.host
+          .permission(this, m.name, m.audio, m.video)
+          .catch(() => false)
+          .then((ok) => this.deliver({ t: "permres", id: m.id, ok }));
+        return;
+      case "nav":
+        this.willNavigate(m.url, true);
+        return;
+      case "key":
+        this.host.shortcut(m.accel);
+        return;
+      case "focus":
+      case "blur":
+        this.events.emit(m.t);
+        return;
+      case "vis":
+        void this.refreshState(m.hidden);
+        return;
+      case "resize":
+        this.bounds = { x: m.x, y: m.y, width: m.width, height: m.height };
+        this.keepMinimumSize();
+        return;
+    }
+  }
+
+  private async answer(id: number, channel: string, args: unknown[]): Promise<void> {
+    let answer: RequestAnswer;
+    if (!this.channels.has(channel)) answer = { ok: false, error: `channel "${channel}" is not allowed for this window` };
+    else answer = await this.host.request(this, channel, args);
+    this.deliver(answer.ok ? { t: "res", id, ok: true, value: answer.value } : { t: "res", id, ok: false, error: answer.error });
+  }
+
+  private deliver(m: MainMessage): void {
+    if (this.destroyed || !this.cdp || this.contextId === null) return;
+    let json: string;
+    try {
+      json = encodeMainMessage(m);
+    } catch (err) {
+      if (m.t !== "res") return;
+      json = encodeMainMessage({ t: "res", id: m.id, ok: false, error: `answer could not be sent: ${errorText(err)}` });
+    }
+    this.cdp
+      .send("Runtime.callFunctionOn", {
+        functionDeclaration: deliverFunction(this.names),
+        executionContextId: this.contextId,
+        arguments: [{ value: json }],
+        returnByValue: true,
+      })
+      .catch(() => {});
+  }
+
+  private send(event: string, payload?: unknown): void {
+    if (typeof event !== "string" || !event) throw new TypeError("event name must be a non-empty string");
+    // fail loudly on a payload that can never cross, even while it would be dropped
+    encodeMainMessage({ t: "ev", event, payload });
+    this.deliver({ t: "ev", event, payload });
+  }
+
+  private willNavigate(url: string, canProceed: boolean): void {
+    let prevented = false;
+    const ev: NavigationEvent = {
+      preventDefault() {
+        prevented = true;
+      },
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    this.pageEvents.emit("will-navigate", ev, url);
+    // a navigation the page asked for is made by the main process, so it is not caught again
+    if (!prevented && canProceed && this.page && !this.destroyed) this.page.goto(url).catch(() => {});
+  }
+
+  private decideOpen(url: string): "deny" | "allow" {
+    if (!this.openHandler) return "allow";
+    try {
+      return this.openHandler({ url })?.action === "allow" ? "allow" : "deny";
+    } catch (err) {
+      this.host.reportError(err);
+      return "deny";
+    }
+  }
+
+  /** The decision for a new page this window opened, taken when Chromium announced it. */
+  async takeOpenDecision(fallbackUrl: string): Promise<{ url: string; action: "deny" | "allow" }> {
+    if (this.openDecisions.length === 0) {
+      await new Promise<void>((done) => {
+        const t = setTimeout(done, OPEN_DECISION_WAIT_MS);
+        this.openWaiters.push(() => {
+          clearTimeout(t);
+          done();
+        });
+      });
+    }
+    return this.openDecisions.shift() ?? { url: fallbackUrl, action: this.decideOpen(fallbackUrl) };
+  }
+
+  // ---- liveness ----
+
+  private tick(): void {
+    if (!this.cdp || this.destroyed || this.crashed || this.dialogOpen) return;
+    if (this.pingSince !== null) {
+      if (!this.unresponsive && Date.now() - this.pingSince >= this.host.unresponsiveMs) {
+        this.unresponsive = true;
+        this.pageEvents.emit("unresponsive");
+      }
+      return;
+    }
+    const since = Date.now();
+    this.pingSince = since;
+    const done = () => {
+      if (this.pingSince !== since) return;
+      this.pingSince = null;
+      if (this.unresponsive && !this.destroyed) {
+        this.unresponsive = false;
+        this.pageEvents.emit("responsive");
+      }
+    };
+    this.cdp.send("Runtime.evaluate", { expression: "0", returnByValue: true }).then(done, done);
+  }
+
+  // Playwright tells that the page crashed; the browser's target event tells how. Either may
+  // come first, so the report waits briefly for the details.
+  private onCrash(): void {
+    this.crashed = true;
+    this.contextId = null;
+    this.pingSince = null;
+    if (this.goneDetails) return this.sendGone();
+    this.goneTimer ??= setTimeout(() => this.sendGone(), 500);
+  }
+
+  /** The browser's record of the page process's end. */
+  processGone(status: string, exitCode: number): void {
+    this.goneDetails = { reason: GONE_REASONS[status] ?? status, exitCode };
+    if (this.crashed) this.sendGone();
+  }
+
+  private sendGone(): void {
+    if (this.goneTimer) clearTimeout(this.goneTimer);
+    this.goneTimer = null;
+    if (this.goneSent) return;
+    this.goneSent = true;
+    this.pageEvents.emit("render-process-gone", this.goneDetails ?? { reason: "crashed" });
+  }
+
+  private async refreshState(hidden: boolean): Promise<void> {
+    if (!this.cdp || this.windowId === null || !this.visible) return;
+    try {
+      const { bounds } = await this.cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
+      this.minimized = bounds.windowState === "minimized" || (hidden && bounds.windowState !== "normal");
+    } catch {
+      // the window is going away
+    }
+  }
+
+  private keepMinimumSize(): void {
+    if (this.minimized || !this.visible) return;
+    const w = Math.max(this.bounds.width, this.opts.minWidth ?? 0);
+    const h = Math.max(this.bounds.height, this.opts.minHeight ?? 0);
+    if (w !== this.bounds.width || h !== this.bounds.height) this.setBounds({ width: w, height: h });
+  }
+
+  // ---- closing ----
+
+  private pageClosed(): void {
+    this.destroyed = true;
+    this.finish();
+  }
+
+  /** Chromium went away under the window. */
+  browserGone(): void {
+    this.destroyed = true;
+    this.finish();
+  }
+
+  private finish(): void {
+    if (this.goneTimer) clearTimeout(this.goneTimer);
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    this.contextId = null;
+    for (const w of this.openWaiters) w();
+    this.openWaiters = [];
+    if (this.closedSent) return;
+    this.closedSent = true;
+    this.events.emit("closed");
+    this.host.closed(this);
+  }
+
+  get options(): WindowOptions {
+    return this.opts;
+  }
+
+  // ---- RuntimeWindow ----
+
+  loadFile(path: string): Promise<void> {
+    const url = pathToFileURL(resolve(path)).href;
+    const run = this.ops.then(async () => {
+      // a window that could not be built fails its load with the reason
+      await this.setup;
+      if (!this.page || this.destroyed) throw new Error("the window was closed");
+      await this.page.goto(url, { waitUntil: "load", timeout: 0 });
+    });
+    this.ops = run.catch(() => {});
+    return run;
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    this.minimized = false;
+    this.later(async (page) => {
+      await this.toNormal();
+      await page.bringToFront();
+    });
+  }
+
+  hide(): void {
+    if (this.destroyed) return;
+    this.visible = false;
+    this.later(() => this.setWindowBounds({ windowState: "minimized" }));
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    this.later((page) => page.bringToFront());
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    this.minimized = false;
+    this.visible = true;
+    this.later(() => this.toNormal());
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    this.later(() => this.setWindowBounds({ windowState: "minimized" }));
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    const page = this.page;
+    if (!page) return this.finish();
+    page.close().catch(() => {}).finally(() => this.finish());
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const page = this.page;
+    // a crashed page runs no beforeunload and would never close
+    if (!page || this.crashed) return this.destroy();
+    // the page's beforeunload may keep it open, as a window's close can be refused
+    page.close({ runBeforeUnload: true }).catch(() => this.destroy());
+  }
+
+  getBounds(): WindowBounds {
+    return { ...this.bounds };
+  }
+
+  setBounds(b: Partial<WindowBounds>): void {
+    if (this.destroyed) return;
+    const next = { ...this.bounds };
+    for (const k of ["x", "y", "width", "height"] as const) {
+      const v = b[k];
+      if (typeof v === "number" && Number.isFinite(v)) next[k] = Math.round(v);
+    }
+    next.width = Math.max(next.width, this.opts.minWidth ?? 0, 1);
+    next.height = Math.max(next.height, this.opts.minHeight ?? 0, 1);
+    this.bounds = next;
+    this.later(async () => {
+      if (this.minimized || !this.visible) return;
+      await this.setWindowBounds({ left: next.x, top: next.y, width: next.width, height: next.height });
+    });
+  }
+
+  on(ev: "closed" | "ready-to-show" | "focus" | "blur", cb: () => void): void {
+    this.events.on(ev, cb);
+  }
+
+  /** The Playwright page behind the window, for tests and tools in this process. */
+  async playwrightPage(): Promise<Page> {
+    await this.setup;
+    if (!this.page) throw new Error("the window has no page");
+    return this.page;
+  }
+
+  /** The page, when it is up (the runtime uses it to find the opener of a new page). */
+  currentPage(): Page | null {
+    return this.destroyed ? null : this.page;
+  }
+
+  /** Sends the registered shortcuts to the page. */
+  updateShortcuts(list: string[]): void {
+    this.deliver({ t: "keys", list });
+  }
+
+  /** The DevTools session of the window's page, when it is up. */
+  session(): CDPSession | null {
+    return this.destroyed ? null : this.cdp;
+  }
+}

@@ -1,0 +1,58 @@
+// One build for the main process, the page bridge scripts and the pages. dist/ is laid out
+// like the app's own folder: main.js beside package.json, extension/, preload/ and renderer/.
+import { build } from 'esbuild';
+import { cpSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const dist = join(root, 'dist');
+const app = join(root, 'app');
+
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(dist, { recursive: true });
+
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root };
+
+const renderer = join(app, 'renderer');
+const pageEntries = readdirSync(renderer)
+  .filter((f) => /\.(ts)$/.test(f) && !f.endsWith('.d.ts'))
+  .map((f) => join(renderer, f));
+
+await Promise.all([
+  build({
+    ...common,
+    entryPoints: [join(app, 'main.ts')],
+    outfile: join(dist, 'main.js'),
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+  }),
+  build({
+    ...common,
+    entryPoints: [join(app, 'preload', 'bridge.ts'), join(app, 'preload', 'overlay.ts')],
+    outdir: join(dist, 'preload'),
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    sourcemap: false,
+  }),
+  pageEntries.length &&
+    build({
+      ...common,
+      entryPoints: pageEntries,
+      outdir: join(dist, 'renderer'),
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+    }),
+]);
+
+for (const f of readdirSync(renderer)) {
+  if (/\.(html|css|svg|png)$/.test(f)) cpSync(join(renderer, f), join(dist, 'renderer', f));
+}
+mkdirSync(join(dist, 'extension'), { recursive: true });
+cpSync(join(app, 'extension', 'manifest.json'), join(dist, 'extension', 'manifest.json'));
+cpSync(join(root, 'package.json'), join(dist, 'package.json'));
+writeFileSync(join(dist, '.build-stamp'), new Date().toISOString());

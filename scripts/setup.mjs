@@ -1,0 +1,73 @@
+// Set-up shared by `npm start` and `npm test`: npm dependencies, Chromium, and a fresh build.
+// Each step is skipped when already done, so a second run costs well under a second.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync, statSync, readdirSync, accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const say = (line) => process.stderr.write(`[setup] ${line}\n`);
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    say(`${cmd} ${args.join(' ')} failed (exit ${r.status ?? r.signal})`);
+    process.exit(1);
+  }
+}
+
+function dependencies() {
+  const lock = join(root, 'package-lock.json');
+  const stamp = join(root, 'node_modules', '.corvant-setup-stamp');
+  const want = createHash('sha256').update(readFileSync(lock)).digest('hex');
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === want) return;
+  say('installing npm dependencies');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+  writeFileSync(stamp, want);
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const p = join(dir, name);
+    try {
+      accessSync(p, constants.X_OK);
+      return p;
+    } catch {}
+  }
+  return '';
+}
+
+function chromium() {
+  const configured = process.env.CORVANT_DESKTOP_BROWSER?.trim();
+  if (configured && existsSync(configured)) return;
+  if (['chromium', 'chromium-browser', 'google-chrome'].some(onPath)) return;
+  if (process.getuid?.() !== 0 || !onPath('apt-get')) {
+    say('Chromium is missing: install it (Debian: apt-get install chromium) or set CORVANT_DESKTOP_BROWSER');
+    process.exit(1);
+  }
+  say('installing Chromium from Debian');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
+}
+
+function newest(path) {
+  const st = statSync(path);
+  if (!st.isDirectory()) return st.mtimeMs;
+  let best = st.mtimeMs;
+  for (const entry of readdirSync(path)) best = Math.max(best, newest(join(path, entry)));
+  return best;
+}
+
+function build() {
+  const stamp = join(root, 'dist', '.build-stamp');
+  const inputs = ['app', 'runtime', 'package.json', 'scripts/build.mjs'].map((p) => join(root, p));
+  if (existsSync(stamp) && statSync(stamp).mtimeMs >= Math.max(...inputs.map(newest))) return;
+  say('building');
+  run(process.execPath, [join(root, 'scripts', 'build.mjs')]);
+}
+
+dependencies();
+chromium();
+build();

@@ -1,0 +1,111 @@
+// Demo behaviour of the instance peer: keeps a pairing code on offer and answers
+// every new turn with typing, growing drafts and a final Markdown reply.
+
+import { randomBytes } from 'node:crypto';
+import type { DemoOptions, PeerTurn } from './instance-peer';
+import type { PeerServer } from './instance-peer-server';
+
+/** A code fence longer than any backtick run in the text, so the text cannot close it. */
+function fenceFor(text: string): string {
+  const longest = Math.max(0, ...[...text.matchAll(/`+/g)].map((m) => m[0].length));
+  return '`'.repeat(Math.max(3, longest + 1));
+}
+
+export function demoReply(turn: PeerTurn, at: Date): string {
+  const text = turn.text.trim();
+  const said = text || (turn.kind === 'voice' ? `(голосовое сообщение, ${turn.voice?.durationSec ?? 0} с)` : '(пустое сообщение)');
+  const words = text ? text.split(/\s+/).length : 0;
+  const fence = fenceFor(said);
+  const quote = said
+    .split(/\r?\n/)
+    .map((l) => `> ${l}`)
+    .join('\n');
+  return [
+    '## Ответ демо-инстанса',
+    '',
+    'Вы написали:',
+    '',
+    quote,
+    '',
+    '### Что я увидел',
+    '',
+    `- символов: ${[...text].length}`,
+    `- слов: ${words}`,
+    `- вид: ${turn.kind === 'voice' ? 'голосовое сообщение' : turn.image ? 'текст с изображением' : 'текст'}`,
+    `- время: ${at.toISOString()}`,
+    '',
+    'Ваш текст как код:',
+    '',
+    `${fence}text`,
+    said,
+    fence,
+    '',
+    'Это демо-инстанс: он только повторяет сказанное. Формат ответа — [CommonMark](https://commonmark.org/).',
+  ].join('\n');
+}
+
+/** Growing prefixes of the reply, cut at line ends, for the drafts. */
+function draftsOf(reply: string, count: number): string[] {
+  const lines = reply.split('\n');
+  const out: string[] = [];
+  for (let i = 1; i <= count; i++) {
+    const upto = Math.max(1, Math.floor((lines.length * i) / (count + 1)));
+    out.push(lines.slice(0, upto).join('\n'));
+  }
+  return out;
+}
+
+export function attachDemo(peer: PeerServer, opts: DemoOptions, print: (line: string) => void): void {
+  const stepMs = Math.max(1, opts.stepMs ?? 400);
+  const running = new Map<string, Set<NodeJS.Timeout>>();
+  let seq = 0;
+  const itemId = (kind: string) => `demo_${kind}_${(++seq).toString(36)}_${randomBytes(3).toString('hex')}`;
+
+  const offerCode = () => {
+    const code = peer.issueCode({ ttlMs: 24 * 3600_000 });
+    print(`Код подключения: ${code}`);
+  };
+
+  print(`Demo instance at ${peer.origin}${peer.tlsOrigin ? ` (TLS: ${peer.tlsOrigin})` : ''}`);
+  offerCode();
+  peer.on('claim', () => {
+    print('Код использован; desktop подключён.');
+    offerCode();
+  });
+
+  const finish = (traceId: string) => {
+    const timers = running.get(traceId);
+    if (!timers) return;
+    for (const t of timers) peer.cancel(t);
+    running.delete(traceId);
+    peer.turnCounts = { ...peer.turnCounts, runningCount: running.size };
+  };
+
+  // The interrupt route counts the running replies from turnCounts, which mirrors `running`.
+  peer.on('interrupt', () => {
+    for (const id of [...running.keys()]) finish(id);
+  });
+
+  peer.onTurn((turn) => {
+    print(`Turn ${turn.clientMessageId}: ${turn.text.slice(0, 80) || `(${turn.kind})`}`);
+    const reply = demoReply(turn, new Date(peer.now()));
+    const steps: Array<() => void> = [
+      () => peer.pushItem({ kind: 'typing', id: itemId('typing') }),
+      ...draftsOf(reply, 3).map((text) => () => peer.pushItem({ kind: 'draft', id: itemId('draft'), text })),
+      () => {
+        peer.pushItem({ kind: 'message', id: itemId('message'), text: reply });
+        finish(turn.traceId);
+      },
+    ];
+    const timers = new Set<NodeJS.Timeout>();
+    running.set(turn.traceId, timers);
+    peer.turnCounts = { ...peer.turnCounts, runningCount: running.size };
+    steps.forEach((step, i) => {
+      const t = peer.later(stepMs * (i + 1), () => {
+        timers.delete(t);
+        step();
+      });
+      timers.add(t);
+    });
+  });
+}

@@ -1,0 +1,213 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createLifecycle, type DeviceSeams } from '../../app/shell/lifecycle';
+import { createMainWindows } from '../../app/shell/main-window';
+import { createBridgeStart } from '../../app/shell/bridge-start';
+import { fakeRuntime } from './fake-runtime';
+
+function setup(opts: { platform?: NodeJS.Platform; overlay?: boolean; failing?: string[] } = {}) {
+  const fake = fakeRuntime(opts.platform);
+  const order: string[] = [];
+  const logged: [string, unknown][] = [];
+  const traced: string[] = [];
+  const log = (event: string, details?: unknown) => void logged.push([event, details]);
+  const seam = (name: string) => () => {
+    order.push(name);
+    if (opts.failing?.includes(name)) throw new Error(`${name} failed`);
+  };
+  const device: DeviceSeams = {
+    startBrowserRelay: seam('startBrowserRelay'),
+    closeBrowserRelay: seam('closeBrowserRelay'),
+    startDesktopFocusTracker: seam('startDesktopFocusTracker'),
+    stopDesktopFocusTracker: seam('stopDesktopFocusTracker'),
+    startCopilot: seam('startCopilot'),
+    stopCopilot: seam('stopCopilot'),
+    startZorlaDeviceClient: async (reason) => void order.push(`startZorlaDeviceClient ${reason}`),
+    wakeZorlaDeviceClient: async (reason) => void order.push(`wakeZorlaDeviceClient ${reason}`),
+    stopZorlaDeviceClient: seam('stopZorlaDeviceClient'),
+    stopRoomVoiceEdge: async () => void order.push('stopRoomVoiceEdge'),
+    destroyCopilotOverlay: seam('destroyCopilotOverlay'),
+    hasCopilotOverlay: () => Boolean(opts.overlay),
+  };
+  const windows = createMainWindows({
+    runtime: fake.runtime as never,
+    rendererDir: '/r',
+    preloadScript: '/p.js',
+    log,
+    trace: () => {},
+  });
+  const lifecycle = createLifecycle({
+    runtime: fake.runtime as never,
+    windows,
+    log,
+    device,
+    readyDetails: { version: '0.1.88' },
+    version: '0.1.88',
+    lockRecord: { name: 'Corvant Desktop', version: '0.1.88', pid: 1 },
+    lockDir: '/tmp',
+    registerHotkeys: () => void order.push('registerHotkeys'),
+    wakeBridgeTransport: async (reason) => void order.push(`wakeBridgeTransport ${reason}`),
+    createUpdater: () => void order.push('createUpdater'),
+    bridgeStart: async () => void order.push('bridgeStart'),
+    trace: (line) => void traced.push(line),
+  });
+  return { fake, order, logged, traced, lifecycle, windows };
+}
+
+test('the ready sequence runs every step in order within one turn', async () => {
+  const { fake, order, logged, lifecycle } = setup();
+  assert.equal(await lifecycle.start(), true);
+  assert.deepEqual(logged[0], ['desktop_app_ready', { version: '0.1.88' }]);
+  assert.deepEqual(order, [
+    'registerHotkeys',
+    'startBrowserRelay',
+    'startDesktopFocusTracker',
+    'createUpdater',
+    'bridgeStart',
+    'startZorlaDeviceClient app_ready',
+    'startCopilot',
+  ]);
+  assert.equal(fake.windows.length, 1);
+  assert.deepEqual(fake.calls.slice(0, 3), ['whenReady', 'setPermissionRequestHandler', 'createWindow']);
+});
+
+test('only the media permission is granted; others are printed', async () => {
+  const { fake, traced, lifecycle } = setup();
+  await lifecycle.start();
+  assert.equal(fake.askPermission('media'), true);
+  assert.equal(fake.askPermission('geolocation'), false);
+  assert.equal(fake.askPermission('notifications'), false);
+  assert.deepEqual(traced, ['[perm] denied: geolocation', '[perm] denied: notifications']);
+});
+
+test('resume and unlock wake both clients with their reason', async () => {
+  const { fake, order, lifecycle } = setup();
+  await lifecycle.start();
+  order.length = 0;
+  fake.power.emit('resume');
+  fake.power.emit('unlock-screen');
+  assert.deepEqual(order, [
+    'wakeBridgeTransport system_resume',
+    'wakeZorlaDeviceClient system_resume',
+    'wakeBridgeTransport screen_unlock',
+    'wakeZorlaDeviceClient screen_unlock',
+  ]);
+});
+
+test('a refused lock runs nothing; a failing lock request is printed and runs as held', async () => {
+  const refused = setup();
+  refused.fake.setLock(false);
+  assert.equal(await refused.lifecycle.start(), false);
+  assert.deepEqual(refused.order, []);
+  assert.deepEqual(refused.logged, []);
+  assert.equal(refused.fake.windows.length, 0);
+
+  const broken = setup();
+  broken.fake.setLock(new Error('socket dir gone'));
+  assert.equal(await broken.lifecycle.start(), true);
+  assert.deepEqual(broken.traced, ['[desktop] single-instance lock unavailable: socket dir gone']);
+  assert.equal(broken.fake.windows.length, 1);
+});
+
+test('another start logs, re-creates a closed main window and focuses it', async () => {
+  const { fake, logged, lifecycle } = setup();
+  await lifecycle.start();
+  fake.windows[0].minimized = true;
+  fake.app.emit('second-instance', { name: 'Corvant Desktop' });
+  assert.deepEqual(logged.at(-1), ['desktop_second_instance_blocked', { reason: 'second_instance', version: '0.1.88' }]);
+  assert.deepEqual(fake.windows[0].calls.slice(-3), ['restore', 'show', 'focus']);
+  fake.windows[0].destroyed = true;
+  fake.app.emit('second-instance', {});
+  assert.equal(fake.windows.length, 2);
+  assert.deepEqual(fake.windows[1].calls.slice(-2), ['show', 'focus']);
+});
+
+test('quit runs the seven steps in order, each failing alone', async () => {
+  const { fake, order, lifecycle } = setup({ failing: ['closeBrowserRelay', 'stopCopilot'] });
+  await lifecycle.start();
+  order.length = 0;
+  fake.app.emit('before-quit');
+  assert.equal(fake.calls.includes('unregisterAll'), true);
+  assert.deepEqual(order, [
+    'closeBrowserRelay',
+    'stopDesktopFocusTracker',
+    'stopCopilot',
+    'stopZorlaDeviceClient',
+    'stopRoomVoiceEdge',
+    'destroyCopilotOverlay',
+  ]);
+});
+
+test('closing every window quits except on macOS or while the card window exists', async () => {
+  for (const [platform, overlay, quits] of [
+    ['linux', false, true],
+    ['win32', false, true],
+    ['darwin', false, false],
+    ['linux', true, false],
+  ] as const) {
+    const { fake, lifecycle } = setup({ platform, overlay });
+    await lifecycle.start();
+    fake.app.emit('window-all-closed');
+    assert.equal(fake.calls.includes('quit'), quits, `${platform} overlay=${overlay}`);
+  }
+});
+
+test('activation makes a main window only when the app has no window at all', async () => {
+  const withCard = setup({ platform: 'darwin', overlay: true });
+  await withCard.lifecycle.start();
+  withCard.fake.windows[0].destroyed = true;
+  withCard.fake.app.emit('activate');
+  assert.equal(withCard.fake.windows.length, 1);
+
+  const bare = setup({ platform: 'darwin' });
+  await bare.lifecycle.start();
+  bare.fake.windows[0].destroyed = true;
+  bare.fake.app.emit('activate');
+  assert.equal(bare.fake.windows.length, 2);
+});
+
+test('bridge start: origin sync when an origin is known, resume, voice drain only when connected', async () => {
+  const cases = [
+    { stored: 'https://a.example', dflt: '', connected: true, sync: true, drain: true },
+    { stored: '', dflt: 'https://b.example', connected: false, sync: true, drain: false },
+    { stored: '', dflt: '', connected: true, sync: false, drain: true },
+  ];
+  for (const c of cases) {
+    const logged: [string, Record<string, unknown>][] = [];
+    const drains: string[] = [];
+    const start = createBridgeStart({
+      getEdgeClient: async () => ({
+        migrateInstanceUrl: async (url) => ({ ok: true, paired: true, migrated: false, instanceUrl: url }),
+        resume: async () => ({ ok: true, status: 'ok', connected: c.connected, edgeId: 'e1', lastConnectionError: '' }),
+      }),
+      readBridgeUrl: () => c.stored,
+      bridgeDefaultUrl: () => c.dflt,
+      drainVoiceOutbox: async (reason) => void drains.push(reason),
+      log: (event, details) => void logged.push([event, details ?? {}]),
+      trace: () => {},
+    });
+    await start();
+    const events = logged.map(([e]) => e);
+    assert.deepEqual(events, c.sync ? ['desktop_bridge_origin_sync', 'desktop_bridge_resume_done'] : ['desktop_bridge_resume_done']);
+    if (c.sync) assert.equal(logged[0][1].instanceUrl, c.stored || c.dflt);
+    assert.deepEqual(drains, c.drain ? ['desktop_resume'] : []);
+  }
+});
+
+test('bridge start failure is printed and logged, nothing thrown', async () => {
+  const logged: [string, unknown][] = [];
+  const traced: string[] = [];
+  const start = createBridgeStart({
+    getEdgeClient: async () => {
+      throw new Error('keychain locked');
+    },
+    readBridgeUrl: () => '',
+    bridgeDefaultUrl: () => '',
+    drainVoiceOutbox: async () => {},
+    log: (event, details) => void logged.push([event, details]),
+    trace: (l) => void traced.push(l),
+  });
+  await start();
+  assert.deepEqual(traced, ['[bridge] resume skipped: keychain locked']);
+  assert.deepEqual(logged, [['desktop_bridge_resume_failed', { message: 'keychain locked' }]]);
+});

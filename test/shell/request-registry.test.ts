@@ -1,0 +1,61 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { notBuiltHandlers, registerRequestHandlers, type HandlerTable } from '../../app/shell/request-registry';
+import { PENDING_CHANNELS } from '../../app/shell/pending-channels';
+import { createShellHandlers } from '../../app/shell/shell-handlers';
+import { createInstanceHandlers } from '../../app/shell/instance-handlers';
+import { MAIN_WINDOW_CHANNELS, CARD_CHANNELS } from '../../app/contract/channels';
+
+const instances = createInstanceHandlers({ catalog: { listInstanceViews: () => [] }, inventory: { listAgents: async () => [] } } as never);
+
+function registry() {
+  const handlers = new Map<string, (...a: unknown[]) => unknown>();
+  return {
+    handlers,
+    ipc: {
+      handle: (channel: string, fn: (...a: unknown[]) => unknown) => {
+        if (handlers.has(channel)) throw new Error(`twice: ${channel}`);
+        handlers.set(channel, fn);
+      },
+      removeHandler: () => {},
+    },
+  };
+}
+
+test('every channel of both page objects has exactly one handler', async () => {
+  const { ipc, handlers } = registry();
+  const shell = createShellHandlers({
+    logService: { appendRendererLog: () => ({ ok: true }) },
+    activityContext: {} as never,
+  });
+  const table: HandlerTable = { ...shell, ...instances, ...notBuiltHandlers(PENDING_CHANNELS) };
+  registerRequestHandlers(ipc as never, table);
+  assert.deepEqual([...handlers.keys()].sort(), [...MAIN_WINDOW_CHANNELS, ...CARD_CHANNELS].sort());
+  assert.equal(handlers.size, 74);
+  const sender = {};
+  assert.deepEqual(await handlers.get('bridge:status')!({ sender }), { ok: false, error: 'not available yet', code: 'not_built' });
+  assert.deepEqual(await handlers.get('desktop-update:install')!({ sender }), {
+    ok: false,
+    phase: 'unsupported',
+    error: 'native updater disabled',
+  });
+});
+
+test('handlers get the sender and the request arguments as sent', async () => {
+  const { ipc, handlers } = registry();
+  const seen: unknown[][] = [];
+  const shell = createShellHandlers({
+    logService: { appendRendererLog: (event, details) => (seen.push([event, details]), { ok: true }) },
+    activityContext: {
+      readActivityContext: () => ({ enabled: true, browser: true, corvant: true, meetings: true, computer: false }),
+      writeActivityContext: () => ({ ok: false, error: 'disk full', code: 'activity_context_write_failed' }),
+      allowsSource: () => true,
+      filePath: '',
+    },
+  });
+  registerRequestHandlers(ipc as never, { ...shell, ...instances, ...notBuiltHandlers(PENDING_CHANNELS) });
+  assert.deepEqual(await handlers.get('desktop:log')!({ sender: {} }, 'boot', { a: 1 }), { ok: true });
+  assert.deepEqual(seen, [['boot', { a: 1 }]]);
+  // a failed write makes the request fail on the page's side
+  assert.throws(() => handlers.get('activity-context:set')!({ sender: {} }, { computer: true }), /disk full/);
+});
