@@ -28,6 +28,7 @@ function runOpener(platform: NodeJS.Platform, target: string, env: NodeJS.Proces
   const tool = opener(platform);
   return new Promise((done) => {
     let settled = false;
+    let timer: NodeJS.Timeout | undefined;
     const finish = (text: string) => {
       if (settled) return;
       settled = true;
@@ -40,9 +41,11 @@ function runOpener(platform: NodeJS.Platform, target: string, env: NodeJS.Proces
     } catch (err) {
       return finish(`${tool} could not be started: ${(err as Error).message}`);
     }
-    const timer = setTimeout(() => finish(""), OPEN_WAIT_MS);
-    timer.unref();
-    child.unref();
+    timer = setTimeout(() => {
+      // still running: it has the target, and need not keep this process alive
+      child.unref();
+      finish("");
+    }, OPEN_WAIT_MS);
     child.on("error", (err: NodeJS.ErrnoException) =>
       finish(err.code === "ENOENT" ? `${tool} not found` : `${tool} could not be started: ${err.message}`),
     );
@@ -93,7 +96,7 @@ function clipboardTools(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Clip
   return tools;
 }
 
-type ToolResult = { ok: true; out: string } | { ok: false; missing: boolean; error: string };
+type ToolResult = { ok: true; out: string } | { ok: false; missing: boolean; empty?: boolean; error: string };
 
 function runTool(cmd: string, args: string[], input: string | null, env: NodeJS.ProcessEnv): Promise<ToolResult> {
   return new Promise((done) => {
@@ -125,7 +128,9 @@ function runTool(cmd: string, args: string[], input: string | null, env: NodeJS.
       if (input !== null) child.stderr?.destroy();
       if (code === 0) return finish({ ok: true, out: Buffer.concat(out).toString("utf8") });
       const msg = Buffer.concat(err).toString("utf8").trim().split("\n")[0];
-      finish({ ok: false, missing: false, error: `${cmd} failed${msg ? `: ${msg}` : ` with exit code ${code}`}` });
+      // xclip and wl-paste fail on a clipboard that holds no text
+      const empty = input === null && /not available|no selection|nothing is copied/i.test(msg);
+      finish({ ok: false, missing: false, empty, error: `${cmd} failed${msg ? `: ${msg}` : ` with exit code ${code}`}` });
     };
     if (input === null) child.on("close", exited);
     else child.on("exit", exited);
@@ -145,6 +150,7 @@ export function createClipboard(opts: { platform: NodeJS.Platform; env?: () => N
       const [cmd, args] = tool[kind];
       const r = await runTool(cmd, args, input, e);
       if (r.ok) return r.out;
+      if (r.empty) return "";
       if (!r.missing) throw new Error(r.error);
       errors.push(cmd);
     }

@@ -97,7 +97,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   let nextWindowId = 0;
   let context: BrowserContext | null = null;
   /** Lives as long as Chromium: permission settings made through a page's session end with it. */
-  let browserSession: CDPSession | null = null;
+  let browserSession: Promise<CDPSession | null> = Promise.resolve(null);
   let launching: Promise<BrowserContext> | null = null;
   let spare: Page | null = null;
   let profileDir: string | null = null;
@@ -140,17 +140,25 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     spare = ctx.pages()[0] ?? null;
     ctx.on("page", (p) => onPage(p));
     ctx.on("close", () => browserGone(ctx));
+    browserSession = openBrowserSession(ctx);
+    void applyPermissionDefaults();
+    return ctx;
+  }
+
+  // set up beside the first window rather than before it
+  async function openBrowserSession(ctx: BrowserContext): Promise<CDPSession | null> {
     const browser = ctx.browser();
-    if (browser) {
+    if (!browser) return null;
+    try {
       const bs = await browser.newBrowserCDPSession();
-      browserSession = bs;
       bs.on("Target.targetCrashed", ({ targetId, status, errorCode }) => {
         for (const w of windows.values()) if (w.targetId === targetId) w.processGone(status, errorCode);
       });
-      await bs.send("Target.setDiscoverTargets", { discover: true }).catch(() => {});
+      await bs.send("Target.setDiscoverTargets", { discover: true });
+      return bs;
+    } catch {
+      return null;
     }
-    void applyPermissionDefaults();
-    return ctx;
   }
 
   function ensureBrowser(): Promise<BrowserContext> {
@@ -164,7 +172,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   function browserGone(ctx: BrowserContext): void {
     if (context !== ctx) return;
     context = null;
-    browserSession = null;
+    browserSession = Promise.resolve(null);
     spare = null;
     for (const w of [...windows.values()]) w.browserGone();
   }
@@ -250,7 +258,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   }
 
   async function setPermissions(settings: Array<[string, "granted" | "denied"]>): Promise<void> {
-    const bs = browserSession;
+    const bs = await browserSession;
     if (!bs) return;
     for (const [name, setting] of settings) {
       await bs.send("Browser.setPermission", { permission: { name }, setting }).catch(() => {});

@@ -162,7 +162,7 @@ export class ChromiumWindow implements RuntimeWindow {
     page.on("pageerror", (err) => {
       this.pageEvents.emit("console-message", {
         level: "error",
-        message: `Uncaught ${err.name && err.name !== "Error" ? err.name + ": " : ""}${err.message}`,
+        message: `Uncaught ${err.name ? `${err.name}: ` : ""}${err.message}`,
         lineNumber: 0,
         sourceId: "",
       } satisfies ConsoleMessageEvent);
@@ -180,7 +180,6 @@ export class ChromiumWindow implements RuntimeWindow {
 
     const cdp = await page.context().newCDPSession(page);
     this.cdp = cdp;
-    this.targetId = (await cdp.send("Target.getTargetInfo")).targetInfo.targetId;
     cdp.on("Runtime.executionContextCreated", ({ context }) => {
       if (context.name === this.names.world) this.worldContexts.set(context.id, context.origin);
     });
@@ -212,16 +211,22 @@ export class ChromiumWindow implements RuntimeWindow {
       this.pingSince = null;
     });
 
-    await Promise.all([cdp.send("Runtime.enable"), cdp.send("Page.enable")]);
-    await cdp.send("Runtime.addBinding", { name: this.names.binding, executionContextName: this.names.world });
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: isolatedWorldScript(this.names), worldName: this.names.world });
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript(this.names, bridge) });
+    // one session keeps its commands in order, so they can all be on the way at once
     const color = parseColor(this.opts.backgroundColor);
-    if (color) await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {});
-    const { windowId, bounds } = await cdp.send("Browser.getWindowForTarget");
-    this.windowId = windowId;
-    this.bounds = { ...this.bounds, x: bounds.left ?? 0, y: bounds.top ?? 0 };
-    await this.setWindowBounds({ windowState: "normal", width: this.bounds.width, height: this.bounds.height });
+    const [info, , , , , , , win] = await Promise.all([
+      cdp.send("Target.getTargetInfo"),
+      cdp.send("Runtime.enable"),
+      cdp.send("Page.enable"),
+      cdp.send("Runtime.addBinding", { name: this.names.binding, executionContextName: this.names.world }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: isolatedWorldScript(this.names), worldName: this.names.world }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript(this.names, bridge) }),
+      color ? cdp.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {}) : undefined,
+      cdp.send("Browser.getWindowForTarget"),
+    ]);
+    this.targetId = info.targetInfo.targetId;
+    this.windowId = win.windowId;
+    this.bounds = { ...this.bounds, x: win.bounds.left ?? 0, y: win.bounds.top ?? 0 };
+    await this.setWindowBounds({ width: this.bounds.width, height: this.bounds.height });
     if (!this.visible || this.minimized) await this.setWindowBounds({ windowState: "minimized" });
     this.heartbeat = setInterval(() => this.tick(), this.host.heartbeatMs);
     this.heartbeat.unref();

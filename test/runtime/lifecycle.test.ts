@@ -36,7 +36,7 @@ function run(script: string, args: string[], env: NodeJS.ProcessEnv = {}): Run {
   return {
     out,
     code,
-    line: (pred, what) => waitFor(() => out.find(pred), 30_000, what),
+    line: (pred, what) => waitFor(() => out.find(pred), 30_000, what) as Promise<string>,
   };
 }
 
@@ -74,7 +74,8 @@ test("a second start hands its record to the first and is refused; a stale socke
   const next = run("lock-child.ts", [dir, "after"]);
   await next.line((l) => l === "held", "lock taken over");
   const third = run("lock-child.ts", [dir, "third"]);
-  assert.deepEqual((await third.code, third.out), ["refused"]);
+  await third.code;
+  assert.deepEqual(third.out, ["refused"]);
   assert.equal(await next.code, 0);
 });
 

@@ -17,7 +17,6 @@ let forbiddenCalls = 0;
 before(async () => {
   env = await startTestRuntime();
   rt = env.rt;
-  rt.app.on("window-all-closed", () => {});
   preload = buildTestPreload(env.dir);
   rt.ipc.handle("test:echo", (e: IpcEvent, ...args: unknown[]) => {
     received.push({ sender: e.sender, args });

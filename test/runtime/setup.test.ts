@@ -1,0 +1,60 @@
+import assert from "node:assert/strict";
+import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { appDataDir, createAppPaths, readPackageMeta } from "../../runtime/chromium/app-paths";
+import { findBrowserExecutable, launchArgs } from "../../runtime/chromium/browser";
+import { tempDir } from "./helpers";
+
+const scratch = tempDir();
+after(() => scratch.remove());
+
+test("the browser comes from the setting, else the first known name on PATH, else a clear error", () => {
+  const bin = join(scratch.path, "bin");
+  mkdirSync(bin);
+  const fake = join(bin, "chromium-browser");
+  writeFileSync(fake, "#!/bin/sh\n");
+  chmodSync(fake, 0o755);
+  assert.equal(findBrowserExecutable({ PATH: bin }), fake);
+  assert.equal(findBrowserExecutable({ PATH: "", CORVANT_DESKTOP_BROWSER: fake }), fake);
+  assert.equal(findBrowserExecutable({ PATH: bin, CORVANT_DESKTOP_BROWSER: "chromium-browser" }), fake);
+  assert.throws(() => findBrowserExecutable({ PATH: scratch.path }), /no Chromium found on PATH.*CORVANT_DESKTOP_BROWSER/);
+  assert.throws(() => findBrowserExecutable({ PATH: bin, CORVANT_DESKTOP_BROWSER: "/nowhere/chrome" }), /names no executable browser/);
+});
+
+test("launch flags: the quiet set always; an app window and no automation banner when headed", () => {
+  const base = { executablePath: "/x", profileDir: "/p", remoteDebuggingPort: null, seedUrl: "data:," };
+  const quiet = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
+  const headless = launchArgs({ ...base, headless: true });
+  assert.deepEqual(headless.args, quiet);
+  assert.deepEqual(headless.ignoreDefaultArgs, []);
+  const headed = launchArgs({ ...base, headless: false, remoteDebuggingPort: 9333 });
+  for (const a of [...quiet, "--remote-debugging-port=9333", "--app=data:,"]) assert.ok(headed.args.includes(a), a);
+  assert.deepEqual(headed.ignoreDefaultArgs, ["--enable-automation", "about:blank"]);
+  assert.equal(headed.chromiumSandbox, process.getuid?.() !== 0);
+});
+
+test("application paths follow the platform, with userData under the name unless set", () => {
+  const home = "/home/u";
+  assert.equal(appDataDir("linux", {}, home), "/home/u/.config");
+  assert.equal(appDataDir("linux", { XDG_CONFIG_HOME: "/cfg" }, home), "/cfg");
+  assert.equal(appDataDir("linux", { XDG_CONFIG_HOME: "relative" }, home), "/home/u/.config");
+  assert.equal(appDataDir("darwin", {}, home), "/home/u/Library/Application Support");
+  let name = "Corvant Desktop";
+  const paths = createAppPaths({ platform: "linux", env: { XDG_CONFIG_HOME: "/cfg" }, name: () => name });
+  assert.equal(paths.get("userData"), "/cfg/Corvant Desktop");
+  name = "Other";
+  assert.equal(paths.get("logs"), "/cfg/Other/logs");
+  paths.set("userData", "/data/here/");
+  assert.equal(paths.get("userData"), "/data/here");
+  assert.equal(paths.get("logs"), "/data/here/logs");
+  assert.throws(() => paths.set("userData", " "), /non-empty/);
+});
+
+test("name and version come from the nearest package manifest", () => {
+  const app = join(scratch.path, "app");
+  mkdirSync(join(app, "dist"), { recursive: true });
+  writeFileSync(join(app, "package.json"), JSON.stringify({ name: "pkg", productName: "Product", version: "1.2.3" }));
+  assert.deepEqual(readPackageMeta(join(app, "dist", "main.js")), { name: "Product", version: "1.2.3" });
+  assert.deepEqual(readPackageMeta("/"), { name: "app", version: "" });
+});
