@@ -18,11 +18,14 @@ import { createAgentInventory } from './shell/agent-inventory';
 import { createInstanceHandlers } from './shell/instance-handlers';
 import { registerHotkeys } from './shell/hotkeys';
 import { createDesktopUpdater } from './shell/updater';
-import { startBridge, wakeBridgeTransport } from './bridge/bridge-host';
+import { createInstanceBridge } from './bridge/bridge-main';
+import type { ActivityEvent } from './bridge/wire';
 import { browserRelay, notifyBrowserRelayStatus, startBrowserRelay } from './device/browser-relay';
 import { startDesktopFocusTracker, stopDesktopFocusTracker } from './device/focus-tracker';
 import { startCopilot, stopCopilot } from './device/copilot';
-import { copilotOverlay } from './device/copilot-overlay';
+import { copilotOverlay, showCopilotSuggestion } from './device/copilot-overlay';
+import { runBridgeBrowserCommand } from './device/browser-command-route';
+import { runBridgeComputerCommand } from './device/computer-command-route';
 import { startZorlaDeviceClient, stopZorlaDeviceClient, wakeZorlaDeviceClient } from './device/zorla-device-host';
 import { stopRoomVoiceEdge } from './device/room-voice-edge';
 import { createDeviceCommandGuard } from './device/device-command-guard';
@@ -87,10 +90,30 @@ windows = createMainWindows({
   log,
 });
 
+const mainWindows = windows;
+const bridge = createInstanceBridge({
+  dataDir: CFG_DIR,
+  env: process.env,
+  version: desktopVersion(),
+  log,
+  sendToMain: mainWindows.sendToMain,
+  openExternal: (url) => runtime.shell.openExternal(url),
+  openPath: (path) => runtime.shell.openPath(path),
+  activityAllowsSource: (source) => activityContext.allowsSource(source),
+  runBrowserCommand: runBridgeBrowserCommand,
+  runComputerCommand: runBridgeComputerCommand,
+  showCopilotSuggestion: (s) => showCopilotSuggestion(s, (hint) => mainWindows.sendToMain('copilot:suggestion', hint)),
+});
+diagnostics.setSender(
+  async (events) => (await bridge.getEdgeClient()).sendActivity(events as unknown as ActivityEvent[]),
+  async () => (await bridge.getEdgeClient()).isPaired(),
+);
+
 registerRequestHandlers(runtime.ipc, {
+  ...notBuiltHandlers(PENDING_CHANNELS),
   ...createShellHandlers({ logService, activityContext }),
   ...createInstanceHandlers({ catalog: instanceCatalog, inventory: agentInventory }),
-  ...notBuiltHandlers(PENDING_CHANNELS),
+  ...bridge.handlers,
 });
 
 const lifecycle = createLifecycle({
@@ -108,9 +131,9 @@ const lifecycle = createLifecycle({
   lockRecord: { name: PRODUCT_NAME, version: String(pkg.PACKAGE_META.version ?? ''), pid: process.pid },
   lockDir: CFG_DIR,
   registerHotkeys,
-  wakeBridgeTransport,
+  wakeBridgeTransport: bridge.wakeBridgeTransport,
   createUpdater: () => void createDesktopUpdater(),
-  bridgeStart: startBridge,
+  bridgeStart: bridge.bridgeStart,
   device: {
     startBrowserRelay,
     closeBrowserRelay: () => browserRelay?.close(),

@@ -1,6 +1,245 @@
-// The bridge host of the main process; not in this build yet, so the start-up bridge chain and wakes do nothing.
-export async function wakeBridgeTransport(_reason: string): Promise<{ ok: boolean }> {
-  return { ok: false };
+// The main-process glue around the one bridge client: made once on first use, its items routed
+// to the device executors or the page, its statuses logged, pushed and used to start the
+// outbox drains, and the page's bridge requests answered.
+import type { EventMap, EventName } from '../contract/channels';
+import type { HandlerTable } from '../shell/request-registry';
+import type { DesktopLog } from '../shell/log';
+import type { BridgeUrlStore } from './bridge-url';
+import { normalizeBridgeUrl } from './bridge-url';
+import type { EdgeClient } from './edge-client';
+import type { BridgeItem } from './wire';
+
+type HostChannels =
+  | 'bridge:pair'
+  | 'bridge:status'
+  | 'bridge:hello'
+  | 'bridge:wake'
+  | 'bridge:interrupt'
+  | 'bridge:turnStatus'
+  | 'proactivity:get'
+  | 'proactivity:set'
+  | 'bridge:unpair'
+  | 'bridge:instanceUrl'
+  | 'bridge:setInstanceUrl'
+  | 'bridge:openControl';
+
+export interface CopilotSuggestion {
+  title: string;
+  suggestion: string;
+  notice: boolean;
 }
 
-export async function startBridge(): Promise<void> {}
+/** What the host needs of the outboxes; each drain is single-flight and never throws. */
+export interface HostOutboxes {
+  drainTurnOutbox(reason: string, client: EdgeClient): Promise<unknown>;
+  drainVoiceOutbox(reason: string, client: EdgeClient): Promise<unknown>;
+  /** Cancels the retry timer, then empties the outbox. */
+  clearTurnOutbox(): void;
+  clearVoiceOutbox(): void;
+}
+
+export interface BridgeHostDeps {
+  createClient(): EdgeClient | Promise<EdgeClient>;
+  urls: BridgeUrlStore;
+  outboxes: HostOutboxes;
+  log: DesktopLog;
+  activityAllowsSource(source: unknown): boolean;
+  sendToMain<E extends EventName>(event: E, payload: EventMap[E]): void;
+  runBrowserCommand(client: EdgeClient, item: BridgeItem): void;
+  runComputerCommand(client: EdgeClient, item: BridgeItem): void;
+  showCopilotSuggestion(s: CopilotSuggestion): void;
+  openExternal(url: string): Promise<void>;
+}
+
+const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+/** The client's typed results cross to the page as plain records. */
+const rec = <T extends object>(v: T) => v as T & Record<string, unknown>;
+
+export function createBridgeHost(deps: BridgeHostDeps) {
+  const { log, urls, outboxes } = deps;
+  let edgeClientPromise: Promise<EdgeClient> | null = null;
+  let bridgeConnectionState = '';
+  // While a pairing is made, kept items wait: they may belong to the instance being replaced.
+  let pairingInFlight = 0;
+
+  function recordBridgeConnectionState(status: Record<string, unknown>): void {
+    const next = status.connected === true ? 'connected' : 'reconnecting';
+    if (next === bridgeConnectionState) return;
+    log('bridge_connection_state', {
+      state: next,
+      previous: bridgeConnectionState || 'startup',
+      edgeId: text(status.edgeId),
+      lastConnectedAt: text(status.lastConnectedAt),
+      error: text(status.lastConnectionError),
+    });
+    bridgeConnectionState = next;
+  }
+
+  function onItem(client: EdgeClient, item: BridgeItem): void {
+    const raw = item as Record<string, unknown>;
+    if (raw.kind === 'browser_command') return deps.runBrowserCommand(client, item);
+    if (raw.kind === 'computer_command') return deps.runComputerCommand(client, item);
+    log('bridge_item_received', {
+      kind: raw.kind,
+      textLength: typeof raw.text === 'string' ? raw.text.length : 0,
+      hasDocumentBytes: raw.kind === 'document' && typeof raw.dataBase64 === 'string' && raw.dataBase64.length > 0,
+    });
+    if (raw.kind === 'proactive' && raw.tier === 'ping') {
+      try {
+        deps.showCopilotSuggestion({
+          title: text(raw.title) || 'Фоновое событие',
+          suggestion: text(raw.summary),
+          notice: true,
+        });
+      } catch {
+        // the card failing never keeps the item from the page
+      }
+    }
+    deps.sendToMain('bridge:item', item as EventMap['bridge:item']);
+  }
+
+  function onStatus(client: EdgeClient, status: Record<string, unknown>): void {
+    recordBridgeConnectionState(status);
+    if (status.connected === true && pairingInFlight === 0) {
+      void outboxes.drainTurnOutbox('bridge_connected', client).catch(() => {});
+      void outboxes.drainVoiceOutbox('bridge_connected', client).catch(() => {});
+    }
+    deps.sendToMain('bridge:status', status);
+  }
+
+  function getEdgeClient(): Promise<EdgeClient> {
+    if (edgeClientPromise) return edgeClientPromise;
+    edgeClientPromise = (async () => {
+      const client = await deps.createClient();
+      client.setActivityPolicyProvider((event: { source?: unknown }) => deps.activityAllowsSource(event?.source));
+      client.on('item', (item) => onItem(client, item));
+      client.on('status', (status) => onStatus(client, status as unknown as Record<string, unknown>));
+      return client;
+    })();
+    return edgeClientPromise;
+  }
+
+  async function wakeBridgeTransport(reason = 'explicit'): Promise<{ ok: boolean; error?: string }> {
+    try {
+      const client = await getEdgeClient();
+      const result = await client.wakeTransport();
+      log('bridge_transport_wake', { reason, ok: result?.ok === true });
+      return result;
+    } catch (err) {
+      log('bridge_transport_wake_failed', { reason, error: messageOf(err) });
+      return { ok: false, error: messageOf(err) };
+    }
+  }
+
+  function clearOutboxes(): void {
+    try {
+      outboxes.clearTurnOutbox();
+    } catch (err) {
+      log('bridge_turn_outbox_clear_failed', { error: messageOf(err) });
+    }
+    try {
+      outboxes.clearVoiceOutbox();
+    } catch (err) {
+      log('bridge_voice_outbox_clear_failed', { error: messageOf(err) });
+    }
+  }
+
+  const handlers: Pick<HandlerTable, HostChannels> = {
+    'bridge:pair': async (_sender, opts) => {
+      const instanceUrl = text(opts?.instanceUrl);
+      log('bridge_pair_start', { instanceUrl, hasCode: Boolean(opts?.code) });
+      const client = await getEdgeClient();
+      const before = (await client.status()) as { paired?: boolean; instanceUrl?: string };
+      const previousOrigin = (before.paired && before.instanceUrl) || urls.readBridgeUrl();
+      pairingInFlight++;
+      let result: Awaited<ReturnType<EdgeClient['pair']>>;
+      try {
+        result = await client.pair({ instanceUrl, code: text(opts?.code) });
+      } finally {
+        pairingInFlight--;
+      }
+      const r = result as Record<string, unknown>;
+      log('bridge_pair_done', { ok: r.ok !== false, status: r.status, code: r.code, edgeId: r.edgeId });
+      // kept turns were written for the instance they were meant for: never hand them to another
+      if (r.ok !== false && previousOrigin && normalizeBridgeUrl(text(r.instanceUrl)) !== normalizeBridgeUrl(previousOrigin)) {
+        clearOutboxes();
+      }
+      if (r.ok !== false && r.connected === true && pairingInFlight === 0) {
+        void outboxes.drainTurnOutbox('bridge_connected', client).catch(() => {});
+        void outboxes.drainVoiceOutbox('bridge_connected', client).catch(() => {});
+      }
+      return rec(result);
+    },
+    'bridge:status': async () => rec(await (await getEdgeClient()).status()),
+    'bridge:hello': async () => rec(await (await getEdgeClient()).hello()),
+    'bridge:wake': (_sender, reason) => wakeBridgeTransport(text(reason) || 'renderer_online'),
+    'bridge:interrupt': async () => {
+      try {
+        const result = await (await getEdgeClient()).interrupt();
+        log('bridge_interrupt', { ok: result.ok, error: result.ok ? '' : result.error });
+        return result;
+      } catch (err) {
+        log('bridge_interrupt_failed', { message: messageOf(err) });
+        return { ok: false, error: messageOf(err) };
+      }
+    },
+    'bridge:turnStatus': async () => {
+      try {
+        const r = await (await getEdgeClient()).turnStatus();
+        const f = r as Record<string, unknown>;
+        log('bridge_turn_status', {
+          ok: f.ok,
+          runningCount: f.runningCount,
+          queuedCount: f.queuedCount,
+          pendingInboundCount: f.pendingInboundCount,
+          status: f.status,
+          error: f.error,
+        });
+        return r;
+      } catch (err) {
+        log('bridge_turn_status_failed', { message: messageOf(err) });
+        return { ok: false, error: messageOf(err) };
+      }
+    },
+    'proactivity:get': async () => (await getEdgeClient()).proactivityGet(),
+    'proactivity:set': async (_sender, config) => (await getEdgeClient()).proactivitySet(config ?? {}),
+    'bridge:unpair': async () => {
+      const result = await (await getEdgeClient()).unpair();
+      clearOutboxes();
+      return rec(result);
+    },
+    'bridge:instanceUrl': () => urls.readBridgeUrl() || urls.bridgeDefaultUrl(),
+    'bridge:setInstanceUrl': async (_sender, address) => {
+      const instanceUrl = normalizeBridgeUrl(text(address));
+      if (!instanceUrl) return { ok: false, error: 'Адрес инстанса не указан.' };
+      const moved = await (await getEdgeClient()).migrateInstanceUrl(instanceUrl);
+      if (moved.paired === true && moved.ok !== true) return rec(moved);
+      urls.writeBridgeUrl(instanceUrl);
+      return { ok: true, instanceUrl, migrated: moved.migrated === true };
+    },
+    'bridge:openControl': async () => {
+      const origin = urls.readBridgeUrl() || urls.bridgeDefaultUrl();
+      let url: URL | null = null;
+      try {
+        url = origin ? new URL(origin) : null;
+      } catch {
+        url = null;
+      }
+      if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) {
+        return { ok: false, error: 'Адрес Corvant Control не настроен.' };
+      }
+      const target = `${url.origin}/`;
+      try {
+        await deps.openExternal(target);
+        return { ok: true, url: target };
+      } catch (err) {
+        return { ok: false, error: messageOf(err) };
+      }
+    },
+  };
+
+  return { getEdgeClient, wakeBridgeTransport, recordBridgeConnectionState, handlers };
+}
+
+export type BridgeHost = ReturnType<typeof createBridgeHost>;

@@ -8,9 +8,7 @@ export const PENDING_CHANNELS = [
   'desktop-update:check', 'desktop-update:openDownload', 'desktop:supportBundle', 'desktop:sendSupportBundle',
   'desktop:openLogs', 'hotkeys:get', 'hotkeys:set',
   // instance bridge
-  'bridge:pair', 'bridge:send', 'bridge:sendVoice', 'bridge:interrupt', 'bridge:turnStatus',
-  'bridge:transcribeAudio', 'bridge:status', 'bridge:hello', 'bridge:wake', 'bridge:unpair', 'proactivity:get',
-  'proactivity:set', 'bridge:saveDocument', 'bridge:instanceUrl', 'bridge:setInstanceUrl', 'bridge:openControl',
+  'bridge:transcribeAudio',
   'meetings:list', 'meetings:meetConfig', 'meetings:createHosted', 'meetings:refreshHostedContext',
   'meetings:upload', 'meetings:save', 'meetings:delete', 'meetings:openHosted', 'meetings:openAudio',
   'meetings:audioUrl', 'meetings:saveRecording',

@@ -20,6 +20,9 @@ import { Emitter } from "./emitter";
 import { deliverFunction, isolatedWorldScript, mainWorldScript, type PageScriptNames } from "./page-scripts";
 import { encodeMainMessage, parsePageMessage, type MainMessage, type PageMessage } from "./wire";
 
+/** Events kept for a page that has not loaded yet; a page that never loads drops the rest. */
+const HELD_EVENTS_MAX = 500;
+
 export type RequestAnswer = { ok: true; value: unknown } | { ok: false; error: string };
 
 /** What a window needs from the runtime that owns it. */
@@ -93,6 +96,11 @@ export class ChromiumWindow implements RuntimeWindow {
   private goneTimer: NodeJS.Timeout | null = null;
   /** The isolated-world context of the current document, once its script said it is ready. */
   private contextId: number | null = null;
+  /**
+   * Events pushed before the window's first page has loaded wait here and follow its load
+   * event, when the page's boot has subscribed; afterwards an event without a page is dropped.
+   */
+  private held: MainMessage[] | null = [];
   private readonly worldContexts = new Map<number, string>();
   private destroyed = false;
   private closedSent = false;
@@ -170,6 +178,9 @@ export class ChromiumWindow implements RuntimeWindow {
     page.on("load", () => {
       if (this.host.isPlaceholderUrl(page.url())) return;
       this.pageEvents.emit("did-finish-load");
+      const held = this.held;
+      this.held = null;
+      for (const m of held ?? []) this.deliver(m);
       if (!this.shownOnce) {
         this.shownOnce = true;
         this.events.emit("ready-to-show");
@@ -325,6 +336,10 @@ export class ChromiumWindow implements RuntimeWindow {
     if (typeof event !== "string" || !event) throw new TypeError("event name must be a non-empty string");
     // fail loudly on a payload that can never cross, even while it would be dropped
     encodeMainMessage({ t: "ev", event, payload });
+    if (this.held) {
+      if (this.held.length < HELD_EVENTS_MAX) this.held.push({ t: "ev", event, payload });
+      return;
+    }
     this.deliver({ t: "ev", event, payload });
   }
 

@@ -28,8 +28,8 @@ export interface AppRun {
   openLog: string;
   stdout: () => string;
   exited: Promise<number | null>;
-  logLines(): { event: string; details: Record<string, unknown> }[];
-  waitForLog(event: string, timeoutMs?: number): Promise<{ event: string; details: Record<string, unknown> }>;
+  logLines(): { event: string; pid: number; details: Record<string, unknown> }[];
+  waitForLog(event: string, timeoutMs?: number): Promise<{ event: string; pid: number; details: Record<string, unknown> }>;
   attach(): Promise<{ browser: Browser; page: Page }>;
   stop(): Promise<void>;
 }
@@ -94,10 +94,12 @@ export async function startApp(opts: StartOptions = {}): Promise<AppRun> {
     stdout: () => out,
     exited,
     logLines,
-    waitForLog: (event, timeoutMs) => waitFor(() => logLines().find((l) => l.event === event), `log ${event}`, timeoutMs),
+    // lines of this run only: a restarted app shares the log with the runs before it
+    waitForLog: (event, timeoutMs) =>
+      waitFor(() => logLines().find((l) => l.event === event && l.pid === child.pid), `log ${event}`, timeoutMs),
     async attach() {
       if (!port) throw new Error('started without a DevTools port');
-      await waitFor(() => logLines().some((l) => l.event === 'desktop_app_ready'), 'app ready');
+      await waitFor(() => logLines().some((l) => l.event === 'desktop_app_ready' && l.pid === child.pid), 'app ready');
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
       const page = await waitFor(
         () => browser!.contexts().flatMap((c) => c.pages()).find((p) => p.url().endsWith('/renderer/index.html')),

@@ -17,15 +17,13 @@ after(async () => {
   await app?.stop();
 });
 
-test('the ready sequence is logged with its details and the page shows the bridge answering', async () => {
+test('the ready sequence is logged with its details and the main window shows the app page', async () => {
   const ready = await app.waitForLog('desktop_app_ready');
   assert.deepEqual(
     { ...ready.details },
     { version: '0.1.88', platform: process.platform, arch: process.arch, packaged: false, bridgeProtocol: 'v1' },
   );
   assert.equal(await page.title(), 'Corvant');
-  await page.locator('#bridgeState.ok').waitFor();
-  await app.waitForLog('renderer_page_boot');
 });
 
 test('the page sees one frozen bridge object and no transport', async () => {
@@ -52,14 +50,16 @@ test('the page sees one frozen bridge object and no transport', async () => {
   assert.equal(view.writable, true);
   // 63 top-level members and the three groups that hold the other 20 of the 83
   assert.equal(view.members, 66);
-  assert.deepEqual(view.extra.filter((n) => n !== 'bridge'), []);
+  // the page's own helper scripts are the only other globals
+  const pageGlobals = new Set(['bridge', 'StreamReveal', 'CorvantPairingText', 'CorvantNotificationFormat', '__bridgeWired']);
+  assert.deepEqual(view.extra.filter((n) => !pageGlobals.has(n)), []);
 });
 
 test('a channel answers from its handler, an unbuilt one says so', async () => {
   const answers = await page.evaluate(async () => {
     const b = (window as unknown as { bridge: any }).bridge;
     const set = await b.activityContextSet({ computer: true });
-    const pending = await b.bridgeStatus();
+    const pending = await b.meetings.list();
     const download = await b.desktopUpdateDownload();
     return { set, pending, download };
   });

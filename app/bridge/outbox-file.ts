@@ -1,0 +1,205 @@
+// What both outboxes share: the client message id rule, the send result and notice records, and
+// the private one-line JSON file each outbox keeps its records in.
+import { randomUUID } from "node:crypto";
+import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { dirname } from "node:path";
+import type { DesktopLog } from "../shell/log";
+
+export const CLIENT_MESSAGE_ID_RULE = /^[a-zA-Z0-9._:-]{8,160}$/;
+export const OUTBOX_SCHEMA_VERSION = 1;
+export const OUTBOX_RETRY_DELAY_MS = 15_000;
+
+/** A given id that matches the rule, else a fresh random UUID. */
+export function stableClientMessageId(value: unknown): string {
+  return typeof value === "string" && CLIENT_MESSAGE_ID_RULE.test(value) ? value : randomUUID();
+}
+
+/** The client's answer when it delivered the item. */
+export interface BridgeDeliveredResult {
+  ok: true;
+  clientMessageId: string;
+  traceId: string | null;
+  deduplicated: boolean;
+  desktopFreshness?: unknown;
+}
+
+/** The client's answer when it did not; `retryable` true means the item should be offered again. */
+export interface BridgeRefusedResult {
+  ok: false;
+  error: string;
+  retryable?: boolean;
+  clientMessageId?: string;
+  status?: number;
+}
+
+export type ClientSendResult = BridgeDeliveredResult | BridgeRefusedResult;
+
+/** Answer to the page for an item that waits in the outbox. */
+export interface BridgeKeptResult {
+  ok: true;
+  preserved: true;
+  queuedLocally: true;
+  clientMessageId: string;
+  error?: string;
+}
+
+export interface BridgeSendFailure {
+  ok: false;
+  error: string;
+}
+
+export type BridgeSendResult = ClientSendResult | BridgeKeptResult | BridgeSendFailure;
+
+export type OutboxNotice =
+  | { state: "delivered"; clientMessageId: string; traceId: string | null; deduplicated: boolean }
+  | { state: "blocked"; clientMessageId: string; error: string };
+
+export interface DrainOutcome {
+  ok: boolean;
+  /** The client's answer for every record this drain offered, by client message id. */
+  results: Map<string, ClientSendResult | null | undefined>;
+  error?: string;
+}
+
+export type ClearResult = { ok: true } | { ok: false; error: string };
+
+export type TimerHandle = unknown;
+export type SetTimer = (fn: () => void, ms: number) => TimerHandle;
+export type ClearTimer = (handle: TimerHandle) => void;
+
+export function cutText(text: string, max: number): string {
+  return text.length > max ? text.slice(0, max) : text;
+}
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message || String(error);
+  return String(error);
+}
+
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function noticeFor(clientMessageId: string, result: ClientSendResult | null | undefined): OutboxNotice {
+  if (result && result.ok === true) {
+    return {
+      state: "delivered",
+      clientMessageId,
+      traceId: typeof result.traceId === "string" ? result.traceId : null,
+      deduplicated: result.deduplicated === true,
+    };
+  }
+  return { state: "blocked", clientMessageId, error: failureText(result) };
+}
+
+/** The failure text of a result for logs and notices: cut to 240, "delivery failed" when empty. */
+export function failureText(result: ClientSendResult | null | undefined): string {
+  return cutText(resultError(result) || "delivery failed", 240);
+}
+
+/** The error text a result carries, "" when none. */
+export function resultError(result: ClientSendResult | null | undefined): string {
+  const error = (result as { error?: unknown } | null | undefined)?.error;
+  return typeof error === "string" ? error : "";
+}
+
+/** Arms a timer that does not keep the process alive by itself. */
+export function armUnref(setTimer: SetTimer, fn: () => void, ms: number): TimerHandle {
+  const handle = setTimer(fn, ms);
+  const unref = (handle as { unref?: unknown } | null)?.unref;
+  if (typeof unref === "function") unref.call(handle);
+  return handle;
+}
+
+/** Writes through a 0600 temporary sibling and a rename, in a 0700 folder, flushed to disk first. */
+export function writePrivateFile(filePath: string, body: string): void {
+  mkdirSync(dirname(filePath), { recursive: true, mode: 0o700 });
+  const tempPath = `${filePath}.${process.pid}.${Date.now()}.tmp`;
+  try {
+    const fd = openSync(tempPath, "w", 0o600);
+    try {
+      writeFileSync(fd, body);
+      // The caller is told the item is kept only once it is on disk.
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    try {
+      chmodSync(tempPath, 0o600);
+    } catch {
+      // the mode given at creation stands
+    }
+    renameSync(tempPath, filePath);
+  } catch (error) {
+    try {
+      unlinkSync(tempPath);
+    } catch {
+      // nothing was left behind
+    }
+    throw error;
+  }
+}
+
+export interface OutboxFileOptions {
+  filePath: string;
+  /** "voice outbox" or "turn outbox": starts the unreadable message. */
+  label: string;
+  /** Log event prefix, e.g. `bridge_voice_outbox`. */
+  logPrefix: string;
+  log?: DesktopLog;
+}
+
+export interface OutboxFile {
+  /** The raw stored records; none when the file does not exist. Throws "<label> is unreadable: <reason>". */
+  read(): unknown[];
+  write(records: readonly unknown[]): void;
+  /** Writes an empty list; a file that cannot be read is first renamed aside, not overwritten. */
+  clear(): void;
+}
+
+export function createOutboxFile(options: OutboxFileOptions): OutboxFile {
+  const { filePath, label, logPrefix } = options;
+  const log: DesktopLog = options.log ?? (() => {});
+
+  function unreadable(reason: string): Error {
+    return new Error(`${label} is unreadable: ${cutText(reason, 180)}`);
+  }
+
+  function read(): unknown[] {
+    let raw: string;
+    try {
+      raw = readFileSync(filePath, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException)?.code === "ENOENT") return [];
+      throw unreadable(errorMessage(error));
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch (error) {
+      throw unreadable(errorMessage(error));
+    }
+    const records = isPlainRecord(parsed) ? parsed.records : undefined;
+    if (!Array.isArray(records)) throw unreadable("records missing");
+    return records;
+  }
+
+  function write(records: readonly unknown[]): void {
+    writePrivateFile(filePath, JSON.stringify({ schema_version: OUTBOX_SCHEMA_VERSION, records }) + "\n");
+  }
+
+  function clear(): void {
+    if (existsSync(filePath)) {
+      try {
+        read();
+      } catch (error) {
+        const aside = `${filePath}.unreadable-${Date.now()}`;
+        renameSync(filePath, aside);
+        log(`${logPrefix}_kept_aside`, { aside, error: errorMessage(error) });
+      }
+    }
+    write([]);
+  }
+
+  return { read, write, clear };
+}
