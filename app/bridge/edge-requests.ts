@@ -32,7 +32,6 @@ export const STATUS_TIMEOUT_MS = 5_000;
 export const COPILOT_TIMEOUT_MS = 45_000;
 /** Most events one activity request carries. */
 export const ACTIVITY_BATCH_LIMIT = 64;
-export const CLIENT_MESSAGE_ID_PATTERN = /^[a-zA-Z0-9._:-]{8,160}$/;
 export const NOT_PAIRED = "not paired";
 
 const DEFAULT_IMAGE_MIME = "image/jpeg";
@@ -118,10 +117,8 @@ export type OwnActivity = DeviceResultActivity;
 
 export type TurnKind = "text" | "voice";
 
-/** A given id that matches the rule, else a fresh random UUID. */
-export function clientMessageIdFor(value: unknown): string {
-  return typeof value === "string" && CLIENT_MESSAGE_ID_PATTERN.test(value) ? value : randomUUID();
-}
+export { stableClientMessageId as clientMessageIdFor } from "./wire";
+import { stableClientMessageId as clientMessageIdFor } from "./wire";
 
 const TEXT_RETRYABLE = new Set([401, 404, 408, 409, 425, 429]);
 const VOICE_RETRYABLE = new Set([401, 404]);

@@ -1,18 +1,13 @@
 // What both outboxes share: the client message id rule, the send result and notice records, and
 // the private one-line JSON file each outbox keeps its records in.
-import { randomUUID } from "node:crypto";
 import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import type { DesktopLog } from "../shell/log";
 
-export const CLIENT_MESSAGE_ID_RULE = /^[a-zA-Z0-9._:-]{8,160}$/;
 export const OUTBOX_SCHEMA_VERSION = 1;
 export const OUTBOX_RETRY_DELAY_MS = 15_000;
 
-/** A given id that matches the rule, else a fresh random UUID. */
-export function stableClientMessageId(value: unknown): string {
-  return typeof value === "string" && CLIENT_MESSAGE_ID_RULE.test(value) ? value : randomUUID();
-}
+export { CLIENT_MESSAGE_ID_RULE, stableClientMessageId } from "./wire";
 
 /** The client's answer when it delivered the item. */
 export interface BridgeDeliveredResult {

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 // Record types of the instance's bridge API and the normalisers that turn
 // what the instance sends into those records. Everything the instance says
 // passes one of these readers before the rest of the bridge trusts it.
@@ -346,4 +347,12 @@ export function readTurnStatusAnswer(answer: unknown): BridgeTurnStatusAnswer {
     pendingInboundCount: countOrZero(source.pendingInboundCount),
     desktopFreshness: answerFreshness(source),
   };
+}
+
+/** Client message ids the instance deduplicates by. */
+export const CLIENT_MESSAGE_ID_RULE = /^[a-zA-Z0-9._:-]{8,160}$/;
+
+/** A given id that matches the rule, else a fresh random UUID. */
+export function stableClientMessageId(value: unknown): string {
+  return typeof value === "string" && CLIENT_MESSAGE_ID_RULE.test(value) ? value : randomUUID();
 }

@@ -99,11 +99,14 @@ test('a turn kept through a crash is delivered once after the restart, and the p
   first.child.kill('SIGKILL');
   await first.exited;
 
-  peer.reset();
+  // the instance stays refusing until the page listens, so the delivery is seen from its start
   const second = await startApp({ dataDir: first.dataDir, home: first.home, env: { CORVANT_BRIDGE_INSTANCE_URL: peer.origin } });
   apps.push(second);
   const view = await second.attach();
   await listen(view.page);
+  assert.equal(peer.turns.size, 0);
+  peer.reset();
+  await view.page.evaluate(() => (window as any).bridge.bridgeWake('renderer_online'));
   await peer.waitFor((p) => p.turns.has('desktop-e2e-kept-0001'), 20000);
   const notices = await until(async () => {
     const got = await seen(view.page, 'turn');
