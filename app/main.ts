@@ -150,4 +150,11 @@ const lifecycle = createLifecycle({
   },
 });
 
-if (!(await lifecycle.start())) runtime.app.exit(0);
+try {
+  if (!(await lifecycle.start())) runtime.app.exit(0);
+} catch (err) {
+  const message = err instanceof Error ? err.message : String(err);
+  log('desktop_start_failed', { message });
+  process.stderr.write(`[desktop] cannot start: ${message}\n`);
+  runtime.app.exit(1);
+}
