@@ -15,10 +15,17 @@ export default tseslint.config(
     rules: restrict([{ regex: 'runtime/(?!index$)', message: 'app/ reaches runtime only through runtime/index.' }]),
   },
   {
-    files: ['app/renderer/**/*.ts'],
+    files: ['app/renderer/*.ts'],
     rules: restrict([
       { regex: '^node:', message: 'Pages have no Node modules.' },
       { regex: '^\\.\\./(?!contract/)', message: 'Pages import only app/contract/ and their own modules.' },
+    ]),
+  },
+  {
+    files: ['app/renderer/page/*.ts'],
+    rules: restrict([
+      { regex: '^node:', message: 'Pages have no Node modules.' },
+      { regex: '^\\.\\./\\.\\./(?!contract/)', message: 'Pages import only app/contract/ and their own modules.' },
     ]),
   },
   {

@@ -1,12 +1,14 @@
 // One build for the main process, the page bridge scripts and the pages. dist/ is laid out
 // like the app's own folder: main.js beside package.json, extension/, preload/ and renderer/.
 import { build } from 'esbuild';
-import { cpSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const dist = join(root, 'dist');
+const finalDist = join(root, 'dist');
+// built beside and swapped in at the end, so a running app or test never sees half a build
+const dist = join(root, `dist.building-${process.pid}`);
 const app = join(root, 'app');
 
 rmSync(dist, { recursive: true, force: true });
@@ -47,7 +49,11 @@ await Promise.all([
       format: 'iife',
       target: 'chrome120',
     }),
-]);
+]).catch((err) => {
+  rmSync(dist, { recursive: true, force: true });
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
 
 for (const f of readdirSync(renderer)) {
   if (/\.(html|css|svg|png)$/.test(f)) cpSync(join(renderer, f), join(dist, 'renderer', f));
@@ -56,3 +62,8 @@ mkdirSync(join(dist, 'extension'), { recursive: true });
 cpSync(join(app, 'extension', 'manifest.json'), join(dist, 'extension', 'manifest.json'));
 cpSync(join(root, 'package.json'), join(dist, 'package.json'));
 writeFileSync(join(dist, '.build-stamp'), new Date().toISOString());
+
+const old = join(root, `dist.old-${process.pid}`);
+if (existsSync(finalDist)) renameSync(finalDist, old);
+renameSync(dist, finalDist);
+rmSync(old, { recursive: true, force: true });
