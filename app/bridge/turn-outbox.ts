@@ -6,26 +6,21 @@ import { basename, dirname, join } from "node:path";
 import type { DesktopLog } from "../shell/log";
 import {
   OUTBOX_RETRY_DELAY_MS,
-  armUnref,
   createOutboxFile,
   cutText,
   errorMessage,
   failureText,
   isPlainRecord,
-  noticeFor,
   resultError,
   stableClientMessageId,
   writePrivateFile,
   CLIENT_MESSAGE_ID_RULE,
   type BridgeSendResult,
-  type ClearResult,
-  type ClearTimer,
   type ClientSendResult,
   type DrainOutcome,
   type OutboxNotice,
-  type SetTimer,
-  type TimerHandle,
 } from "./outbox-file";
+import { createOutboxDriver, type OutboxHostControls, type OutboxHostDeps } from "./outbox-drain";
 
 export const TURN_OUTBOX_FILE = "turn-outbox.json";
 // Turns may carry a screenshot; the limits keep a drain's single read of everything bounded.
@@ -231,26 +226,20 @@ export interface TurnSendClient {
   send(text: string, image: TurnImage | undefined, clientMessageId: string): Promise<ClientSendResult | null | undefined>;
 }
 
-export interface TurnOutboxHostOptions {
+export interface TurnOutboxHostOptions extends OutboxHostDeps {
   outbox: TurnOutbox;
   /** The host's single bridge client. */
   getClient(): Promise<TurnSendClient>;
   /** Pushes a notice on `bridge:turnOutbox` when the main window exists. */
   notify(notice: OutboxNotice): void;
-  log: DesktopLog;
-  setTimeout?: SetTimer;
-  clearTimeout?: ClearTimer;
 }
 
-export interface TurnOutboxHost {
+export interface TurnOutboxHost extends OutboxHostControls {
   /** The `bridge:send` request. */
   handleSend(payload: unknown): Promise<BridgeSendResult>;
   drainTurnOutbox(reason?: string, client?: TurnSendClient): Promise<DrainOutcome>;
   scheduleTurnOutboxRetry(delayMs?: number): void;
   cancelTurnOutboxRetry(): void;
-  retryArmed(): boolean;
-  /** Cancels the retry timer, then empties the outbox (unpairing, or a pairing with another origin). */
-  clear(): ClearResult;
 }
 
 export function turnRetryDelay(delayMs: unknown): number {
@@ -271,110 +260,21 @@ function readPayload(payload: unknown): { text: string; image: TurnImage | undef
 
 export function createTurnOutboxHost(options: TurnOutboxHostOptions): TurnOutboxHost {
   const { outbox, getClient, log } = options;
-  const setTimer: SetTimer = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
-  const clearTimer: ClearTimer = options.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout));
-  const notify = (notice: OutboxNotice): void => {
-    try {
-      options.notify(notice);
-    } catch {
-      // a page that cannot be told must not stop delivery
-    }
-  };
-
-  let inFlight: Promise<DrainOutcome> | null = null;
-  let timer: { handle: TimerHandle } | null = null;
-  // Bumped by clear(): a drain that read the records before must not send them any more.
-  let epoch = 0;
-
-  function scheduleTurnOutboxRetry(delayMs?: number): void {
-    if (timer) return;
-    const armed: { handle: TimerHandle } = { handle: null };
-    timer = armed;
-    armed.handle = armUnref(
-      setTimer,
-      () => {
-        if (timer === armed) timer = null;
-        void drainTurnOutbox("retry_timer").catch(() => {});
-      },
-      turnRetryDelay(delayMs),
-    );
-  }
-
-  function cancelTurnOutboxRetry(): void {
-    if (!timer) return;
-    const { handle } = timer;
-    timer = null;
-    clearTimer(handle);
-  }
-
-  async function drainOnce(reason: string, given: TurnSendClient | undefined, startEpoch: number): Promise<DrainOutcome> {
-    const results: DrainOutcome["results"] = new Map();
-    let client: TurnSendClient;
-    try {
-      client = given ?? (await getClient());
-    } catch (error) {
-      return { ok: false, results, error: errorMessage(error) };
-    }
-    if (!client.isPaired()) return { ok: false, results, error: "not paired" };
-    let records: TurnOutboxRecord[];
-    try {
-      records = outbox.list();
-    } catch (error) {
-      const message = errorMessage(error);
-      log("bridge_turn_outbox_unreadable", { reason, error: message });
-      return { ok: false, results, error: message };
-    }
-    for (const record of records) {
-      if (epoch !== startEpoch) return { ok: false, results, error: "outbox cleared" };
-      const id = record.clientMessageId;
-      const result = await client.send(record.text, record.image, id);
-      results.set(id, result);
-      // Cleared while the request ran: the outbox and its timer belong to a pairing that is gone.
-      if (epoch !== startEpoch) return { ok: false, results, error: "outbox cleared" };
-      if (!result || result.ok !== true) {
-        const retryable = result?.retryable === true;
-        const error = failureText(result);
-        log("bridge_turn_outbox_waiting", { reason, clientMessageId: id, retryable, error });
-        if (retryable) {
-          scheduleTurnOutboxRetry();
-        } else {
-          // A turn refused for good never holds back the turns after it.
-          outbox.remove(id);
-          notify(noticeFor(id, result));
-        }
-        return { ok: false, results, error: resultError(result) || "delivery failed" };
-      }
-      cancelTurnOutboxRetry();
-      outbox.remove(id);
-      log("bridge_turn_outbox_delivered", {
-        reason,
-        clientMessageId: id,
-        traceId: typeof result.traceId === "string" ? result.traceId : null,
-        deduplicated: result.deduplicated === true,
-      });
-      notify(noticeFor(id, result));
-    }
-    return { ok: true, results };
-  }
-
-  function drainTurnOutbox(reason = "background", client?: TurnSendClient): Promise<DrainOutcome> {
-    if (inFlight) return inFlight;
-    const startEpoch = epoch;
-    const run = (async () => {
-      try {
-        return await drainOnce(reason, client, startEpoch);
-      } finally {
-        inFlight = null;
-        try {
-          if (outbox.count() > 0) scheduleTurnOutboxRetry();
-        } catch {
-          // an unreadable file is reported by the next drain
-        }
-      }
-    })();
-    inFlight = run;
-    return run;
-  }
+  const driver = createOutboxDriver<TurnSendClient, TurnOutboxRecord>({
+    outbox,
+    getClient,
+    offer: (client, record) => client.send(record.text, record.image, record.clientMessageId),
+    notify: options.notify,
+    log,
+    logPrefix: "bridge_turn_outbox",
+    logRetryable: true,
+    // A turn refused for good never holds back the turns after it.
+    keepRefused: false,
+    // Whatever the drain left, or stored meanwhile, goes with the timer at the latest.
+    remaining: () => outbox.count(),
+    setTimeout: options.setTimeout,
+    clearTimeout: options.clearTimeout,
+  });
 
   async function handleSend(payload: unknown): Promise<BridgeSendResult> {
     try {
@@ -384,7 +284,7 @@ export function createTurnOutboxHost(options: TurnOutboxHostOptions): TurnOutbox
       const clientMessageId = stableTurnMessageId(givenId);
       outbox.enqueue({ clientMessageId, text, image });
       log("bridge_send_start", { textLength: text.length, hasImage: Boolean(image), paired: true, clientMessageId, durable: true });
-      const outcome = await drainTurnOutbox("composer", client);
+      const outcome = await driver.drain("composer", client);
       const offered = outcome.results.has(clientMessageId);
       const result = outcome.results.get(clientMessageId);
       if (result && result.ok === true) {
@@ -407,18 +307,12 @@ export function createTurnOutboxHost(options: TurnOutboxHostOptions): TurnOutbox
     }
   }
 
-  function clear(): ClearResult {
-    epoch += 1;
-    cancelTurnOutboxRetry();
-    try {
-      outbox.clear();
-      return { ok: true };
-    } catch (error) {
-      const message = errorMessage(error);
-      log("bridge_turn_outbox_clear_failed", { error: message });
-      return { ok: false, error: message };
-    }
-  }
-
-  return { handleSend, drainTurnOutbox, scheduleTurnOutboxRetry, cancelTurnOutboxRetry, retryArmed: () => timer !== null, clear };
+  return {
+    handleSend,
+    drainTurnOutbox: driver.drain,
+    scheduleTurnOutboxRetry: (delayMs) => driver.schedule(turnRetryDelay(delayMs)),
+    cancelTurnOutboxRetry: driver.cancel,
+    retryArmed: driver.retryArmed,
+    clear: driver.clear,
+  };
 }

@@ -3,25 +3,17 @@
 import type { DesktopLog } from "../shell/log";
 import {
   CLIENT_MESSAGE_ID_RULE,
-  OUTBOX_RETRY_DELAY_MS,
-  armUnref,
   createOutboxFile,
   cutText,
   errorMessage,
-  failureText,
   isPlainRecord,
-  noticeFor,
-  resultError,
   stableClientMessageId,
   type BridgeSendResult,
-  type ClearResult,
-  type ClearTimer,
   type ClientSendResult,
   type DrainOutcome,
   type OutboxNotice,
-  type SetTimer,
-  type TimerHandle,
 } from "./outbox-file";
+import { createOutboxDriver, type OutboxHostControls, type OutboxHostDeps } from "./outbox-drain";
 
 export const VOICE_OUTBOX_FILE = "voice-outbox.json";
 export const VOICE_OUTBOX_MAX_ITEMS = 3;
@@ -137,25 +129,19 @@ export interface VoiceSendClient {
   sendVoice(record: VoiceOutboxRecord): Promise<ClientSendResult | null | undefined>;
 }
 
-export interface VoiceOutboxHostOptions {
+export interface VoiceOutboxHostOptions extends OutboxHostDeps {
   outbox: VoiceOutbox;
   getClient(): Promise<VoiceSendClient>;
   /** Pushes a notice on `bridge:voiceOutbox` when the main window exists. */
   notify(notice: OutboxNotice): void;
-  log: DesktopLog;
-  setTimeout?: SetTimer;
-  clearTimeout?: ClearTimer;
 }
 
-export interface VoiceOutboxHost {
+export interface VoiceOutboxHost extends OutboxHostControls {
   /** The `bridge:sendVoice` request. */
   handleSendVoice(request: unknown): Promise<BridgeSendResult>;
   drainVoiceOutbox(reason?: string, client?: VoiceSendClient): Promise<DrainOutcome>;
   scheduleVoiceOutboxRetry(): void;
   cancelVoiceOutboxRetry(): void;
-  retryArmed(): boolean;
-  /** Cancels the retry timer, then empties the outbox (unpairing, or a pairing with another origin). */
-  clear(): ClearResult;
 }
 
 function requestBytes(data: unknown): Uint8Array | null {
@@ -166,98 +152,19 @@ function requestBytes(data: unknown): Uint8Array | null {
 
 export function createVoiceOutboxHost(options: VoiceOutboxHostOptions): VoiceOutboxHost {
   const { outbox, getClient, log } = options;
-  const setTimer: SetTimer = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
-  const clearTimer: ClearTimer = options.clearTimeout ?? ((h) => clearTimeout(h as NodeJS.Timeout));
-  const notify = (notice: OutboxNotice): void => {
-    try {
-      options.notify(notice);
-    } catch {
-      // a page that cannot be told must not stop delivery
-    }
-  };
-
-  let inFlight: Promise<DrainOutcome> | null = null;
-  let timer: { handle: TimerHandle } | null = null;
-  let epoch = 0;
-
-  function scheduleVoiceOutboxRetry(): void {
-    if (timer) return;
-    const armed: { handle: TimerHandle } = { handle: null };
-    timer = armed;
-    armed.handle = armUnref(
-      setTimer,
-      () => {
-        if (timer === armed) timer = null;
-        void drainVoiceOutbox("retry_timer").catch(() => {});
-      },
-      OUTBOX_RETRY_DELAY_MS,
-    );
-  }
-
-  function cancelVoiceOutboxRetry(): void {
-    if (!timer) return;
-    const { handle } = timer;
-    timer = null;
-    clearTimer(handle);
-  }
-
-  async function drainOnce(reason: string, given: VoiceSendClient | undefined, startEpoch: number): Promise<DrainOutcome> {
-    const results: DrainOutcome["results"] = new Map();
-    let client: VoiceSendClient;
-    try {
-      client = given ?? (await getClient());
-    } catch (error) {
-      return { ok: false, results, error: errorMessage(error) };
-    }
-    if (!client.isPaired()) return { ok: false, results, error: "not paired" };
-    let records: VoiceOutboxRecord[];
-    try {
-      records = outbox.list();
-    } catch (error) {
-      const message = errorMessage(error);
-      log("bridge_voice_outbox_unreadable", { reason, error: message });
-      return { ok: false, results, error: message };
-    }
-    for (const record of records) {
-      if (epoch !== startEpoch) return { ok: false, results, error: "outbox cleared" };
-      const id = record.clientMessageId;
-      const result = await client.sendVoice(record);
-      results.set(id, result);
-      // Cleared while the request ran: the outbox and its timer belong to a pairing that is gone.
-      if (epoch !== startEpoch) return { ok: false, results, error: "outbox cleared" };
-      if (!result || result.ok !== true) {
-        log("bridge_voice_outbox_waiting", { reason, clientMessageId: id, error: failureText(result) });
-        // A note refused for good stays at the head: it is offered again by every later drain.
-        if (result?.retryable === true) scheduleVoiceOutboxRetry();
-        else notify(noticeFor(id, result));
-        return { ok: false, results, error: resultError(result) || "delivery failed" };
-      }
-      cancelVoiceOutboxRetry();
-      outbox.remove(id);
-      log("bridge_voice_outbox_delivered", {
-        reason,
-        clientMessageId: id,
-        traceId: typeof result.traceId === "string" ? result.traceId : null,
-        deduplicated: result.deduplicated === true,
-      });
-      notify(noticeFor(id, result));
-    }
-    return { ok: true, results };
-  }
-
-  function drainVoiceOutbox(reason = "background", client?: VoiceSendClient): Promise<DrainOutcome> {
-    if (inFlight) return inFlight;
-    const startEpoch = epoch;
-    const run = (async () => {
-      try {
-        return await drainOnce(reason, client, startEpoch);
-      } finally {
-        inFlight = null;
-      }
-    })();
-    inFlight = run;
-    return run;
-  }
+  const driver = createOutboxDriver<VoiceSendClient, VoiceOutboxRecord>({
+    outbox,
+    getClient,
+    offer: (client, record) => client.sendVoice(record),
+    notify: options.notify,
+    log,
+    logPrefix: "bridge_voice_outbox",
+    logRetryable: false,
+    // A note refused for good stays at the head: it is offered again by every later drain.
+    keepRefused: true,
+    setTimeout: options.setTimeout,
+    clearTimeout: options.clearTimeout,
+  });
 
   async function handleSendVoice(request: unknown): Promise<BridgeSendResult> {
     try {
@@ -283,7 +190,7 @@ export function createVoiceOutboxHost(options: VoiceOutboxHostOptions): VoiceOut
         clientMessageId,
         durable: true,
       });
-      void drainVoiceOutbox("composer", client).catch((error: unknown) => {
+      void driver.drain("composer", client).catch((error: unknown) => {
         log("bridge_voice_send_preserved", { clientMessageId, error: cutText(errorMessage(error), 240) });
       });
       return { ok: true, preserved: true, queuedLocally: true, clientMessageId };
@@ -294,18 +201,12 @@ export function createVoiceOutboxHost(options: VoiceOutboxHostOptions): VoiceOut
     }
   }
 
-  function clear(): ClearResult {
-    epoch += 1;
-    cancelVoiceOutboxRetry();
-    try {
-      outbox.clear();
-      return { ok: true };
-    } catch (error) {
-      const message = errorMessage(error);
-      log("bridge_voice_outbox_clear_failed", { error: message });
-      return { ok: false, error: message };
-    }
-  }
-
-  return { handleSendVoice, drainVoiceOutbox, scheduleVoiceOutboxRetry, cancelVoiceOutboxRetry, retryArmed: () => timer !== null, clear };
+  return {
+    handleSendVoice,
+    drainVoiceOutbox: driver.drain,
+    scheduleVoiceOutboxRetry: () => driver.schedule(),
+    cancelVoiceOutboxRetry: driver.cancel,
+    retryArmed: driver.retryArmed,
+    clear: driver.clear,
+  };
 }
