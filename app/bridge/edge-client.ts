@@ -15,7 +15,7 @@ import { createEdgeRequests, type EdgeRequests } from "./edge-requests";
 import { createPairingStore, type BridgePairing, type BridgePairingMetadata, type PairingStore } from "./pairing-store";
 import { createReceiveLoop, type ReceiveCredentials, type ReceiveLoop } from "./receive-loop";
 import {
-  HTTP_TIMEOUT_MS, bridgeClaimError, bridgePath, canonicalBridgeOrigin, createBridgeTransport, failureMessage,
+  HTTP_TIMEOUT_MS, bridgeClaimError, pairingNetworkText, bridgePath, canonicalBridgeOrigin, createBridgeTransport, failureMessage,
   normalizeBridgeInstanceUrl,
   type BridgeResponse, type BridgeTransport,
 } from "./transport";
@@ -286,12 +286,12 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
     if (!code) return { ok: false, status: 0, error: "введи invite-код" };
 
     const ready = await this.#transport.checkBridgeReady(origin);
-    if (!ready.ok) return { ok: false, status: ready.status || 0, instanceUrl: origin, error: ready.error };
+    if (!ready.ok) return { ok: false, status: ready.status || 0, instanceUrl: origin, error: pairingNetworkText(ready.error) };
 
     const claim = await this.#transport.postJson(origin, bridgePath("claim"), { code, version: this.#versionTag }, {
       timeoutMs: PAIR_TIMEOUT_MS,
     });
-    if (!claim.ok) return { ok: false, status: 0, instanceUrl: origin, error: claim.error };
+    if (!claim.ok) return { ok: false, status: 0, instanceUrl: origin, error: pairingNetworkText(claim.error) };
     const grant = claim.status === 200 ? readClaimAnswer(claim.json) : null;
     if (!grant) {
       return { ok: false, status: claim.status, instanceUrl: origin, error: bridgeClaimError(claim.status, claim.json, origin) };

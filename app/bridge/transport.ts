@@ -204,12 +204,22 @@ export function bridgeNetworkError(error: unknown, origin: string): string {
   const lower = message.toLowerCase();
   const flagged = !!error && typeof error === "object" && (error as { aborted?: unknown }).aborted === true;
   if (flagged || isAbortName(error) || lower.includes("aborted") || lower.includes("timeout")) {
-    return `Сервер ${shown} не ответил вовремя. Подключение сохранено — Desktop повторит отправку автоматически.`;
+    return `Сервер ${shown} не ответил вовремя.${RETRY_PROMISE}`;
   }
   if (NETWORK_WORDS.some((word) => lower.includes(word))) {
-    return `Нет связи с ${shown}. Подключение сохранено — Desktop повторит отправку автоматически.`;
+    return `Нет связи с ${shown}.${RETRY_PROMISE}`;
   }
   return `Не удалось подключиться к ${shown}: ${message}`;
+}
+
+const RETRY_PROMISE = " Подключение сохранено — Desktop повторит отправку автоматически.";
+
+/**
+ * A pairing that got no answer saved nothing and is not retried: the network text without its
+ * promise that it is.
+ */
+export function pairingNetworkText(text: string): string {
+  return text.endsWith(RETRY_PROMISE) ? text.slice(0, -RETRY_PROMISE.length) : text;
 }
 
 /** The time limit actually used: none, 0 or not a number gives 15 s; never below 1 s. */

@@ -86,10 +86,11 @@ describe("pair", () => {
         expect: { ok: false, status: 200, instanceUrl: origin, error: "claim failed (HTTP 200)" },
       },
       {
+        // a pairing that got no answer saved nothing, so it promises no retry
         name: "no answer to the claim",
         input: () => ({ instanceUrl: origin, code }),
         setup: () => peer.faults.drop("claim", "before"),
-        expect: { ok: false, status: 0, instanceUrl: origin, error: `Нет связи с ${origin}. Подключение сохранено — Desktop повторит отправку автоматически.` },
+        expect: { ok: false, status: 0, instanceUrl: origin, error: `Нет связи с ${origin}.` },
       },
     ];
     const client = rig().client;
