@@ -5,8 +5,20 @@ import { join } from 'node:path';
 import { startInstancePeer } from '../test/peers/instance-peer';
 
 const root = join(import.meta.dirname, '..');
-const peer = await startInstancePeer({ demo: true });
-console.log(`Demo instance: ${peer.origin} — paste the code above into the pairing screen.`);
+
+// Each code is printed as the agent's own message would read: the pairing screen takes the code
+// and the address from it when it is pasted whole, so a new user needs nothing else.
+let origin = '';
+const print = (line: string) => {
+  origin = /^Demo instance at (\S+)/.exec(line)?.[1] ?? origin;
+  const code = /^Код подключения: (\S+)/.exec(line)?.[1];
+  if (!code) {
+    console.log(line);
+    return;
+  }
+  console.log(['', 'Вставь в окно подключения это сообщение целиком (оба поля распознаются сами):', '', `  Код: ${code}`, `  Адрес: ${origin}`, ''].join('\n'));
+};
+const peer = await startInstancePeer({ demo: true, print });
 
 const app = spawn(process.execPath, [join(root, 'dist', 'main.js'), ...process.argv.slice(2)], {
   cwd: root,

@@ -1,0 +1,116 @@
+// The owner's control grant as the page keeps it, the grant and context chips, and the browser
+// gateway's state with its two 10 s polls. The chip clicks, the context picker and the texts
+// that go with them come with the grants' own work.
+import { ask, isFailed, isRecord } from './api';
+import { byId } from './dom';
+import { closeAllPops } from './frame';
+import { CONTROL_KEY, readText, writeText } from './storage';
+import { state } from './state';
+import type { R } from './contract';
+
+export const BROWSER_POLL_MS = 10_000;
+
+/** A stored or answered grant: "both", else the words browser and computer it names. */
+export function normalizeControlMode(value: unknown): R.ControlMode {
+  const s = (value == null ? 'none' : String(value)).trim().toLowerCase();
+  if (s === 'both') return 'both';
+  const words = s.split(/[,+\s]+/);
+  const browser = words.includes('browser');
+  const computer = words.includes('computer');
+  return browser && computer ? 'both' : browser ? 'browser' : computer ? 'computer' : 'none';
+}
+
+export function readControlMode(): void {
+  state.controlMode = normalizeControlMode(readText(CONTROL_KEY));
+}
+
+/** Applies a grant: the main process's answer wins, and the result is stored and drawn. */
+export async function setControl(mode: R.ControlMode, _options: { silent?: boolean } = {}): Promise<void> {
+  const requested = normalizeControlMode(mode);
+  const answer = await ask((b) => b.controlSet({ mode: requested }));
+  state.controlMode = isRecord(answer) && !isFailed(answer) && answer.controlMode ? normalizeControlMode(answer.controlMode) : requested;
+  writeText(CONTROL_KEY, state.controlMode);
+  renderControl();
+  closeAllPops();
+}
+
+function chip(btnId: string, on: boolean): void {
+  const btn = byId(btnId);
+  if (!btn) return;
+  btn.classList.toggle('set', on);
+  btn.setAttribute('aria-pressed', on ? 'true' : 'false');
+}
+
+export function renderControl(): void {
+  chip('browserUseBtn', state.controlMode === 'browser' || state.controlMode === 'both');
+  chip('computerUseBtn', state.controlMode === 'computer' || state.controlMode === 'both');
+}
+
+/** The context chip of the selected thread: no single-use choice is made yet. */
+export function renderCtx(): void {
+  const label = byId('ctxLabel');
+  if (label) label.textContent = 'Контекст';
+  const choice = state.selected ? state.ctxSel.get(state.selected) : undefined;
+  byId('ctxBtn')?.classList.toggle('set', !!choice && choice !== 'none');
+}
+
+export function setBrowserGatewayStatus(status: R.BrowserGatewayStatus | null | undefined): void {
+  state.browserGatewayStatus = isRecord(status) && Object.keys(status).length ? status : null;
+  renderControl();
+}
+
+export function setBrowserGatewayObservations(obs: R.BrowserGatewayObservations | null | undefined): void {
+  state.browserGatewayObservations = isRecord(obs) && Object.keys(obs).length ? obs : null;
+  renderControl();
+}
+
+let statusInflight: Promise<R.BrowserGatewayStatus | null> | null = null;
+let observationsInflight: Promise<R.BrowserGatewayObservations | null> | null = null;
+
+/** One status request at a time; callers meanwhile share it. A failure keeps the held status. */
+export function refreshBrowserGatewayStatus(): Promise<R.BrowserGatewayStatus | null> {
+  statusInflight ??= ask((b) => b.browserStatus())
+    .then((answer) => {
+      if (!isRecord(answer) || isFailed(answer)) return null;
+      setBrowserGatewayStatus(answer);
+      return answer;
+    })
+    .finally(() => {
+      statusInflight = null;
+    });
+  return statusInflight;
+}
+
+export function refreshBrowserGatewayObservations(): Promise<R.BrowserGatewayObservations | null> {
+  observationsInflight ??= ask((b) => b.browserObservations())
+    .then((answer) => {
+      if (!isRecord(answer) || isFailed(answer)) return null;
+      setBrowserGatewayObservations(answer);
+      return answer;
+    })
+    .finally(() => {
+      observationsInflight = null;
+    });
+  return observationsInflight;
+}
+
+/** Both gateway reads now, then every 10 s for the life of the page. */
+export function startBrowserPolls(): void {
+  const poll = () => {
+    void refreshBrowserGatewayStatus();
+    void refreshBrowserGatewayObservations();
+  };
+  poll();
+  setInterval(poll, BROWSER_POLL_MS);
+}
+
+/** A pushed page observation replaces the page of the held observations, then a fresh read. */
+export function onBrowserObservation(page: R.BrowserPageObservation | null): void {
+  state.browserGatewayObservations = { ...(state.browserGatewayObservations ?? {}), page };
+  renderControl();
+  void refreshBrowserGatewayObservations();
+}
+
+export function onBrowserStatus(status: R.BrowserGatewayStatus): void {
+  setBrowserGatewayStatus(status);
+}

@@ -1,0 +1,319 @@
+// One chat turn at a time: the pending flag, the tracked turn, the local queue of waiting texts
+// and the one place that issues `bridge:send`, with its page-side time limit. The main process
+// keeps every turn in its outbox, so nothing here ever re-sends by itself.
+import { api, errorMessage, isRecord } from './api';
+import { pushMsg } from './thread-view';
+import { openPairingScreen } from './pairing';
+import { rendererLog } from './log';
+import { shortError } from './text';
+import { state, type BridgeTurn } from './state';
+import { abortWarmup } from './items';
+import {
+  armBridgePendingWatchdog,
+  clearBridgePendingWatchdog,
+  renderInterruptButton,
+  renderTurnStatus,
+  startTurnStatus,
+  stopTurnStatus,
+} from './watchdog';
+import { sendBridgeTextNow } from './composer';
+import type { R } from './contract';
+
+export const BRIDGE_QUEUE_MAX = 3;
+export const BRIDGE_CONTEXT_BUILD_TIMEOUT_MS = 8000;
+export const BRIDGE_SEND_IPC_TIMEOUT_MS = 40_000;
+export const BRIDGE_VOICE_SEND_IPC_TIMEOUT_MS = 45_000;
+export const BRIDGE_MESSAGE_TEXT_BYTE_BUDGET = 61_440;
+
+const CONTEXT_TRIM_NOTE = '[Контекст устройства сокращён, чтобы запрос точно ушёл в Desktop bridge.]';
+const CONTEXT_FALLBACK_BLOCK = [
+  '[Контекст устройства]',
+  'Контекст экрана/браузера не успел собраться за несколько секунд. Отвечай по тексту запроса; если для результата нужен экран или браузер, коротко попроси пользователя повторить с включенным контекстом.',
+].join('\n');
+
+export const KEPT_TURN_NOTICE =
+  'Сообщение сохранено на этом Mac — отправлю автоматически после восстановления связи. Повторять не нужно.';
+
+export type SendAnswer = R.Rec & { ok?: unknown; error?: unknown };
+
+/** The error a page wait fails with when its limit passes; the request itself runs on. */
+export class BridgeTimeoutError extends Error {
+  readonly code = 'bridge_timeout';
+  constructor(
+    label: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`${label} timed out after ${timeoutMs}ms`);
+  }
+}
+
+export function withBridgeTimeout<T>(pending: Promise<T>, ms: number, label: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new BridgeTimeoutError(label, ms)), ms);
+    pending.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err instanceof Error ? err : new Error(errorMessage(err) || 'error'));
+      },
+    );
+  });
+}
+
+/** A random UUID where the page offers one, else "desktop-<ms in base 36>-<up to 10 random>". */
+export function newClientMessageId(prefix = 'desktop-'): string {
+  const c = globalThis.crypto as Crypto | undefined;
+  if (c && typeof c.randomUUID === 'function') {
+    try {
+      return c.randomUUID();
+    } catch {
+      // not offered in this context: fall through
+    }
+  }
+  return `${prefix}${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
+}
+
+export function utf8Bytes(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+function trimUtf8(text: string, maxBytes: number): string {
+  if (utf8Bytes(text) <= maxBytes) return text;
+  const chars = [...text];
+  let lo = 0;
+  let hi = chars.length;
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (utf8Bytes(chars.slice(0, mid).join('')) <= maxBytes) lo = mid;
+    else hi = mid - 1;
+  }
+  return chars.slice(0, lo).join('').trimEnd();
+}
+
+/** The owner's text and one context block within the turn's byte budget; the block goes first. */
+function appendBlockWithinBudget(text: string, block: string): string {
+  const base = text.trim();
+  const sep = base ? '\n\n' : '';
+  const full = `${base}${sep}${block}`;
+  const B = BRIDGE_MESSAGE_TEXT_BYTE_BUDGET;
+  if (utf8Bytes(full) <= B) return full;
+  const note = `\n\n${CONTEXT_TRIM_NOTE}`;
+  const room = B - utf8Bytes(base) - utf8Bytes(sep) - utf8Bytes(note);
+  if (room <= 0) return `${trimUtf8(base, B - utf8Bytes(note))}${note}`;
+  return `${base}${sep}${trimUtf8(block, room)}${note}`;
+}
+
+export interface PayloadOptions {
+  image?: R.ImagePayload | null;
+  includeSelectedContext?: boolean;
+  browserActivityDetail?: boolean;
+  queued?: boolean;
+  [option: string]: unknown;
+}
+
+export type PayloadBuilder = (text: string, opts: PayloadOptions) => Promise<{ text: string; image: R.ImagePayload | null }>;
+
+// Until the device context builder plugs itself in, a turn carries the owner's text alone.
+let contextBuilder: PayloadBuilder = async (text, opts) => ({ text: text.trim(), image: opts.image ?? null });
+
+/** The device context builder hands itself over here. */
+export function useDesktopContextBuilder(build: PayloadBuilder): void {
+  contextBuilder = build;
+}
+
+/** The context build under the 8 s outer limit; never fails: late or broken gives the short block. */
+export async function safeDesktopAppPayload(
+  text: string,
+  opts: PayloadOptions = {},
+): Promise<{ text: string; image: R.ImagePayload | null }> {
+  try {
+    return await withBridgeTimeout(
+      Promise.resolve().then(() => contextBuilder(text, opts)),
+      BRIDGE_CONTEXT_BUILD_TIMEOUT_MS,
+      'desktop context build',
+    );
+  } catch (err) {
+    rendererLog('bridge_context_build_timeout', {
+      timeoutMs: BRIDGE_CONTEXT_BUILD_TIMEOUT_MS,
+      queued: !!opts.queued,
+      includeSelectedContext: !!opts.includeSelectedContext,
+      error: shortError(err),
+    });
+    return { text: appendBlockWithinBudget(text, CONTEXT_FALLBACK_BLOCK), image: null };
+  }
+}
+
+// ---- the pending flag and the end of a turn ----
+
+/** On: the status clock runs and the stop button shows. Off: watchdog, clock and stop button stop. */
+export function setBridgeTurnPending(on: boolean): void {
+  state.bridgeTurnPending = on;
+  if (on) {
+    startTurnStatus();
+  } else {
+    clearBridgePendingWatchdog();
+    stopTurnStatus();
+  }
+}
+
+/** Ends the tracked turn; safe to repeat. The next queued text starts on the next tick. */
+export function finishBridgeTurn(): void {
+  rendererLog('bridge_turn_finished', { queuedCount: state.queuedBridgeTurns.length });
+  state.activeBridgeTurn = null;
+  state.bridgePendingEmptyCount = 0;
+  state.bridgeLastActivityAt = 0;
+  state.bridgeInterruptBusy = false;
+  setBridgeTurnPending(false);
+  scheduleDrainBridgeQueue();
+}
+
+// ---- the local queue ----
+
+export function queuedBridgeCountText(n = state.queuedBridgeTurns.length): string {
+  if (n <= 0) return '';
+  const a = n % 100;
+  const b = n % 10;
+  let word = 'сообщений';
+  if (b === 1 && a !== 11) word = 'сообщение';
+  else if (b >= 2 && b <= 4 && !(a >= 12 && a <= 14)) word = 'сообщения';
+  return `${n} ${word} в очереди`;
+}
+
+const normalizeQueued = (text: string) => text.trim().replace(/\s+/g, ' ').toLowerCase();
+
+function queueLog(event: string, text: string): void {
+  rendererLog(event, {
+    queuedCount: state.queuedBridgeTurns.length,
+    bridgeTurnPending: state.bridgeTurnPending,
+    bridgeInterruptBusy: state.bridgeInterruptBusy,
+    textBytes: utf8Bytes(text),
+  });
+}
+
+export function queueBridgeTurn(text: string, label?: string | null): void {
+  const target = label || state.selected || '';
+  const key = normalizeQueued(text);
+  const queue = state.queuedBridgeTurns;
+  const same = queue.find((e) => normalizeQueued(e.text) === key && (e.label || state.selected || '') === target);
+  if (same) {
+    same.at = Date.now();
+    queueLog('bridge_turn_queue_deduplicated', text);
+    pushMsg('sys', `Уже в очереди. ${queuedBridgeCountText()}. Esc остановит текущий запрос.`);
+  } else if (queue.length >= BRIDGE_QUEUE_MAX) {
+    queue.splice(0, queue.length - (BRIDGE_QUEUE_MAX - 1));
+    queue.push({ text, label: target, at: Date.now() });
+    queueLog('bridge_turn_queue_overflow_trimmed', text);
+    pushMsg('sys', 'Очередь переполнена — оставил последние 3 сообщения. Esc остановит текущий запрос.');
+  } else {
+    queue.push({ text, label: target, at: Date.now() });
+    queueLog('bridge_turn_queued', text);
+    pushMsg('sys', `Поставил в очередь. ${queuedBridgeCountText()}. Esc остановит текущий запрос.`);
+  }
+  renderInterruptButton();
+}
+
+export function scheduleDrainBridgeQueue(): void {
+  if (state.bridgeQueueDraining || state.bridgeTurnPending || state.bridgeInterruptBusy) return;
+  if (state.queuedBridgeTurns.length === 0) return;
+  state.bridgeQueueDraining = true;
+  setTimeout(() => {
+    state.bridgeQueueDraining = false;
+    drainBridgeQueue();
+  }, 0);
+}
+
+export function drainBridgeQueue(): void {
+  if (state.bridgeTurnPending || state.bridgeInterruptBusy || state.queuedBridgeTurns.length === 0) return;
+  if (!state.bridgePaired) {
+    state.queuedBridgeTurns = [];
+    setBridgeTurnPending(false);
+    openPairingScreen();
+    return;
+  }
+  const next = state.queuedBridgeTurns.shift();
+  if (!next) return;
+  renderInterruptButton();
+  void sendBridgeTextNow(next.text, { queued: true, label: next.label });
+}
+
+// ---- the send ----
+
+export interface PreparedSendOptions {
+  trackActive?: boolean;
+  text?: string;
+  label?: string | null;
+  retryCount?: number;
+}
+
+/**
+ * Issues `bridge:send` for a payload (its client message id is added once and kept in the
+ * payload for every retry) and applies the answer to the tracked turn. Throws when the page's
+ * wait runs out or the request is rejected.
+ */
+export async function sendPreparedPayload(
+  payload: R.DesktopAppPayload | string,
+  opts: PreparedSendOptions = {},
+): Promise<SendAnswer> {
+  const p: R.DesktopAppPayload = typeof payload === 'string' ? { text: payload } : payload;
+  if (!p.clientMessageId) p.clientMessageId = newClientMessageId();
+  setBridgeTurnPending(true);
+  if (opts.trackActive !== false && !state.activeBridgeTurn) {
+    state.activeBridgeTurn = {
+      type: 'text',
+      text: opts.text ?? p.text,
+      label: opts.label || state.selected || '',
+      payload: p,
+      retryCount: opts.retryCount ?? 0,
+      at: Date.now(),
+    };
+  }
+  // the answer acts on the turn tracked now; a turn that ended meanwhile is not touched again
+  const tracked = state.activeBridgeTurn;
+  const stillTracked = () => tracked !== null && state.activeBridgeTurn === tracked;
+  let answer: SendAnswer;
+  try {
+    const b = api();
+    if (!b || typeof b.bridgeSend !== 'function') throw new Error('page api unavailable');
+    const sent = await withBridgeTimeout(
+      Promise.resolve(b.bridgeSend(p.text, p.image ?? null, p.clientMessageId)),
+      BRIDGE_SEND_IPC_TIMEOUT_MS,
+      'desktop bridge send',
+    );
+    answer = isRecord(sent) ? sent : { ok: false, error: '' };
+  } catch (err) {
+    if (stillTracked() || !tracked) finishBridgeTurn();
+    rendererLog('bridge_send_ipc_timeout', { timeoutMs: BRIDGE_SEND_IPC_TIMEOUT_MS, error: shortError(err) });
+    throw err;
+  }
+  if (answer.ok === true && answer.preserved !== true) {
+    if (stillTracked() && tracked) {
+      tracked.deliveryState = 'accepted';
+      armBridgePendingWatchdog();
+      renderTurnStatus();
+    }
+  } else if (answer.ok === true) {
+    if (stillTracked() && tracked) {
+      tracked.deliveryState = 'waiting_connection';
+      abortWarmup();
+      clearBridgePendingWatchdog();
+      renderTurnStatus();
+    }
+    pushMsg('sys', KEPT_TURN_NOTICE);
+  } else if (stillTracked() || !tracked) {
+    finishBridgeTurn();
+  }
+  return answer;
+}
+
+/** Builds the payload with device context and sends it at once, outside the queue. */
+export async function sendWithAppContext(text: string, opts: PayloadOptions & PreparedSendOptions = {}): Promise<SendAnswer> {
+  const built = await safeDesktopAppPayload(text, opts);
+  const payload: R.DesktopAppPayload = { text: built.text };
+  if (built.image) payload.image = built.image;
+  return sendPreparedPayload(payload, { ...opts, text });
+}
+
+export type { BridgeTurn };
