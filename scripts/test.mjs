@@ -36,6 +36,5 @@ step(`${files.length} test files`, process.execPath, [
   'tsx',
   '--test',
   `--test-concurrency=${concurrency}`,
-  '--test-reporter=spec',
   ...files,
 ]);
