@@ -87,6 +87,8 @@ export function createInstanceBridge(deps: InstanceBridgeDeps) {
 
   return {
     handlers,
+    turns,
+    voices,
     getEdgeClient: host.getEdgeClient,
     wakeBridgeTransport: host.wakeBridgeTransport,
     bridgeStart,
