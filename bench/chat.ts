@@ -4,8 +4,8 @@
 // typing, at 46 characters per second). Run `node scripts/build.mjs` first. Medians of 50 turns.
 import { performance } from 'node:perf_hooks';
 import { startInstancePeer } from '../test/peers/instance-peer';
-import { startApp } from '../test/e2e/app-harness';
-import { openPairedChat, until } from '../test/e2e/chat-page';
+import { startApp, until } from '../test/e2e/app-harness';
+import { openPairedChat } from '../test/e2e/chat-page';
 
 const TURNS = 50;
 // the instance's first draft comes this long after the turn, as a fast agent's would

@@ -42,14 +42,20 @@ async function firstPaintAt(page: Page): Promise<number> {
   return (await page.evaluate(FIRST_PAINT)) as number;
 }
 
-async function throughRuntime(dir: string, file: string): Promise<number> {
-  const t0 = Date.now();
+/** A runtime with one window showing the file. */
+async function runtimeWindow(dir: string, file: string) {
   const rt = createChromiumRuntime({ headless: true, testControlPath: null, remoteDebuggingPort: null, exitProcess: () => {} });
   rt.app.setPath("userData", join(dir, "data"));
   rt.app.on("window-all-closed", () => {});
   await rt.app.whenReady();
   const win = rt.createWindow({ width: 800, height: 600 });
   await win.loadFile(file);
+  return { rt, win };
+}
+
+async function throughRuntime(dir: string, file: string): Promise<number> {
+  const t0 = Date.now();
+  const { rt, win } = await runtimeWindow(dir, file);
   const painted = await firstPaintAt(await rt.pageOf(win));
   await rt.dispose();
   return painted - t0;
@@ -66,11 +72,17 @@ function bareOptions() {
   return { executablePath: findBrowserExecutable(), headless: true, viewport: null, args, ignoreDefaultArgs, chromiumSandbox };
 }
 
-async function barePlaywright(dir: string, file: string): Promise<number> {
-  const t0 = Date.now();
-  const ctx = await chromium.launchPersistentContext(join(dir, "profile"), bareOptions());
+/** Bare playwright-core on the profile folder, its first page showing the file. */
+async function barePage(profile: string, file: string) {
+  const ctx = await chromium.launchPersistentContext(profile, bareOptions());
   const page = ctx.pages()[0] ?? (await ctx.newPage());
   await page.goto("file://" + file);
+  return { ctx, page };
+}
+
+async function barePlaywright(dir: string, file: string): Promise<number> {
+  const t0 = Date.now();
+  const { ctx, page } = await barePage(join(dir, "profile"), file);
   const painted = await firstPaintAt(page);
   await ctx.close();
   return painted - t0;
@@ -103,18 +115,12 @@ async function idleChild(kind: string, dir: string): Promise<void> {
   let profile: string;
   let close: () => Promise<void>;
   if (kind === "runtime") {
-    const rt = createChromiumRuntime({ headless: true, testControlPath: null, remoteDebuggingPort: null, exitProcess: () => {} });
-    rt.app.setPath("userData", join(dir, "data"));
-    rt.app.on("window-all-closed", () => {});
-    await rt.app.whenReady();
-    const win = rt.createWindow({ width: 800, height: 600 });
-    await win.loadFile(file);
+    const { rt } = await runtimeWindow(dir, file);
     profile = rt.profileDir();
     close = () => rt.dispose();
   } else {
     profile = join(dir, "profile");
-    const ctx = await chromium.launchPersistentContext(profile, bareOptions());
-    await (ctx.pages()[0] ?? (await ctx.newPage())).goto("file://" + file);
+    const { ctx } = await barePage(profile, file);
     close = () => ctx.close();
   }
   await new Promise((r) => setTimeout(r, IDLE_MS));

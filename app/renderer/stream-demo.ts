@@ -2,6 +2,7 @@
 // final text. Its build function knows only paragraphs, dash lists and **bold**, so the page
 // needs nothing but the reveal script. `__streamDemo` is for automated checks.
 import type { PageHelperGlobals, StreamRevealApi } from '../contract/page-helpers';
+import { collapseAndRemove } from './page/collapse';
 
 const REPLY =
   'Вот **короткий план**, как подготовиться к встрече с клиентом.\n\n' +
@@ -125,29 +126,7 @@ function ackLike(text: string): boolean {
 function retire(el: HTMLElement): void {
   if (el.dataset.retiring) return;
   el.dataset.retiring = '1';
-  el.style.maxHeight = `${el.offsetHeight}px`;
-  el.classList.add('ack-out');
-  let gone = false;
-  const remove = () => {
-    if (gone) return;
-    gone = true;
-    el.remove();
-  };
-  requestAnimationFrame(() =>
-    requestAnimationFrame(() => {
-      Object.assign(el.style, {
-        maxHeight: '0px',
-        opacity: '0',
-        marginTop: '0px',
-        marginBottom: '0px',
-        paddingTop: '0px',
-        paddingBottom: '0px',
-        transform: 'translateY(-6px) scale(0.97)',
-      });
-    }),
-  );
-  el.addEventListener('transitionend', remove, { once: true });
-  setTimeout(remove, 650);
+  collapseAndRemove(el);
 }
 
 function postBot(text: string): HTMLElement {

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 
 import {
   DOCUMENT_DIR_UNSAFE,
@@ -11,23 +11,19 @@ import {
   isRunnableFile,
   safeBasename,
 } from "../../app/bridge/documents";
-import { recorder, tempDir } from "./fixtures/outbox-harness";
+import { recorder, useTempDirs } from "./fixtures/outbox-harness";
 
 const NOW = 1_700_000_000_000;
 const bytes = (text: string) => Buffer.from(text).toString("base64");
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
+const tempFolder = useTempDirs("documents-");
 
 function rig(opts: { platform?: NodeJS.Platform; opener?: (p: string) => Promise<string>; uid?: number | null } = {}) {
-  const t = tempDir("documents-");
-  cleanups.push(t.cleanup);
+  const tmp = tempFolder();
   const rec = recorder();
   const opened: string[] = [];
   const saver = createDocumentSaver({
-    tmpdir: t.dir,
+    tmpdir: tmp,
     platform: opts.platform ?? "linux",
     log: rec.log,
     now: () => NOW,
@@ -37,8 +33,8 @@ function rig(opts: { platform?: NodeJS.Platform; opener?: (p: string) => Promise
       return opts.opener ? opts.opener(p) : "";
     },
   });
-  const docDir = join(t.dir, "corvant-bridge-docs");
-  return { tmp: t.dir, docDir, saver, rec, opened };
+  const docDir = join(tmp, "corvant-bridge-docs");
+  return { tmp, docDir, saver, rec, opened };
 }
 
 describe("safeBasename", () => {
@@ -190,9 +186,8 @@ describe("bridge:saveDocument", () => {
   });
 
   test("a folder that cannot be made answers the system's message", async () => {
-    const t = tempDir("documents-");
-    cleanups.push(t.cleanup);
-    const notAFolder = join(t.dir, "file");
+    const tmp = tempFolder();
+    const notAFolder = join(tmp, "file");
     writeFileSync(notAFolder, "");
     const rec = recorder();
     const saver = createDocumentSaver({ tmpdir: notAFolder, platform: "linux", log: rec.log, openPath: async () => "" });

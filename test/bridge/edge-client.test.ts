@@ -6,14 +6,14 @@ import path from "node:path";
 import { AUTH_RETRY_ERROR, CREDENTIAL_UNREADABLE_ERROR } from "../../app/bridge/connection-state";
 import { startInstancePeer, type InstancePeer } from "../peers/instance-peer";
 import {
-  ManualClock,
-  assertNoBearerLogged,
+  closeEdgeEnv,
   lastStatus,
   makeClient,
-  makeDataDir,
+  openEdgeEnv,
   settle,
   waitUntil,
   type ClientRig,
+  type ManualClock,
 } from "./fixtures/edge-harness";
 
 const FIXTURE_BIN = path.resolve(import.meta.dirname, "../fixtures/bin");
@@ -25,19 +25,10 @@ const rigs: ClientRig[] = [];
 const extraPeers: InstancePeer[] = [];
 
 beforeEach(async () => {
-  peer = await startInstancePeer();
-  data = await makeDataDir();
-  clock = new ManualClock();
+  ({ peer, data, clock } = await openEdgeEnv());
 });
 
-afterEach(async () => {
-  for (const rig of rigs) rig.client._stopPolling();
-  if (peer.requests.some((request) => request.headers.authorization)) assertNoBearerLogged(peer, ...rigs.map((rig) => rig.log));
-  rigs.splice(0);
-  for (const other of extraPeers.splice(0)) await other.close();
-  await peer.close();
-  await data.cleanup();
-});
+afterEach(() => closeEdgeEnv({ peer, data }, rigs, extraPeers));
 
 function rig(options: Omit<Parameters<typeof makeClient>[0], "dataDir"> = {}): ClientRig {
   const made = makeClient({ dataDir: data.dir, clock, ...options });

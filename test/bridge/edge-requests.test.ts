@@ -8,8 +8,17 @@ import type { EdgeClient } from "../../app/bridge/edge-client";
 import type { TurnSendClient } from "../../app/bridge/turn-outbox";
 import type { VoiceSendClient } from "../../app/bridge/voice-outbox";
 import type { ActivityEvent } from "../../app/bridge/wire";
-import { startInstancePeer, type BridgeRoute, type InstancePeer } from "../peers/instance-peer";
-import { ManualClock, assertNoBearerLogged, bearersSeen, lastStatus, makeClient, makeDataDir, waitUntil, type ClientRig } from "./fixtures/edge-harness";
+import type { BridgeRoute, InstancePeer } from "../peers/instance-peer";
+import {
+  bearersSeen,
+  closeEdgeEnv,
+  lastStatus,
+  makeClient,
+  openEdgeEnv,
+  waitUntil,
+  type ClientRig,
+  type ManualClock,
+} from "./fixtures/edge-harness";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const FLAGS = { rawInputValuesIncluded: false, rawScreenIncluded: false, rawAudioIncluded: false, rawSecretsIncluded: false };
@@ -20,18 +29,10 @@ let clock: ManualClock;
 const rigs: ClientRig[] = [];
 
 beforeEach(async () => {
-  peer = await startInstancePeer();
-  data = await makeDataDir();
-  clock = new ManualClock();
+  ({ peer, data, clock } = await openEdgeEnv());
 });
 
-afterEach(async () => {
-  for (const rig of rigs) rig.client._stopPolling();
-  if (peer.requests.some((request) => request.headers.authorization)) assertNoBearerLogged(peer, ...rigs.map((rig) => rig.log));
-  rigs.splice(0);
-  await peer.close();
-  await data.cleanup();
-});
+afterEach(() => closeEdgeEnv({ peer, data }, rigs));
 
 function rig(): ClientRig {
   const made = makeClient({ dataDir: data.dir, clock });

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 
 import {
   TURN_OUTBOX_FULL,
@@ -18,28 +18,16 @@ import type { ClientSendResult } from "../../app/bridge/outbox-file";
 import {
   deferred,
   delivered,
-  fakeTimers,
   networkDown,
-  recorder,
   refused,
   scriptedAnswers,
   settle,
-  tempDir,
+  useDataDirs,
+  wireHost,
 } from "./fixtures/outbox-harness";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
-
-function dataDir(): string {
-  const t = tempDir("turn-outbox-");
-  cleanups.push(t.cleanup);
-  const dir = join(t.dir, "data");
-  mkdirSync(dir, { mode: 0o700 });
-  return dir;
-}
+const dataDir = useDataDirs("turn-outbox-");
 
 function rig(plan: Record<string, Array<ClientSendResult | null>> = {}, opts: { paired?: boolean; outbox?: TurnOutbox } = {}) {
   const dir = dataDir();
@@ -52,17 +40,7 @@ function rig(plan: Record<string, Array<ClientSendResult | null>> = {}, opts: { 
     send: async (_text, _image, id) => script.answer(id),
     setPaired: (v) => (paired = v),
   };
-  const rec = recorder();
-  const timers = fakeTimers();
-  const host = createTurnOutboxHost({
-    outbox,
-    getClient: async () => client,
-    notify: rec.notify,
-    log: rec.log,
-    setTimeout: timers.setTimeout,
-    clearTimeout: timers.clearTimeout,
-  });
-  const ids = () => outbox.list().map((r) => r.clientMessageId);
+  const { rec, timers, host, ids } = wireHost(createTurnOutboxHost, outbox, client);
   return { dir, file, outbox, client, script, rec, timers, host, ids };
 }
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, describe, test } from "node:test";
+import { describe, test } from "node:test";
 
 import {
   VOICE_OUTBOX_FULL,
@@ -14,25 +14,14 @@ import {
   type VoiceSendClient,
 } from "../../app/bridge/voice-outbox";
 import type { ClientSendResult } from "../../app/bridge/outbox-file";
-import { fakeTimers, recorder, refused, scriptedAnswers, settle, tempDir } from "./fixtures/outbox-harness";
+import { refused, scriptedAnswers, settle, useDataDirs, wireHost } from "./fixtures/outbox-harness";
 
 const MiB = 1024 * 1024;
 const NOW = "2025-03-04T05:06:07.000Z";
 const ID = (n: string) => `desktop-voice-${n}`;
 const b64 = (bytes: number, fill = 1) => Buffer.alloc(bytes, fill).toString("base64");
 
-const cleanups: Array<() => void> = [];
-afterEach(() => {
-  while (cleanups.length) cleanups.pop()!();
-});
-
-function dataDir(): string {
-  const t = tempDir("voice-outbox-");
-  cleanups.push(t.cleanup);
-  const dir = join(t.dir, "data");
-  mkdirSync(dir, { mode: 0o700 });
-  return dir;
-}
+const dataDir = useDataDirs("voice-outbox-");
 
 function store(opts: { dir?: string } = {}) {
   const dir = opts.dir ?? dataDir();
@@ -45,17 +34,7 @@ function rig(plan: Record<string, Array<ClientSendResult | null>> = {}, opts: { 
   const outbox = opts.outbox ?? s.outbox;
   const script = scriptedAnswers(plan);
   const client: VoiceSendClient = { isPaired: () => opts.paired ?? true, sendVoice: async (record) => script.answer(record.clientMessageId) };
-  const rec = recorder();
-  const timers = fakeTimers();
-  const host = createVoiceOutboxHost({
-    outbox,
-    getClient: async () => client,
-    notify: rec.notify,
-    log: rec.log,
-    setTimeout: timers.setTimeout,
-    clearTimeout: timers.clearTimeout,
-  });
-  const ids = () => outbox.list().map((r) => r.clientMessageId);
+  const { rec, timers, host, ids } = wireHost(createVoiceOutboxHost, outbox, client);
   const note = (n: string) => outbox.enqueue({ clientMessageId: ID(n), dataBase64: b64(4) });
   return { ...s, outbox, client, script, rec, timers, host, ids, note };
 }

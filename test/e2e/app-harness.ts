@@ -21,6 +21,21 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/** Polls a probe (real time) until it answers something truthy, and answers that. */
+export async function until<T>(
+  probe: () => Promise<T | undefined | null | false> | T | undefined | null | false,
+  what: string,
+  ms = 15_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
 export interface AppRun {
   child: ChildProcess;
   dataDir: string;
@@ -76,11 +91,11 @@ export async function startApp(opts: StartOptions = {}): Promise<AppRun> {
       : [];
 
   async function waitFor<T>(probe: () => T | undefined | null | false, what: string, timeoutMs = 15000): Promise<T> {
-    const until = Date.now() + timeoutMs;
+    const end = Date.now() + timeoutMs;
     for (;;) {
       const v = probe();
       if (v) return v;
-      if (Date.now() > until) throw new Error(`timed out waiting for ${what}\n--- app output ---\n${out}`);
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}\n--- app output ---\n${out}`);
       await new Promise((r) => setTimeout(r, 50));
     }
   }

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { startInstancePeer, type InstancePeer } from '../peers/instance-peer';
-import { startApp, type AppRun } from './app-harness';
+import { startApp, until, type AppRun } from './app-harness';
 
 let peer: InstancePeer;
 const apps: AppRun[] = [];
@@ -32,16 +32,6 @@ async function listen(page: Page): Promise<void> {
 
 const seen = (page: Page, key: string) =>
   page.evaluate((k) => (window as unknown as { seen: Record<string, unknown[]> }).seen[k], key) as Promise<any[]>;
-
-async function until<T>(probe: () => Promise<T | undefined | false>, what: string, ms = 15000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 test('pair from the page, send a turn, receive the reply items and statuses', async () => {
   const app = await startApp({ env: { CORVANT_BRIDGE_INSTANCE_URL: peer.origin } });

@@ -4,8 +4,8 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { startInstancePeer, type InstancePeer, type PeerTurn } from '../peers/instance-peer';
-import { startApp, type AppRun } from './app-harness';
-import { botLines, openPairedChat, statusVerb, sysLines, turnPending, typeAndSend, until } from './chat-page';
+import { startApp, until, type AppRun } from './app-harness';
+import { botLines, openPairedChat, statusVerb, sysLines, turnPending, typeAndSend } from './chat-page';
 
 const REPLY_END = 'Это демо-инстанс: он только повторяет сказанное.';
 const KEPT = 'Сообщение сохранено на этом Mac — отправлю автоматически после восстановления связи. Повторять не нужно.';

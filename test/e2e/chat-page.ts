@@ -26,16 +26,6 @@ export async function typeAndSend(page: Page, text: string): Promise<void> {
   await page.locator('#sendBtn').click();
 }
 
-export async function until<T>(probe: () => Promise<T | undefined | null | false> | T | undefined | null | false, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 export const sysLines = (page: Page) => page.locator('#thread .msg.sys').allTextContents();
 export const botLines = (page: Page) => page.locator('#thread .msg.bot').allTextContents();
 export const turnPending = (page: Page) => page.locator('#interruptBtn').isVisible();

@@ -8,7 +8,8 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { THINKING_ACKS } from '../../app/renderer/page/items';
 import { startInstancePeer, type InstancePeer } from '../peers/instance-peer';
-import { startApp, type AppRun } from './app-harness';
+import { startApp, until, type AppRun } from './app-harness';
+import { openPairedChat } from './chat-page';
 
 const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 
@@ -20,32 +21,13 @@ let n = 0;
 const id = (kind: string) => `${kind}-${++n}`;
 const send = (item: { kind: string; [field: string]: unknown }) => peer.pushItem({ id: id(item.kind), ...item });
 
-async function until<T>(probe: () => Promise<T | undefined | null | false>, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
-
 before(async () => {
   const home = mkdtempSync(join(tmpdir(), 'corvant-items-e2e-'));
   tmp = join(home, 'tmp');
   mkdirSync(tmp);
   peer = await startInstancePeer();
   app = await startApp({ home, env: { CORVANT_BRIDGE_INSTANCE_URL: peer.origin, TMPDIR: tmp } });
-  ({ page } = await app.attach());
-  const paired = await page.evaluate(
-    ({ origin, code }) => (window as unknown as { bridge: { bridgePair(o: unknown): Promise<{ ok: boolean }> } }).bridge.bridgePair({ instanceUrl: origin, code }),
-    { origin: peer.origin, code: peer.issueCode() },
-  );
-  assert.equal(paired.ok, true);
-  await page.reload();
-  await page.waitForSelector('#welcome:not([hidden])', { state: 'attached', timeout: 15_000 });
-  await page.locator('#agentGrid .agent-card').first().click();
-  await page.waitForSelector('#chat:not([hidden])', { state: 'attached' });
+  page = await openPairedChat(app, peer);
 });
 
 after(async () => {
@@ -147,14 +129,14 @@ test('failed message with provider recovery: a card whose button opens the acces
     kind: 'message',
     ok: false,
     errorCode: 'owner_provider_login_revoked',
-    provider: 'anthropic',
+    provider: 'model-provider',
     recovery: { action: 'open', surface: 'company.keys' },
-    text: 'Вход в Anthropic отозван.',
+    text: 'Вход провайдера модели отозван.',
   });
   const card = page.locator('#thread > .msg.recovery').last();
   await card.waitFor();
   assert.equal(await card.locator('.rc-title').textContent(), 'Нужно восстановить доступ к модели');
-  assert.equal(await card.locator('.rc-text').textContent(), 'Вход в Anthropic отозван.');
+  assert.equal(await card.locator('.rc-text').textContent(), 'Вход провайдера модели отозван.');
   await card.locator('button').click();
   await until(async () => existsSync(app.openLog) && readFileSync(app.openLog, 'utf8').includes(`${peer.origin}/`), 'Corvant Control opened');
   assert.equal(await card.locator('button').isDisabled(), true);

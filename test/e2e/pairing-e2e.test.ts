@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startInstancePeer, type InstancePeer } from '../peers/instance-peer';
-import { freePort, startApp, type AppRun } from './app-harness';
+import { freePort, startApp, until, type AppRun } from './app-harness';
 
 let peer: InstancePeer;
 let now = Date.now();
@@ -71,16 +71,6 @@ async function unpairFromMenu(page: Page): Promise<void> {
   await page.click('#profileBtn');
   await page.click('#unpairMenuItem');
   await page.waitForSelector('#pairing:not([hidden])', { state: 'attached' });
-}
-
-async function until<T>(probe: () => T | Promise<T>, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
 }
 
 const outboxEntries = (app: AppRun): number => {

@@ -8,24 +8,33 @@ export const DELIVERED = { ok: true, clientMessageId: 'x', traceId: 'trace-1', d
 export const KEPT = { ok: true, preserved: true, queuedLocally: true, clientMessageId: 'x', error: 'Нет связи с demo' };
 export const NO_WORK = { ok: true, runningCount: 0, queuedCount: 0, pendingInboundCount: 0, desktopFreshness: null };
 
-export async function openChat(pb: PageBrowser, answers: Record<string, unknown> = {}): Promise<Page> {
-  const page = await pb.openFile('index.html', {
+/** The main page, paired, with the page clock installed; sends are delivered unless `answers` say otherwise. */
+export function openMainPage(pb: PageBrowser, answers: Record<string, unknown> = {}): Promise<Page> {
+  return pb.openFile('index.html', {
     clock: true,
     initScript: fakeBridgeInit({
       answers: {
         'bridge:status': PAIRED_STATUS,
         'instances:list': INSTANCES,
         'bridge:send': DELIVERED,
-        'bridge:turnStatus': NO_WORK,
         'bridge:interrupt': { ok: true, cancelledCount: 1, runningCount: 0, queuedCount: 0 },
         ...answers,
       },
     }),
   });
+}
+
+/** Pauses the page clock one second past its present time. */
+export async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+}
+
+export async function openChat(pb: PageBrowser, answers: Record<string, unknown> = {}): Promise<Page> {
+  const page = await openMainPage(pb, { 'bridge:turnStatus': NO_WORK, ...answers });
   await page.waitForSelector('#welcome:not([hidden])', { state: 'attached' });
   await page.locator('#agentGrid .agent-card').first().click();
   await page.waitForSelector('#chat:not([hidden])', { state: 'attached' });
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await pauseClock(page);
   // the thread opens with the agent's greeting; tests look at the lines after it
   await page.evaluate(() => {
     (window as unknown as { __sysBefore: number }).__sysBefore = document.querySelectorAll('#thread .msg.sys').length;

@@ -10,7 +10,7 @@ import { logged, openAgent, openOwnerChat, push, reloadOwnerChat, run, say, stor
 const pb = usePageBrowser();
 const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
 const b64 = (s: string) => Buffer.from(s).toString('base64');
-const RECOVERY = { kind: 'message', ok: false, errorCode: 'worker_provider_login_revoked', provider: 'anthropic', recovery: { action: 'open', surface: 'company.keys' } };
+const RECOVERY = { kind: 'message', ok: false, errorCode: 'worker_provider_login_revoked', provider: 'model-provider', recovery: { action: 'open', surface: 'company.keys' } };
 
 test('steps: repeats skipped, the strip above the reply, folded into a chip that opens its list', async () => {
   const page = await openOwnerChat(pb);

@@ -3,29 +3,20 @@
 // when a test moves time. Items are pushed as the main process pushes them.
 import type { Page } from 'playwright-core';
 import type { PageBrowser } from './browser';
-import { fake, fakeBridgeInit, INSTANCES, PAIRED_STATUS } from './fake-bridge';
+import { openMainPage, pauseClock } from './composer-page';
+import { fake } from './fake-bridge';
+
+export { say, settle as run } from './composer-page';
 
 export const OWNER_KEY = 'inst1:owner';
 export const SALES_KEY = 'inst1:process:sales-bot';
-const DELIVERED = { ok: true, clientMessageId: 'x', traceId: 'trace-1', deduplicated: false, desktopFreshness: null };
 
 type Stored = { threads: Record<string, { role: string; text?: string; item?: Record<string, unknown> }[]> };
 
 export async function openOwnerChat(pb: PageBrowser, answers: Record<string, unknown> = {}): Promise<Page> {
-  const page = await pb.openFile('index.html', {
-    clock: true,
-    initScript: fakeBridgeInit({
-      answers: {
-        'bridge:status': PAIRED_STATUS,
-        'instances:list': INSTANCES,
-        'bridge:send': DELIVERED,
-        'bridge:interrupt': { ok: true, cancelledCount: 1, runningCount: 0, queuedCount: 0 },
-        ...answers,
-      },
-    }),
-  });
+  const page = await openMainPage(pb, answers);
   await openAgent(page, 0);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await pauseClock(page);
   return page;
 }
 
@@ -34,7 +25,7 @@ export async function reloadOwnerChat(page: Page): Promise<void> {
   await page.clock.resume();
   await page.reload();
   await openAgent(page, 0);
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await pauseClock(page);
 }
 
 /** Opens an agent of the chooser (0: the owner's, bound; 1: the sales agent). */
@@ -51,19 +42,6 @@ export async function openAgent(page: Page, n: number): Promise<void> {
 }
 
 export const push = (page: Page, item: Record<string, unknown>) => fake.push(page, 'bridge:item', item);
-
-/** Lets answers and zero-delay timers run, then moves the paused clock by `ms`. */
-export async function run(page: Page, ms = 5): Promise<void> {
-  await page.evaluate(() => new Promise((r) => queueMicrotask(() => r(null))));
-  await page.clock.runFor(ms);
-}
-
-/** Types a text into the composer and presses Enter, as the owner does. */
-export async function say(page: Page, text: string): Promise<void> {
-  await page.fill('#msg', text);
-  await page.press('#msg', 'Enter');
-  await run(page);
-}
 
 export const stored = async (page: Page, key = OWNER_KEY) =>
   ((await page.evaluate(() => JSON.parse(localStorage.getItem('corvant.chatHistory.v1') ?? '{"threads":{}}'))) as Stored).threads[key] ?? [];

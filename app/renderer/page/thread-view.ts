@@ -4,6 +4,7 @@
 // value of the instance go in as text.
 import { ask, isRecord } from './api';
 import { currentAgentFor } from './agent-keys';
+import { collapseAndRemove } from './collapse';
 import { fileChipNode } from './documents';
 import { byId, h } from './dom';
 import { refreshSuggestions } from './frame';
@@ -17,7 +18,6 @@ import type { PageHelperGlobals } from './contract';
 const FOLLOW_BAND_PX = 90;
 export const WARMUP_CPS = 22;
 export const ERASE_CPS = 46;
-const RETIRE_FALLBACK_MS = 650;
 
 export const RECOVERY_TITLE = 'Нужно восстановить доступ к модели';
 export const RECOVERY_DEFAULT_TEXT = 'Вход провайдера больше не действует.';
@@ -289,28 +289,7 @@ export function retireAck(el: HTMLElement | null | undefined): void {
   if (f.retiring) return;
   f.retiring = true;
   if (tv.draftNode === el) tv.draftNode = null;
-  el.style.maxHeight = `${el.offsetHeight}px`;
-  el.classList.add('ack-out');
-  let gone = false;
-  const remove = () => {
-    if (gone) return;
-    gone = true;
-    el.remove();
-  };
-  requestAnimationFrame(() =>
-    requestAnimationFrame(() => {
-      const s = el.style;
-      s.maxHeight = '0px';
-      s.opacity = '0';
-      s.marginTop = s.marginBottom = '0px';
-      s.paddingTop = s.paddingBottom = '0px';
-      s.transform = 'translateY(-6px) scale(0.97)';
-    }),
-  );
-  el.addEventListener('transitionend', (e) => {
-    if (e.target === el) remove();
-  });
-  setTimeout(remove, RETIRE_FALLBACK_MS);
+  collapseAndRemove(el);
 }
 
 export function clearPendingAck(): void {
