@@ -135,7 +135,9 @@ test('the watchdog gives up when the instance reports no work for a minute', asy
   for (let i = 1; i <= 4; i++) {
     const n = statusReads();
     await page.clock.runFor(15_000);
-    await until(() => statusReads() > n, `status read ${i}`);
+    // the page re-arms after the last answer lands, which may be just after the clock moved:
+    // nudge it on until the check is due
+    await until(async () => statusReads() > n || (await page.clock.runFor(1_000), false), `status read ${i}`);
     if (i < 4) assert.equal(await turnPending(page), true, `still waiting after check ${i}`);
   }
   await until(async () => (await sysLines(page)).at(-1) === GIVE_UP, 'the give-up notice');
