@@ -30,11 +30,21 @@ if (only.length === 0) {
   step('lint', bin('eslint'), ['--max-warnings=0', '.']);
 }
 const files = only.length ? only : testFiles(join(root, 'test'));
-const concurrency = String(Math.max(2, Math.min(8, availableParallelism() - 1)));
-step(`${files.length} test files`, process.execPath, [
-  '--import',
-  'tsx',
-  '--test',
-  `--test-concurrency=${concurrency}`,
-  ...files,
-]);
+const cores = availableParallelism();
+// tests that drive Chromium time pages with real and fake clocks: fewer at once keeps them honest
+const inBrowser = (f) => /^test\/(renderer|e2e|runtime)\//.test(f);
+const groups = [
+  { label: 'unit', files: files.filter((f) => !inBrowser(f)), concurrency: Math.max(2, Math.min(8, cores - 1)) },
+  { label: 'browser', files: files.filter(inBrowser), concurrency: Math.max(2, Math.min(5, Math.floor(cores / 2))) },
+];
+let failed = 0;
+for (const group of groups.filter((g) => g.files.length)) {
+  process.stderr.write(`[test] ${group.label}: ${group.files.length} test files\n`);
+  const r = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--test', `--test-concurrency=${group.concurrency}`, ...group.files],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (r.status !== 0) failed = r.status ?? 1;
+}
+process.exit(failed);
