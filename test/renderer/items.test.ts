@@ -2,7 +2,7 @@
 // warm-up phrases and their pick, and which documents may show as an inline picture.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ENGINE_ACK_SET, isEngineAck, pickAck, pluralSteps, THINKING_ACKS } from '../../app/renderer/page/items';
+import { ENGINE_ACK_SET, isEngineAck, isRepeatDelivery, pickAck, pluralSteps, THINKING_ACKS } from '../../app/renderer/page/items';
 import { inlineImageType } from '../../app/renderer/page/documents';
 
 test('the plural of шаг', () => {
@@ -51,4 +51,24 @@ test('inline pictures: only png, jpeg, gif and webp, and only with base64 bytes'
     ['image/png', null, ''],
   ];
   for (const [mime, data, want] of cases) assert.equal(inlineImageType(mime, data), want, `${mime} ${String(data).slice(0, 20)}`);
+});
+
+test('a reply or document delivered again is recognised by kind and id; other items always pass', () => {
+  const cases: [Record<string, unknown>, boolean][] = [
+    [{ kind: 'message', id: 'm-1', text: 'a' }, false],
+    [{ kind: 'message', id: 'm-1', text: 'a' }, true],
+    [{ kind: 'document', id: 'm-1' }, false],
+    [{ kind: 'document', id: 'm-1' }, true],
+    [{ kind: 'message', text: 'no id' }, false],
+    [{ kind: 'message', text: 'no id' }, false],
+    [{ kind: 'draft', id: 'd-1', text: 'x' }, false],
+    [{ kind: 'draft', id: 'd-1', text: 'xy' }, false],
+    [{ kind: 'edit', id: 'e-1', text: 'x' }, false],
+    [{ kind: 'edit', id: 'e-1', text: 'x' }, false],
+  ];
+  for (const [item, repeat] of cases) assert.equal(isRepeatDelivery(item), repeat, JSON.stringify(item));
+  // the memory is bounded: the oldest ids are forgotten first
+  for (let i = 0; i < 600; i++) isRepeatDelivery({ kind: 'message', id: `bulk-${i}` });
+  assert.equal(isRepeatDelivery({ kind: 'message', id: 'bulk-599' }), true);
+  assert.equal(isRepeatDelivery({ kind: 'message', id: 'm-1' }), false);
 });

@@ -420,11 +420,26 @@ function feedMeetCapture(item: R.Rec): void {
 }
 
 /** Handles one item of the bridge; unknown kinds and missing fields are passed over. */
+// Items come at least once: one that arrives again after a reconnect must not add a second reply.
+const REPEAT_MEMORY = 500;
+const deliveredIds = new Set<string>();
+
+/** True for a final reply or document whose id this page has already shown. */
+export function isRepeatDelivery(item: R.Rec): boolean {
+  if ((item.kind !== 'message' && item.kind !== 'document') || typeof item.id !== 'string' || !item.id) return false;
+  const key = `${item.kind}:${item.id}`;
+  if (deliveredIds.has(key)) return true;
+  deliveredIds.add(key);
+  if (deliveredIds.size > REPEAT_MEMORY) deliveredIds.delete(deliveredIds.values().next().value as string);
+  return false;
+}
+
 export function renderBridgeItem(raw: R.BridgeItem): void {
   if (!isRecord(raw) || !raw.kind) return;
   const item: R.Rec = raw;
   markBridgeConnectedNow();
   noteBridgeTurnActivity();
+  if (isRepeatDelivery(item)) return;
   if (state.meetCapture) {
     feedMeetCapture(item);
     return;
