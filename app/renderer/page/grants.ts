@@ -64,35 +64,35 @@ export function setBrowserGatewayObservations(obs: R.BrowserGatewayObservations 
   renderControl();
 }
 
-let statusInflight: Promise<R.BrowserGatewayStatus | null> | null = null;
-let observationsInflight: Promise<R.BrowserGatewayObservations | null> | null = null;
-
-/** One status request at a time; callers meanwhile share it. A failure keeps the held status. */
-export function refreshBrowserGatewayStatus(): Promise<R.BrowserGatewayStatus | null> {
-  statusInflight ??= ask((b) => b.browserStatus())
-    .then((answer) => {
-      if (!isRecord(answer) || isFailed(answer)) return null;
-      setBrowserGatewayStatus(answer);
-      return answer;
-    })
-    .finally(() => {
-      statusInflight = null;
-    });
-  return statusInflight;
+/**
+ * One request at a time for a gateway read; callers meanwhile share it. A failure keeps what is
+ * held and answers null.
+ */
+function singleFlight<T extends R.Rec>(read: () => Promise<unknown>, apply: (answer: T) => void): () => Promise<T | null> {
+  let inflight: Promise<T | null> | null = null;
+  return () => {
+    inflight ??= read()
+      .then((answer) => {
+        if (!isRecord(answer) || isFailed(answer)) return null;
+        apply(answer as T);
+        return answer as T;
+      })
+      .finally(() => {
+        inflight = null;
+      });
+    return inflight;
+  };
 }
 
-export function refreshBrowserGatewayObservations(): Promise<R.BrowserGatewayObservations | null> {
-  observationsInflight ??= ask((b) => b.browserObservations())
-    .then((answer) => {
-      if (!isRecord(answer) || isFailed(answer)) return null;
-      setBrowserGatewayObservations(answer);
-      return answer;
-    })
-    .finally(() => {
-      observationsInflight = null;
-    });
-  return observationsInflight;
-}
+export const refreshBrowserGatewayStatus = singleFlight<R.BrowserGatewayStatus>(
+  () => ask((b) => b.browserStatus()),
+  setBrowserGatewayStatus,
+);
+
+export const refreshBrowserGatewayObservations = singleFlight<R.BrowserGatewayObservations>(
+  () => ask((b) => b.browserObservations()),
+  setBrowserGatewayObservations,
+);
 
 /** Both gateway reads now, then every 10 s for the life of the page. */
 export function startBrowserPolls(): void {
