@@ -47,11 +47,11 @@ export const CFG_DIR = DESKTOP_PLATFORM.paths.dataDir;
 runtime.app.setPath('userData', CFG_DIR);
 const desktopVersion = () => desktopVersionFrom(() => runtime.app.getVersion(), pkg.PACKAGE_META);
 
-let windows: ReturnType<typeof createMainWindows> | null = null;
 const activityContext = createActivityContextStore({
   filePath: join(CFG_DIR, ACTIVITY_CONTEXT_FILE),
+  // only a stored change notifies, which happens after the main window's road exists
   notify: (config) => {
-    windows?.sendToMain('activity-context:state', config);
+    windows.sendToMain('activity-context:state', config);
     notifyBrowserRelayStatus();
   },
 });
@@ -83,26 +83,25 @@ readConfiguredControlMode(process.env);
 resolveCliclickPath();
 resolveKeypressPath();
 
-windows = createMainWindows({
+const windows = createMainWindows({
   runtime,
   rendererDir: join(appDir, 'renderer'),
   preloadScript: join(appDir, 'preload', 'bridge.js'),
   log,
 });
 
-const mainWindows = windows;
 const bridge = createInstanceBridge({
   dataDir: CFG_DIR,
   env: process.env,
   version: desktopVersion(),
   log,
-  sendToMain: mainWindows.sendToMain,
+  sendToMain: windows.sendToMain,
   openExternal: (url) => runtime.shell.openExternal(url),
   openPath: (path) => runtime.shell.openPath(path),
   activityAllowsSource: (source) => activityContext.allowsSource(source),
   runBrowserCommand: runBridgeBrowserCommand,
   runComputerCommand: runBridgeComputerCommand,
-  showCopilotSuggestion: (s) => showCopilotSuggestion(s, (hint) => mainWindows.sendToMain('copilot:suggestion', hint)),
+  showCopilotSuggestion: (s) => showCopilotSuggestion(s, (hint) => windows.sendToMain('copilot:suggestion', hint)),
 });
 diagnostics.setSender(
   async (events) => (await bridge.getEdgeClient()).sendActivity(events as unknown as ActivityEvent[]),
