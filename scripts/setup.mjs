@@ -38,18 +38,51 @@ function onPath(name) {
   return '';
 }
 
+function aptInstall(packages) {
+  say(`installing from Debian: ${packages.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...packages], { stdio: 'inherit', env });
+}
+
+const canApt = () => process.getuid?.() === 0 && onPath('apt-get') !== '';
+
 function chromium() {
   const configured = process.env.CORVANT_DESKTOP_BROWSER?.trim();
   if (configured && existsSync(configured)) return;
   if (['chromium', 'chromium-browser', 'google-chrome'].some(onPath)) return;
-  if (process.getuid?.() !== 0 || !onPath('apt-get')) {
+  if (!canApt()) {
     say('Chromium is missing: install it (Debian: apt-get install chromium) or set CORVANT_DESKTOP_BROWSER');
     process.exit(1);
   }
-  say('installing Chromium from Debian');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-  execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env });
+  aptInstall(['chromium']);
+}
+
+// The device capabilities and their tests use Debian's tools; each line: a command and its package.
+const DEBIAN_TOOLS = [
+  ['Xvfb', 'xvfb'],
+  ['xwininfo', 'x11-utils'],
+  ['xrandr', 'x11-xserver-utils'],
+  ['xdotool', 'xdotool'],
+  ['xclip', 'xclip'],
+  ['import', 'imagemagick'],
+  ['xterm', 'xterm'],
+  ['zenity', 'zenity'],
+  ['espeak-ng', 'espeak-ng'],
+  ['sox', 'sox'],
+  ['secret-tool', 'libsecret-tools'],
+  ['gnome-keyring-daemon', 'gnome-keyring'],
+  ['dbus-run-session', 'dbus'],
+];
+
+function debianTools() {
+  const missing = [...new Set(DEBIAN_TOOLS.filter(([cmd]) => !onPath(cmd)).map(([, pkg]) => pkg))];
+  if (missing.length === 0) return;
+  if (!canApt()) {
+    say(`without ${missing.join(', ')} the device capabilities that need them answer unavailable`);
+    return;
+  }
+  aptInstall(missing);
 }
 
 function newest(path) {
@@ -70,4 +103,5 @@ function build() {
 
 dependencies();
 chromium();
+debianTools();
 build();
