@@ -1,5 +1,7 @@
 // Lint holds the layering: app/ reaches runtime only through its interface, runtime never
-// reaches app/, and pages reach only the shared contract and their own modules.
+// reaches app/, pages reach only the shared contract and their own modules, and no module
+// imports itself back through others (type-only imports count: a circle is a circle).
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 
 const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
@@ -31,5 +33,17 @@ export default tseslint.config(
   {
     files: ['runtime/**/*.ts'],
     rules: restrict([{ regex: '(^|/)app/', message: 'runtime/ never imports app/.' }]),
+  },
+  {
+    files: ['app/**/*.ts', 'runtime/**/*.ts'],
+    // the main window's page is untangled next; until then it is left out
+    ignores: ['app/renderer/page/**'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.d.ts', '.js'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
 );

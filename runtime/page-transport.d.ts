@@ -1,6 +1,6 @@
 // The free variable a page bridge script is compiled against. The runtime's injected script
 // provides it to the bridge script alone; page scripts never see it.
-import type { PageTransport } from "./index";
+import type { PageTransport } from "./types";
 
 declare global {
   const corvantTransport: PageTransport;

@@ -2,7 +2,7 @@
 // no answer came or the instance failed (5xx). Nothing is persisted: a result that cannot be
 // delivered is left for the instance to settle by its own time-out.
 
-import type { BridgeAuthorizationFailure, EdgeClientCore } from "./edge-client";
+import type { BridgeAuthorizationFailure, EdgeClientCore } from "./edge-core";
 import type { ReceiveCredentials } from "./receive-loop";
 import { bridgePath } from "./transport";
 import { answerCode, bridgeRefusalText, isJsonObject, optionalText, type DeviceResult, type JsonObject } from "./wire";

@@ -11,6 +11,7 @@ import {
   clientOption, createConnectionTracker, cursorValue,
   type BridgeConnectionStatus, type ConnectionTracker,
 } from "./connection-state";
+import type { BridgeAuthorizationFailure, EdgeClientCore } from "./edge-core";
 import { createEdgeRequests, type EdgeRequests } from "./edge-requests";
 import { createPairingStore, type BridgePairing, type BridgePairingMetadata, type PairingStore } from "./pairing-store";
 import { createReceiveLoop, type ReceiveCredentials, type ReceiveLoop } from "./receive-loop";
@@ -28,6 +29,7 @@ import {
 export { normalizeBridgeInstanceUrl } from "./transport";
 export { parseBridgeSseBlock } from "./event-stream";
 export type { BridgeConnectionStatus } from "./connection-state";
+export type { BridgeAuthorizationFailure, EdgeClientCore } from "./edge-core";
 
 export const PAIR_TIMEOUT_MS = 15_000;
 
@@ -88,8 +90,6 @@ export type BridgeResumeResult =
   | { ok: false; status: "unpaired" }
   | (Omit<BridgePairingMetadata, "status"> & RecoveringFields & { ok: false; status: "recovering" });
 
-export type BridgeAuthorizationFailure = { ok: false; status: 401; retryable: true; error: string };
-
 export type BridgeHelloResult =
   | { ok: true; serverTime: unknown; instanceUrl: string; desktopFreshness: DesktopFreshness | null }
   | { ok: false; error?: string }
@@ -106,19 +106,6 @@ export interface BridgeUnpairResult {
 }
 
 export type BridgeWakeResult = BridgeHelloResult | { ok: false; error: string };
-
-/**
- * What request methods added beside this module need beyond the public `_mark*` methods: the
- * usable pairing's origin and bearer, the transport and the held freshness. Kept off the
- * client's own surface so the bearer is never one property access away for its callers.
- */
-export interface EdgeClientCore {
-  credentials(): ReceiveCredentials | null;
-  transport: BridgeTransport;
-  versionTag: string;
-  desktopFreshness(): DesktopFreshness | null;
-  takeFreshness(freshness: DesktopFreshness | null | undefined): void;
-}
 
 const cores = new WeakMap<EdgeClient, EdgeClientCore>();
 

@@ -8,7 +8,7 @@ import { randomUUID } from "node:crypto";
 
 import { AUTH_RETRY_ERROR } from "./connection-state";
 import { createDeviceResultSender, type DeviceResultActivity, type DeviceResultDelivery } from "./device-results";
-import type { BridgeAuthorizationFailure, EdgeClientCore } from "./edge-client";
+import type { BridgeAuthorizationFailure, EdgeClientCore } from "./edge-core";
 import type { ReceiveCredentials } from "./receive-loop";
 import { HTTP_TIMEOUT_MS, bridgePath, type BridgeFailure } from "./transport";
 import {

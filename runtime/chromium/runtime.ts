@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import type { IpcHandler, QuitEvent, Runtime, RuntimeWindow, WindowOptions } from "../index";
+import type { IpcHandler, QuitEvent, Runtime, RuntimeWindow, WindowOptions } from "../types";
 import { createPowerMonitor } from "../power";
 import { createShortcutRegistry, normalizeAccelerator } from "../shortcuts";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "../single-instance";

@@ -15,7 +15,7 @@ import type {
   WindowBounds,
   WindowOpenDecision,
   WindowOptions,
-} from "../index";
+} from "../types";
 import { Emitter } from "./emitter";
 import { deliverFunction, isolatedWorldScript, mainWorldScript, type PageScriptNames } from "./page-scripts";
 import { encodeMainMessage, parsePageMessage, type MainMessage, type PageMessage } from "./wire";

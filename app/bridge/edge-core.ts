@@ -1,0 +1,20 @@
+// What the bridge client shares with the request modules beside it: the authorization failure
+// every request may answer, and the client's core those modules reach the instance through.
+import type { ReceiveCredentials } from "./receive-loop";
+import type { BridgeTransport } from "./transport";
+import type { DesktopFreshness } from "./wire";
+
+export type BridgeAuthorizationFailure = { ok: false; status: 401; retryable: true; error: string };
+
+/**
+ * What request methods added beside this module need beyond the public `_mark*` methods: the
+ * usable pairing's origin and bearer, the transport and the held freshness. Kept off the
+ * client's own surface so the bearer is never one property access away for its callers.
+ */
+export interface EdgeClientCore {
+  credentials(): ReceiveCredentials | null;
+  transport: BridgeTransport;
+  versionTag: string;
+  desktopFreshness(): DesktopFreshness | null;
+  takeFreshness(freshness: DesktopFreshness | null | undefined): void;
+}

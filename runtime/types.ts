@@ -1,0 +1,163 @@
+// The runtime's interface: what every implementation provides and app code programs against.
+export type AppEvent = "ready" | "before-quit" | "window-all-closed" | "activate" | "second-instance";
+export type AppPathName = "userData" | "appData" | "home" | "temp" | "logs";
+
+/** Passed to 'before-quit' listeners; preventDefault() keeps the application running. */
+export interface QuitEvent {
+  preventDefault(): void;
+}
+
+export interface RuntimeApp {
+  name: string;
+  setName(n: string): void;
+  getVersion(): string;
+  readonly isPackaged: boolean;
+  /** appData on Linux: $XDG_CONFIG_HOME or ~/.config; userData = appData/<name> unless set. */
+  getPath(name: AppPathName): string;
+  /** Set before whenReady(): the Chromium profile lives in <userData>/chromium-profile. */
+  setPath(name: "userData", p: string): void;
+  /** The first call launches Chromium; resolves once it runs ('ready' is emitted first). */
+  whenReady(): Promise<void>;
+  /**
+   * 'ready'; 'before-quit' (a QuitEvent, listeners run synchronously); 'window-all-closed';
+   * 'activate' (macOS only, never fires here); 'second-instance' (the other start's record).
+   */
+  on(ev: AppEvent, cb: (...a: any[]) => void): void;
+  /**
+   * A Unix socket in dir. The first start listens and emits 'second-instance' with each later
+   * start's record; a later start sends its record and resolves false. A stale socket is cleared.
+   */
+  requestSingleInstanceLock(record: Record<string, unknown>, dir: string): Promise<boolean>;
+  /** Emits 'before-quit', closes Chromium, then ends the process. */
+  quit(): void;
+  /** Closes Chromium without 'before-quit' and ends the process with the code. */
+  exit(code?: number): void;
+}
+
+export interface WindowOptions {
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** "#rgb", "#rrggbb" or "#aarrggbb": shown until the page paints. */
+  backgroundColor?: string;
+  title?: string;
+  /** false: the window starts hidden (minimised where there is a screen). */
+  show?: boolean;
+  /** Path of a bundled IIFE page bridge script, run before any page script. */
+  preloadScript?: string;
+  /** The only request channels this window's page may call; without it every request is refused. */
+  channels?: readonly string[];
+}
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export type ConsoleLevel = "verbose" | "info" | "warning" | "error";
+
+export interface ConsoleMessageEvent {
+  level: ConsoleLevel;
+  message: string;
+  lineNumber: number;
+  sourceId: string;
+}
+
+export interface RenderProcessGoneDetails {
+  reason: string;
+  exitCode?: number;
+}
+
+export interface NavigationEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export type WindowOpenDecision = { action: "deny" | "allow" };
+
+export interface RuntimeWebContents {
+  /** Pushes an event to the page; dropped when the window is destroyed or its page is not up. */
+  send(event: string, payload?: unknown): void;
+  on(ev: "console-message", cb: (e: ConsoleMessageEvent) => void): void;
+  on(ev: "render-process-gone", cb: (details: RenderProcessGoneDetails) => void): void;
+  on(ev: "unresponsive" | "responsive" | "did-finish-load", cb: () => void): void;
+  /** A navigation the page started itself; it proceeds unless a listener prevents it. */
+  on(ev: "will-navigate", cb: (e: NavigationEvent, url: string) => void): void;
+  /** Asked for every new window the page opens; without a handler the window is allowed. */
+  setWindowOpenHandler(fn: (d: { url: string }) => WindowOpenDecision): void;
+  getURL(): string;
+}
+
+export interface RuntimeWindow {
+  readonly id: number;
+  /** Resolves when the page has loaded; rejects when it cannot be loaded. */
+  loadFile(path: string): Promise<void>;
+  show(): void;
+  hide(): void;
+  focus(): void;
+  restore(): void;
+  minimize(): void;
+  isMinimized(): boolean;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  destroy(): void;
+  close(): void;
+  /** Last known outer bounds of the window. */
+  getBounds(): WindowBounds;
+  setBounds(b: Partial<WindowBounds>): void;
+  on(ev: "closed" | "ready-to-show" | "focus" | "blur", cb: () => void): void;
+  readonly webContents: RuntimeWebContents;
+}
+
+export interface IpcEvent {
+  sender: RuntimeWindow;
+}
+
+export type IpcHandler = (event: IpcEvent, ...args: unknown[]) => unknown | Promise<unknown>;
+
+export interface Runtime {
+  app: RuntimeApp;
+  /** Returns at once; the page is created and loaded asynchronously. */
+  createWindow(opts: WindowOptions): RuntimeWindow;
+  getAllWindows(): RuntimeWindow[];
+  ipc: {
+    /** One handler per channel; a second registration throws. */
+    handle(channel: string, handler: IpcHandler): void;
+    removeHandler(channel: string): void;
+  };
+  shell: {
+    /** Rejects when the system opener fails. */
+    openExternal(url: string): Promise<void>;
+    /** Resolves '' on success, else an error text. */
+    openPath(path: string): Promise<string>;
+  };
+  clipboard: {
+    writeText(text: string): Promise<void>;
+    readText(): Promise<string>;
+  };
+  powerMonitor: {
+    on(ev: "resume" | "unlock-screen", cb: () => void): void;
+  };
+  globalShortcut: {
+    /** False when the accelerator cannot be parsed or is already registered. */
+    register(accel: string, cb: () => void): boolean;
+    unregister(accel: string): void;
+    unregisterAll(): void;
+    isRegistered(accel: string): boolean;
+  };
+  session: {
+    setPermissionRequestHandler(fn: (permission: string, grant: (ok: boolean) => void) => void): void;
+  };
+  platform: NodeJS.Platform;
+}
+
+/** What a page bridge script gets as the free variable `corvantTransport`. */
+export interface PageTransport {
+  /** Rejects with the handler's error message, or when the channel is not this window's. */
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  /** Adds a listener for a pushed event; the returned function removes exactly that listener. */
+  on(event: string, cb: (payload: unknown) => void): () => void;
+}
