@@ -28,8 +28,8 @@ import { runBridgeBrowserCommand } from './device/browser-command-route';
 import { runBridgeComputerCommand } from './device/computer-command-route';
 import { startZorlaDeviceClient, stopZorlaDeviceClient, wakeZorlaDeviceClient } from './device/zorla-device-host';
 import { stopRoomVoiceEdge } from './device/room-voice-edge';
-import { createDeviceCommandGuard } from './device/device-command-guard';
-import { readConfiguredControlMode } from './device/control-grants';
+import { createDeviceCommandGuard, DEVICE_COMMAND_RECEIPTS_FILE } from './device/device-command-guard';
+import { createControlGrants, createControlHandlers } from './device/control-grants';
 import { resolveCliclickPath, resolveKeypressPath } from './device/computer-runtime';
 
 const runtime = getRuntime();
@@ -77,9 +77,9 @@ const instanceCatalog = createInstanceCatalog(
 );
 const agentInventory = createAgentInventory({ instanceById: instanceCatalog.instanceById });
 
-createDeviceCommandGuard({ filePath: join(CFG_DIR, 'device-command-receipts.json') });
+createDeviceCommandGuard({ filePath: join(CFG_DIR, DEVICE_COMMAND_RECEIPTS_FILE) });
 installProcessFailureHooks(log);
-readConfiguredControlMode(process.env);
+const controlGrants = createControlGrants({ env: process.env });
 resolveCliclickPath();
 resolveKeypressPath();
 
@@ -113,6 +113,7 @@ registerRequestHandlers(runtime.ipc, {
   ...createShellHandlers({ logService, activityContext }),
   ...createInstanceHandlers({ catalog: instanceCatalog, inventory: agentInventory }),
   ...bridge.handlers,
+  ...createControlHandlers(controlGrants),
 });
 
 const lifecycle = createLifecycle({

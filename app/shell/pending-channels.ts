@@ -13,7 +13,7 @@ export const PENDING_CHANNELS = [
   'meetings:upload', 'meetings:save', 'meetings:delete', 'meetings:openHosted', 'meetings:openAudio',
   'meetings:audioUrl', 'meetings:saveRecording',
   // device capabilities
-  'control:set', 'zorla-device:status', 'zorla-device:pair', 'zorla-device:wake', 'zorla-device:unpair',
+  'zorla-device:status', 'zorla-device:pair', 'zorla-device:wake', 'zorla-device:unpair',
   'browser:currentPage', 'browser:observations', 'browser:status', 'browser:openExtensionHelp',
   'browser:sessions:list', 'browser:session:saveCurrent', 'browser:session:share', 'browser:session:delete',
   'copilot:get', 'copilot:set', 'copilot:dismiss', 'copilot:setSource', 'copilot:ask', 'copilot:later',
