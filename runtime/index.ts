@@ -4,6 +4,7 @@ import { getChromiumRuntime } from "./chromium/runtime";
 import type { Runtime } from "./types";
 
 export type * from "./types";
+export type * from "./desktop-types";
 
 let current: Runtime | null = null;
 

@@ -1,4 +1,6 @@
 // The runtime's interface: what every implementation provides and app code programs against.
+import type { DesktopScreen } from "./desktop-types";
+
 export type AppEvent = "ready" | "before-quit" | "window-all-closed" | "activate" | "second-instance";
 export type AppPathName = "userData" | "appData" | "home" | "temp" | "logs";
 
@@ -138,6 +140,8 @@ export interface Runtime {
     writeText(text: string): Promise<void>;
     readText(): Promise<string>;
   };
+  /** Displays, other applications' windows and their pixels (the X server on Linux). */
+  desktop: DesktopScreen;
   powerMonitor: {
     on(ev: "resume" | "unlock-screen", cb: () => void): void;
   };

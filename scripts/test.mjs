@@ -32,7 +32,7 @@ if (only.length === 0) {
 const files = only.length ? only : testFiles(join(root, 'test'));
 const cores = availableParallelism();
 // tests that drive Chromium time pages with real and fake clocks: fewer at once keeps them honest
-const inBrowser = (f) => /^test\/(renderer|e2e|runtime)\//.test(f);
+const inBrowser = (f) => /^test\/(renderer|e2e|runtime|x11)\//.test(f);
 const groups = [
   { label: 'unit', files: files.filter((f) => !inBrowser(f)), concurrency: Math.max(2, Math.min(8, cores - 1)) },
   { label: 'browser', files: files.filter(inBrowser), concurrency: Math.max(2, Math.min(5, Math.floor(cores / 2))) },

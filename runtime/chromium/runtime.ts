@@ -8,6 +8,7 @@ import { createPowerMonitor } from "../power";
 import { createShortcutRegistry, normalizeAccelerator } from "../shortcuts";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "../single-instance";
 import { createClipboard, createShell } from "../system";
+import { createX11Desktop } from "../x11/desktop";
 import { startTestControl, type TestControlAnswer, type TestControlCommand } from "../test-control";
 import { createAppPaths, readPackageMeta } from "./app-paths";
 import { findBrowserExecutable, launchBrowser } from "./browser";
@@ -29,6 +30,8 @@ export interface ChromiumRuntimeOptions {
   appVersion?: string;
   heartbeatMs?: number;
   unresponsiveMs?: number;
+  /** Limit of each call to the X server; default 3000 ms. */
+  xTimeoutMs?: number;
   /** Quit on SIGINT/SIGTERM/SIGHUP once ready. */
   handleSignals?: boolean;
   /** How the process ends after quit() or exit(). */
@@ -119,6 +122,23 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   });
   const shell = createShell({ platform });
   const clipboard = createClipboard({ platform });
+  // Chromium marks its windows with the browser process's pid
+  let browserPid: Promise<number | null> | null = null;
+  const ownPids = async (): Promise<number[]> => {
+    browserPid ??= browserSession.then(async (bs) => {
+      if (!bs) return null;
+      const { processInfo } = await bs.send("SystemInfo.getProcessInfo");
+      return processInfo.find((p) => p.type === "browser")?.id ?? null;
+    });
+    const pid = await browserPid.catch(() => null);
+    if (pid === null) browserPid = null;
+    return pid ? [pid] : [];
+  };
+  const desktop = createX11Desktop({
+    display: platform === "linux" ? env.DISPLAY : null,
+    ownPids,
+    timeoutMs: options.xTimeoutMs,
+  });
 
   // ---- Chromium ----
 
@@ -141,6 +161,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     ctx.on("page", (p) => onPage(p));
     ctx.on("close", () => browserGone(ctx));
     browserSession = openBrowserSession(ctx);
+    browserPid = null;
     void applyPermissionDefaults();
     return ctx;
   }
@@ -331,6 +352,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   async function shutdown(timeoutMs: number): Promise<void> {
     power.stop();
+    desktop.close();
     testControl?.close();
     testControl = null;
     lock?.close();
@@ -454,6 +476,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     },
     shell,
     clipboard,
+    desktop,
     powerMonitor: { on: (ev, cb) => power.on(ev, cb) },
     globalShortcut: {
       register: (accel, cb) => shortcuts.register(accel, cb),

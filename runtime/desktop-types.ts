@@ -1,0 +1,68 @@
+// What the app may ask of the screen it runs on: displays, the other applications' windows,
+// the active window, and their pixels. Every answer is a value; nothing here throws.
+
+/** A rectangle in screen pixels (the root window's coordinates on X11). */
+export interface ScreenRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface DisplayInfo {
+  /** "screen:<index>:0"; the first is the primary display. */
+  id: string;
+  /** The output's name ("HDMI-1"), or "screen" when the server names none. */
+  name: string;
+  bounds: ScreenRect;
+  /** Device pixels per layout pixel: 1 on X11, where both are the same. */
+  scaleFactor: number;
+}
+
+export interface DesktopWindow {
+  /** The platform's window id (the X window id of the client's window). */
+  id: number;
+  /** "window:<id>:0" */
+  sourceId: string;
+  /** The window's title; empty when it has none. */
+  title: string;
+  /** The owning process as the window declares it (_NET_WM_PID); 0 when it does not. */
+  pid: number;
+  /** Where the window is on the screen, without the window manager's frame. */
+  bounds: ScreenRect;
+  /** One of this application's own windows (its browser's or its own process's). */
+  own: boolean;
+}
+
+export type DesktopAnswer<T> = { ok: true; value: T } | { ok: false; error: string };
+
+/** Pixels of one capture, held in memory; every conversion makes new bytes. */
+export interface CapturedImage {
+  readonly width: number;
+  readonly height: number;
+  /** JPEG bytes; quality 0-100. */
+  toJPEG(quality: number): Promise<Buffer>;
+  toPNG(): Promise<Buffer>;
+  /** Raw pixels resized to exactly width × height, four bytes a pixel (R, G, B, A), row after row. */
+  toBitmap(width: number, height: number): Promise<Buffer>;
+  /** A copy that fits within the box with its aspect kept; never enlarged. */
+  resize(maxWidth: number, maxHeight: number): Promise<CapturedImage>;
+}
+
+export type CaptureTarget = { display: string } | { window: number };
+
+export interface DesktopScreen {
+  /** False without a display server to ask (no DISPLAY): every call then answers an error or nothing. */
+  readonly available: boolean;
+  /** Displays, primary first; an error without a display server. */
+  displays(): Promise<DesktopAnswer<DisplayInfo[]>>;
+  /** Visible windows of other applications, frontmost first; this application's own are left out. */
+  windows(): Promise<DesktopAnswer<DesktopWindow[]>>;
+  /** The window that has the keyboard, this application's own included (see `own`); null when none. */
+  activeWindow(): Promise<DesktopAnswer<DesktopWindow | null>>;
+  /**
+   * The pixels of a display (by `DisplayInfo.id`) or of a window (by `DesktopWindow.id`), the
+   * parts of it on the screen. With a box, the image is scaled down to fit it.
+   */
+  capture(target: CaptureTarget, fit?: { width: number; height: number }): Promise<DesktopAnswer<CapturedImage>>;
+}
