@@ -162,7 +162,7 @@ test('result records: caps, hashed refs and the schema each capability must answ
   assert.equal(digest('x'.repeat(70_000), 100_000).truncated, true);
   assert.equal(digest('x'.repeat(5000), 500).body.length, 2000);
   assert.equal(digest('short').truncated, false);
-  assert.equal(read('telegram.user.read', { ok: true, schema: 'corvant.node.telegram-read.v1', operation: 'folders' }).operation, 'folders');
+  assert.equal((read('telegram.user.read', { ok: true, schema: 'corvant.node.telegram-read.v1', operation: 'folders' }) as { operation: string }).operation, 'folders');
   assert.equal(read('telegram.user.read', { ok: false, schema: 'corvant.node.telegram-read.v1', operation: 'recent' }), 'telegram connector result is invalid');
 
   const readiness = read('connections.status.read', { ok: true, schema: 'corvant.node.connector-readiness.v1', scope: 'owner_private', writeCapabilities: [], connectors: { gmail: { status: 'ready' }, extra: { status: 'ready' } } }) as { connectors: object };
@@ -202,7 +202,7 @@ test('result records: caps, hashed refs and the schema each capability must answ
   assert.equal((read('audio.owner.transcribe', audio) as { receipt: { sourceSha256: string } }).receipt.sourceSha256, '');
   assert.equal(read('audio.owner.transcribe', { ...audio, sourceRef: 'file:///a' }), 'audio transcription source is invalid');
   assert.equal(read('audio.owner.transcribe', { ...audio, transcript: '  ' }), 'audio transcription result is invalid');
-  assert.equal(read('evidence.owner.capture', { ok: true, schema: 'hollix.evidence-capture/v1', status: 'already_captured', eventId: `gmail_${'0'.repeat(32)}`, source: 'mattermost_readonly' }).scope, 'owner_private');
+  assert.equal((read('evidence.owner.capture', { ok: true, schema: 'hollix.evidence-capture/v1', status: 'already_captured', eventId: `gmail_${'0'.repeat(32)}`, source: 'mattermost_readonly' }) as { scope: string }).scope, 'owner_private');
   assert.equal(read('shell.run', {}), 'connector dispatcher action is not supported');
 });
 
