@@ -18,6 +18,7 @@ import { createAgentInventory } from './shell/agent-inventory';
 import { createInstanceHandlers } from './shell/instance-handlers';
 import { registerHotkeys } from './shell/hotkeys';
 import { createDesktopUpdater } from './shell/updater';
+import { createOpenFileDialog } from './shell/open-file-dialog';
 import { createInstanceBridge } from './bridge/bridge-main';
 import type { ActivityEvent } from './bridge/wire';
 import { browserRelay, notifyBrowserRelayStatus, startBrowserRelay } from './device/browser-relay';
@@ -102,6 +103,7 @@ const bridge = createInstanceBridge({
   runBrowserCommand: runBridgeBrowserCommand,
   runComputerCommand: runBridgeComputerCommand,
   showCopilotSuggestion: (s) => showCopilotSuggestion(s, (hint) => windows.sendToMain('copilot:suggestion', hint)),
+  showOpenDialog: createOpenFileDialog({ log }),
 });
 diagnostics.setSender(
   async (events) => (await bridge.getEdgeClient()).sendActivity(events as unknown as ActivityEvent[]),

@@ -9,6 +9,7 @@ import { createBridgeStart } from '../shell/bridge-start';
 import { createBridgeHost, type CopilotSuggestion } from './bridge-host';
 import { createBridgeUrlStore } from './bridge-url';
 import { createDocumentSaver } from './documents';
+import { createMeetingsHandlers, type OpenFileDialog } from './meetings';
 import { createEdgeClient, type EdgeClient } from './edge-client';
 import { createTurnOutbox, createTurnOutboxHost, TURN_OUTBOX_FILE } from './turn-outbox';
 import { createVoiceOutbox, createVoiceOutboxHost, VOICE_OUTBOX_FILE } from './voice-outbox';
@@ -26,6 +27,7 @@ export interface InstanceBridgeDeps {
   runBrowserCommand(client: EdgeClient, item: BridgeItem): void;
   runComputerCommand(client: EdgeClient, item: BridgeItem): void;
   showCopilotSuggestion(s: CopilotSuggestion): void;
+  showOpenDialog: OpenFileDialog;
 }
 
 type BridgeChannels = 'bridge:send' | 'bridge:sendVoice' | 'bridge:saveDocument';
@@ -70,8 +72,19 @@ export function createInstanceBridge(deps: InstanceBridgeDeps) {
   });
   const documents = createDocumentSaver({ tmpdir, openPath: deps.openPath, platform: process.platform, log });
 
-  const handlers: Pick<HandlerTable, BridgeChannels> & typeof host.handlers = {
+  const meetings = createMeetingsHandlers({
+    dataDir: deps.dataDir,
+    env: deps.env,
+    log,
+    getClient: host.getEdgeClient,
+    openExternal: deps.openExternal,
+    openPath: deps.openPath,
+    showOpenDialog: deps.showOpenDialog,
+  });
+
+  const handlers: Pick<HandlerTable, BridgeChannels> & typeof host.handlers & typeof meetings = {
     ...host.handlers,
+    ...meetings,
     'bridge:send': async (_sender, payload) => rec(await turns.handleSend(payload)),
     'bridge:sendVoice': async (_sender, request) => rec(await voices.handleSendVoice(request)),
     'bridge:saveDocument': async (_sender, doc) => rec(await documents.saveDocument(doc)),

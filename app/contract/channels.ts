@@ -41,7 +41,7 @@ export interface RequestMap {
   'bridge:sendVoice': Req<[opts: R.VoiceSendRequest], R.BridgeSendResult>;
   'bridge:interrupt': Req<[], R.InterruptResult>;
   'bridge:turnStatus': Req<[], R.TurnStatus>;
-  'bridge:transcribeAudio': Req<[opts: { data?: Uint8Array; mime?: string; durationSec?: number; meetingId?: string }], Later<R.TranscriptionResult>>;
+  'bridge:transcribeAudio': Req<[opts: { data?: Uint8Array; mime?: string; durationSec?: number; meetingId?: string }], R.TranscriptionResult>;
   'bridge:status': Req<[], R.BridgeStatus>;
   'bridge:hello': Req<[], OkRec>;
   'bridge:wake': Req<[reason?: string], OkRec>;
@@ -52,17 +52,17 @@ export interface RequestMap {
   'bridge:instanceUrl': Req<[], string>;
   'bridge:setInstanceUrl': Req<[url: string], OkRec>;
   'bridge:openControl': Req<[], OkRec>;
-  'meetings:list': Req<[], Later<R.Meeting[]>>;
-  'meetings:meetConfig': Req<[], Later<{ ok: true; configured: boolean; baseUrl: string }>>;
-  'meetings:createHosted': Req<[payload: { title?: string; hostName?: string }], Later<OkRec>>;
-  'meetings:refreshHostedContext': Req<[payload: { meetingId: string }], Later<OkRec>>;
-  'meetings:upload': Req<[], Later<OkRec>>;
-  'meetings:save': Req<[m: R.Meeting], Later<OkRec>>;
-  'meetings:delete': Req<[id: string], Later<OkRec>>;
-  'meetings:openHosted': Req<[p: { meetingId: string } | string], Later<OkRec>>;
-  'meetings:openAudio': Req<[p: { meetingId: string } | string], Later<OkRec>>;
-  'meetings:audioUrl': Req<[p: { meetingId: string } | string], Later<OkRec>>;
-  'meetings:saveRecording': Req<[payload: { data: Uint8Array; mime: string; durationSec: number }], Later<OkRec>>;
+  'meetings:list': Req<[], R.Meeting[]>;
+  'meetings:meetConfig': Req<[], { ok: true; configured: boolean; baseUrl: string }>;
+  'meetings:createHosted': Req<[payload: { title?: string; hostName?: string; baseUrl?: string }], OkRec>;
+  'meetings:refreshHostedContext': Req<[payload: { meetingId: string } | string], OkRec>;
+  'meetings:upload': Req<[], OkRec>;
+  'meetings:save': Req<[m: R.Meeting], OkRec>;
+  'meetings:delete': Req<[id: string], OkRec>;
+  'meetings:openHosted': Req<[p: { meetingId: string } | string], OkRec>;
+  'meetings:openAudio': Req<[p: { meetingId?: string; audioPath?: string } | string], OkRec>;
+  'meetings:audioUrl': Req<[p: { meetingId?: string; audioPath?: string } | string], OkRec>;
+  'meetings:saveRecording': Req<[payload: { data: Uint8Array; mime: string; durationSec: number }], OkRec>;
   // device capabilities
   'control:set': Req<[opts: { mode: unknown }], Later<{ ok: true; controlMode: R.ControlMode }>>;
   'zorla-device:status': Req<[], Later<R.ZorlaDeviceStatus>>;

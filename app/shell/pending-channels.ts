@@ -7,11 +7,6 @@ export const PENDING_CHANNELS = [
   'agent:capsule', 'clipboard:write', 'attach:pickImage', 'context:captureSource', 'context:listBrowsers',
   'desktop-update:check', 'desktop-update:openDownload', 'desktop:supportBundle', 'desktop:sendSupportBundle',
   'desktop:openLogs', 'hotkeys:get', 'hotkeys:set',
-  // instance bridge
-  'bridge:transcribeAudio',
-  'meetings:list', 'meetings:meetConfig', 'meetings:createHosted', 'meetings:refreshHostedContext',
-  'meetings:upload', 'meetings:save', 'meetings:delete', 'meetings:openHosted', 'meetings:openAudio',
-  'meetings:audioUrl', 'meetings:saveRecording',
   // device capabilities
   'zorla-device:status', 'zorla-device:pair', 'zorla-device:wake', 'zorla-device:unpair',
   'browser:currentPage', 'browser:observations', 'browser:status', 'browser:openExtensionHelp',

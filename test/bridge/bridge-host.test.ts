@@ -176,6 +176,7 @@ test('unpair with the instance unreachable forgets the pairing, empties both out
     sendToMain: () => {},
     openExternal: async () => {},
     openPath: async () => '',
+    showOpenDialog: async () => null,
     activityAllowsSource: () => true,
     runBrowserCommand: () => {},
     runComputerCommand: () => {},

@@ -1,0 +1,49 @@
+// The system's open-file dialog on Linux: zenity's file selection, one path a line.
+// Exit status 1 is a cancel; any other failure (no display, no zenity) is logged and
+// answered as a cancel, so the caller never hangs on a dialog that cannot appear.
+import { execFile as nodeExecFile } from 'node:child_process';
+import type { DesktopLog } from './log';
+
+export interface OpenFileDialogOptions {
+  title: string;
+  multiple: boolean;
+  filters: { name: string; extensions: string[] }[];
+}
+
+type ExecFile = (
+  file: string,
+  args: string[],
+  opts: { timeout: number; maxBuffer: number; env: NodeJS.ProcessEnv },
+  cb: (err: (Error & { code?: unknown }) | null, stdout: string) => void,
+) => unknown;
+
+export function zenityArgs(opts: OpenFileDialogOptions): string[] {
+  const args = ['--file-selection', `--title=${opts.title}`, '--separator=\n'];
+  if (opts.multiple) args.push('--multiple');
+  for (const f of opts.filters) {
+    const patterns = f.extensions.flatMap((e) => [`*.${e.toLowerCase()}`, `*.${e.toUpperCase()}`]);
+    // zenity splits a filter at " | ": the name must not carry one
+    args.push(`--file-filter=${f.name.replace(/\|/g, '/')} | ${patterns.join(' ')}`);
+  }
+  return args;
+}
+
+export function createOpenFileDialog(deps: { log: DesktopLog; execFile?: ExecFile; env?: NodeJS.ProcessEnv }) {
+  const run = (deps.execFile ?? (nodeExecFile as unknown as ExecFile));
+  return (opts: OpenFileDialogOptions): Promise<string[] | null> =>
+    new Promise((resolve) => {
+      // an hour: the owner may leave the dialog open while looking for a file
+      run('zenity', zenityArgs(opts), { timeout: 3_600_000, maxBuffer: 1 << 20, env: deps.env ?? process.env }, (err, stdout) => {
+        if (err) {
+          if (err.code !== 1) deps.log('open_file_dialog_failed', { error: err.message });
+          resolve(null);
+          return;
+        }
+        const paths = String(stdout)
+          .split('\n')
+          .map((l) => l.trim())
+          .filter((l) => l.startsWith('/'));
+        resolve(paths.length ? paths : null);
+      });
+    });
+}
