@@ -59,11 +59,13 @@ test('a channel answers from its handler, an unbuilt one says so', async () => {
   const answers = await page.evaluate(async () => {
     const b = (window as unknown as { bridge: any }).bridge;
     const set = await b.activityContextSet({ computer: true });
-    const pending = await b.meetings.list();
+    const meetings = await b.meetings.list();
+    const pending = await b.listHosts();
     const download = await b.desktopUpdateDownload();
-    return { set, pending, download };
+    return { set, meetings, pending, download };
   });
   assert.equal(answers.set.config.computer, true);
+  assert.deepEqual(answers.meetings, []);
   assert.deepEqual(answers.pending, { ok: false, error: 'not available yet', code: 'not_built' });
   assert.deepEqual(answers.download, { ok: false, phase: 'unsupported', error: 'native updater disabled' });
   const stored = JSON.parse(readFileSync(`${app.dataDir}/activity-context.json`, 'utf8'));
