@@ -3,7 +3,7 @@ import { arch, homedir, platform } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getRuntime } from '../runtime/index';
-import { createActivityContextStore, ACTIVITY_CONTEXT_FILE } from './shell/activity-context';
+import { activityContextAllowsSource, createActivityContextStore, ACTIVITY_CONTEXT_FILE } from './shell/activity-context';
 import { createRemoteDiagnostics } from './shell/diagnostics';
 import { createDesktopLog, installProcessFailureHooks } from './shell/log';
 import { desktopVersionFrom, readPackageInfo } from './shell/manifest';
@@ -21,11 +21,11 @@ import { createDesktopUpdater } from './shell/updater';
 import { createOpenFileDialog } from './shell/open-file-dialog';
 import { createInstanceBridge } from './bridge/bridge-main';
 import type { ActivityEvent } from './bridge/wire';
-import { browserRelay, notifyBrowserRelayStatus, startBrowserRelay } from './device/browser-relay';
+import { browserRelayPortSetting, createBrowserGateway } from './device/browser-gateway';
+import { basicCommandReadiness, basicExtensionIdentity, basicGatewayStatus, basicRecordStore } from './device/browser-gateway-basic';
 import { startDesktopFocusTracker, stopDesktopFocusTracker } from './device/focus-tracker';
 import { startCopilot, stopCopilot } from './device/copilot';
 import { copilotOverlay, showCopilotSuggestion } from './device/copilot-overlay';
-import { runBridgeBrowserCommand } from './device/browser-command-route';
 import { runBridgeComputerCommand } from './device/computer-command-route';
 import { startZorlaDeviceClient, stopZorlaDeviceClient, wakeZorlaDeviceClient } from './device/zorla-device-host';
 import { stopRoomVoiceEdge } from './device/room-voice-edge';
@@ -53,7 +53,7 @@ const activityContext = createActivityContextStore({
   // only a stored change notifies, which happens after the main window's road exists
   notify: (config) => {
     windows.sendToMain('activity-context:state', config);
-    notifyBrowserRelayStatus();
+    browserGateway.notifyBrowserRelayStatus();
   },
 });
 const diagnostics = createRemoteDiagnostics({
@@ -78,9 +78,12 @@ const instanceCatalog = createInstanceCatalog(
 );
 const agentInventory = createAgentInventory({ instanceById: instanceCatalog.instanceById });
 
-createDeviceCommandGuard({ filePath: join(CFG_DIR, DEVICE_COMMAND_RECEIPTS_FILE) });
+const receipts = createDeviceCommandGuard({ filePath: join(CFG_DIR, DEVICE_COMMAND_RECEIPTS_FILE) });
 installProcessFailureHooks(log);
-const controlGrants = createControlGrants({ env: process.env });
+const controlGrants = createControlGrants({
+  env: process.env,
+  rejectPendingBrowserCommands: (error) => browserGateway.rejectPendingBrowserCommands(error),
+});
 resolveCliclickPath();
 resolveKeypressPath();
 
@@ -89,6 +92,28 @@ const windows = createMainWindows({
   rendererDir: join(appDir, 'renderer'),
   preloadScript: join(appDir, 'preload', 'bridge.js'),
   log,
+});
+
+const browserGateway = createBrowserGateway({
+  log,
+  guard: receipts,
+  grants: controlGrants,
+  identity: basicExtensionIdentity({ expectedVersion: pkg.EXPECTED_BROWSER_EXTENSION_VERSION, expectedProtocol: pkg.BROWSER_GATEWAY_PROTOCOL_VERSION }),
+  records: basicRecordStore(),
+  status: basicGatewayStatus(),
+  readiness: basicCommandReadiness(),
+  pushStatus: (status) => windows.sendToMain('browser:status', status as Record<string, unknown>),
+  pushObservation: (page) => windows.sendToMain('browser:observation', page as Record<string, unknown> | null),
+  pushTurnActivity: (activity) => windows.sendToMain('bridge:activity', activity),
+  forwardActivity: () => undefined,
+  readActivityContext: () => ({ ...activityContext.readActivityContext() }),
+  allowsBrowserActivity: (config) => activityContextAllowsSource('browser_extension', config),
+  releaseInfo: async () => ({ storeUrl: pkg.PACKAGE_BROWSER_GATEWAY_STORE_URL }),
+  desktopVersion: desktopVersion(),
+  expectedExtensionVersion: pkg.EXPECTED_BROWSER_EXTENSION_VERSION,
+  bridgeProtocol: pkg.DESKTOP_BRIDGE_PROTOCOL_VERSION,
+  gatewayProtocol: pkg.BROWSER_GATEWAY_PROTOCOL_VERSION,
+  port: browserRelayPortSetting(process.env),
 });
 
 const bridge = createInstanceBridge({
@@ -100,7 +125,7 @@ const bridge = createInstanceBridge({
   openExternal: (url) => runtime.shell.openExternal(url),
   openPath: (path) => runtime.shell.openPath(path),
   activityAllowsSource: (source) => activityContext.allowsSource(source),
-  runBrowserCommand: runBridgeBrowserCommand,
+  runBrowserCommand: browserGateway.runBridgeBrowserCommand,
   runComputerCommand: runBridgeComputerCommand,
   showCopilotSuggestion: (s) => showCopilotSuggestion(s, (hint) => windows.sendToMain('copilot:suggestion', hint)),
   showOpenDialog: createOpenFileDialog({ log }),
@@ -137,8 +162,8 @@ const lifecycle = createLifecycle({
   createUpdater: () => void createDesktopUpdater(),
   bridgeStart: bridge.bridgeStart,
   device: {
-    startBrowserRelay,
-    closeBrowserRelay: () => browserRelay?.close(),
+    startBrowserRelay: browserGateway.startBrowserRelay,
+    closeBrowserRelay: () => void browserGateway.closeBrowserRelay(),
     startDesktopFocusTracker,
     stopDesktopFocusTracker,
     startCopilot,

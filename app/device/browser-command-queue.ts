@@ -2,22 +2,16 @@
 // extension's poll, settled by its result, a time-out or a rejection, exactly once each.
 import { randomInt } from 'node:crypto';
 import type { DesktopLog } from '../shell/log';
+import { BROWSER_USE_DISABLED } from './control-grants';
+import type { CommandPayload } from './device-command-guard';
+
+export type { CommandPayload };
 
 /** How long a queued command waits for the extension's result, pick-up included. */
 export const BROWSER_COMMAND_TIMEOUT_MS = 28_000;
 
 export const BROWSER_COMMAND_TIMEOUT_ERROR =
   'browser command timed out before a confirmed result arrived (расширение не отвечает — включено ли наблюдение?)';
-
-/** The Browser grant refusal; the grant module answers the same text. */
-export const BROWSER_USE_OFF_ERROR = 'браузер выключен пользователем (включи чип «Браузер»)';
-
-/** The outcome of one local command. */
-export interface CommandPayload {
-  ok: boolean;
-  result?: unknown;
-  error?: string;
-}
 
 /** What the extension receives at its poll. */
 export interface BrowserCommand {
@@ -223,7 +217,7 @@ export function createBrowserCommandQueue(deps: BrowserCommandQueueDeps) {
 
   function rejectPendingBrowserCommands(error?: string): void {
     if (pendingCommands.length === 0 && commandResolvers.size === 0) return;
-    const rejection: CommandPayload = { ok: false, error: error || BROWSER_USE_OFF_ERROR };
+    const rejection: CommandPayload = { ok: false, error: error || BROWSER_USE_DISABLED };
     log('browser_command_rejected', { count: commandResolvers.size, error: rejection.error });
     const queued = pendingCommands.splice(0, pendingCommands.length);
     for (const command of queued) resolveBrowserCommand(command.commandId, { ...rejection });
@@ -248,7 +242,7 @@ export function createBrowserCommandQueue(deps: BrowserCommandQueueDeps) {
       });
     }
     if (!deps.browserAllowed()) {
-      rejectPendingBrowserCommands(BROWSER_USE_OFF_ERROR);
+      rejectPendingBrowserCommands(BROWSER_USE_DISABLED);
       push();
       return { commands: [], disabled: true, reason: 'browser_use_off' };
     }

@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 
 import {
   BROWSER_COMMAND_TIMEOUT_ERROR,
-  BROWSER_USE_OFF_ERROR,
   browserExtensionCommandUnavailablePayload,
   createBrowserCommandQueue,
   type CommandPayload,
@@ -13,6 +12,7 @@ import {
   browserCommandAdmission,
   browserExtensionUnavailablePayload,
 } from '../../app/device/browser-command-admission';
+import { BROWSER_USE_DISABLED as BROWSER_USE_OFF_ERROR } from '../../app/device/control-grants';
 import { ManualClock } from '../bridge/fixtures/edge-harness';
 
 const COMPATIBLE: ExtensionCompatibilityVerdict = {

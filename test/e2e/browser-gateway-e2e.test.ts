@@ -1,0 +1,220 @@
+// The browser command road end to end: the real app paired with the instance peer, which sends
+// browser_command items; a fake extension polls the app's relay and answers them.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import type { Page } from 'playwright-core';
+import { startInstancePeer, type InstancePeer, type PeerResult } from '../peers/instance-peer';
+import { fakeExtension, relayRequest, type FakeExtension } from '../peers/extension-peer';
+import { freePort, startApp, until, type AppRun, type StartOptions } from './app-harness';
+import { RELAY_PORT_TAKEN_HINT } from '../../app/device/browser-relay';
+import { BROWSER_USE_DISABLED } from '../../app/device/control-grants';
+import { DUPLICATE_CLAIMED_BEFORE_RESTART } from '../../app/device/device-command-guard';
+
+let peer: InstancePeer;
+const stops: (() => Promise<unknown>)[] = [];
+
+before(async () => {
+  peer = await startInstancePeer();
+});
+
+after(async () => {
+  while (stops.length) await stops.pop()!().catch(() => {});
+  await peer?.close();
+});
+
+interface Run {
+  app: AppRun;
+  page: Page;
+  relayPort: number;
+  ext: FakeExtension;
+}
+
+/** The app paired with the peer, its relay on a port of its own, the page's pushes collected. */
+async function pairedApp(opts: { env?: Record<string, string>; relayPort?: number; reuse?: AppRun; pair?: boolean } = {}): Promise<Run> {
+  const relayPort = opts.relayPort ?? (await freePort());
+  const start: StartOptions = {
+    env: {
+      CORVANT_BRIDGE_INSTANCE_URL: peer.origin,
+      CORVANT_BROWSER_RELAY_PORT: String(relayPort),
+      CORVANT_DESKTOP_CONTROL_MODE: 'browser',
+      ...opts.env,
+    },
+  };
+  if (opts.reuse) Object.assign(start, { dataDir: opts.reuse.dataDir, home: opts.reuse.home });
+  const app = await startApp(start);
+  stops.push(() => app.stop());
+  const { page } = await app.attach();
+  await page.evaluate(() => {
+    const w = window as unknown as { seen: Record<string, unknown[]>; bridge: any };
+    w.seen = { activity: [], status: [] };
+    w.bridge.onBridgeActivity((a: unknown) => w.seen.activity.push(a));
+    w.bridge.onBrowserStatus((s: unknown) => w.seen.status.push(s));
+  });
+  if (opts.pair !== false) {
+    const code = peer.issueCode();
+    const paired = await page.evaluate(
+      ({ origin, code }) => (window as any).bridge.bridgePair({ instanceUrl: origin, code }),
+      { origin: peer.origin, code },
+    );
+    assert.equal(paired.ok, true, JSON.stringify(paired));
+  }
+  const ext = fakeExtension({ port: relayPort });
+  stops.push(() => ext.stop());
+  return { app, page, relayPort, ext };
+}
+
+const seen = (page: Page, key: string) =>
+  page.evaluate((k) => (window as unknown as { seen: Record<string, unknown[]> }).seen[k], key) as Promise<any[]>;
+
+const resultFor = (commandId: string) => (p: InstancePeer) => p.results.find((r) => r.commandId === commandId);
+const waitResult = (commandId: string, ms = 10_000): Promise<PeerResult> => peer.waitFor(resultFor(commandId), ms);
+
+function browserCommand(commandId: string, extra: Record<string, unknown> = {}) {
+  peer.pushItem({ kind: 'browser_command', commandId, action: { type: 'click' }, traceId: `t-${commandId}`, requestId: `r-${commandId}`, ...extra });
+}
+
+test('a browser command reaches the extension and its result reaches the instance', async () => {
+  peer.reset({ all: true });
+  const { app, page, ext } = await pairedApp();
+  ext.startPolling((command) => ({ ok: true, result: { clicked: command.action } }));
+  const queuedAt = Date.now();
+  peer.pushItem({ kind: 'browser_command', commandId: 'c1', action: { type: 'click' }, traceId: 't1', requestId: 'r1' });
+
+  const result = await waitResult('c1');
+  assert.deepEqual({ ok: result.ok, result: result.result, route: result.route }, {
+    ok: true,
+    result: { clicked: { type: 'click' } },
+    route: 'browser-result',
+  });
+  const [command] = ext.received;
+  assert.match(command.commandId, /^cmd_[0-9a-z]+$/);
+  assert.notEqual(command.commandId, 'c1');
+  assert.deepEqual({ action: command.action, traceId: command.traceId, requestId: command.requestId }, {
+    action: { type: 'click' },
+    traceId: 't1',
+    requestId: 'r1',
+  });
+  assert.ok(Math.abs(command.deadlineAt - (queuedAt + 28_000)) < 3_000, `deadline ${command.deadlineAt - queuedAt} ms ahead`);
+
+  const posted = peer.requestsTo('browser-result').at(-1)!;
+  assert.ok(peer.bearers.has(posted.headers.authorization.replace(/^Bearer /, '')), 'posted with the pairing bearer');
+  const receipts = JSON.parse(readFileSync(`${app.dataDir}/device-command-receipts.json`, 'utf8'));
+  const entry = JSON.stringify(receipts).includes('"done"') && JSON.stringify(receipts);
+  assert.ok(entry && entry.includes('c1'), 'the receipt of c1 is done');
+
+  const phases = await until(async () => {
+    const got = (await seen(page, 'activity')).filter((a) => a.commandId === 'c1');
+    return got.length >= 2 && got;
+  }, 'both activity pushes');
+  assert.deepEqual(phases.map((a) => [a.source, a.phase]), [
+    ['browser_command', 'received'],
+    ['browser_command', 'completed'],
+  ]);
+  assert.equal(peer.results.filter((r) => r.commandId === 'c1').length, 1);
+});
+
+test('Browser off, the owner revoking it while a command waits, and an outdated extension', async () => {
+  peer.reset({ all: true });
+  const { page, ext, relayPort } = await pairedApp({ env: { CORVANT_DESKTOP_CONTROL_MODE: 'none' } });
+
+  const sentAt = Date.now();
+  browserCommand('off-1');
+  const off = await waitResult('off-1');
+  assert.equal(off.ok, false);
+  assert.equal(off.error, BROWSER_USE_DISABLED);
+  assert.ok(Date.now() - sentAt < 1_000 + 1_000, 'refused at once');
+  assert.deepEqual(await ext.poll(), []);
+  assert.deepEqual(ext.polls.at(-1), { commands: [], disabled: true, reason: 'browser_use_off' });
+
+  // the page grants Browser, a command waits in the queue, the page takes Browser back
+  await page.evaluate(() => (window as any).bridge.controlSet({ mode: 'browser' }));
+  browserCommand('revoke-1');
+  await until(async () => (await seen(page, 'status')).some((s) => s.extension?.pendingCommands === 1), 'the command queued');
+  const revokedAt = Date.now();
+  await page.evaluate(() => (window as any).bridge.controlSet({ mode: 'none' }));
+  const revoked = await waitResult('revoke-1');
+  assert.equal(revoked.error, BROWSER_USE_DISABLED);
+  assert.ok(Date.now() - revokedAt < 2_000);
+  // a late result for whatever the extension could have held finds nothing waiting
+  const late = await ext.postResult('cmd_late', { ok: true });
+  assert.equal(late.status, 200);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(peer.results.filter((r) => r.commandId === 'revoke-1').length, 1);
+
+  await page.evaluate(() => (window as any).bridge.controlSet({ mode: 'browser' }));
+  const old = fakeExtension({ port: relayPort, version: '0.1.9' });
+  await old.status();
+  browserCommand('old-1');
+  const outdated = await waitResult('old-1');
+  assert.equal(outdated.ok, false);
+  assert.match(String(outdated.error), /^расширение 0\.1\.9 передаёт активность, но для команд нужна версия \S+; обнови Corvant Browser Gateway$/);
+  const poll = await old.poll();
+  assert.deepEqual(poll, []);
+  assert.equal((old.polls.at(-1) as { updateRequired?: boolean }).updateRequired, true);
+});
+
+test('a taken relay port: the error is logged once, every command gets the hint at once, the app runs on', async () => {
+  peer.reset({ all: true });
+  const blocker: Server = createServer();
+  const taken = await new Promise<number>((ok) => blocker.listen(0, '127.0.0.1', () => ok((blocker.address() as { port: number }).port)));
+  stops.push(() => new Promise((ok) => blocker.close(() => ok(undefined))));
+  const { app } = await pairedApp({ relayPort: taken });
+  const line = await app.waitForLog('browser_relay_error');
+  assert.equal(line.details.code, 'EADDRINUSE');
+  assert.match(app.stdout(), /\[browser-relay\] .*EADDRINUSE/);
+  browserCommand('busy-1');
+  browserCommand('busy-2');
+  for (const id of ['busy-1', 'busy-2']) {
+    const result = await waitResult(id, 3_000);
+    assert.deepEqual([result.ok, result.error], [false, RELAY_PORT_TAKEN_HINT]);
+  }
+  assert.equal(app.logLines().filter((l) => l.event === 'browser_relay_error' && l.pid === app.child.pid).length, 1);
+  assert.equal(app.child.exitCode, null);
+});
+
+test('a command the extension held when the app was killed is refused after the restart and never handed out again', async () => {
+  peer.reset({ all: true });
+  const first = await pairedApp();
+  first.ext.startPolling(() => null);
+  browserCommand('held-1');
+  await until(() => first.ext.received.length > 0, 'the extension holding the command');
+  await first.ext.stop();
+  first.app.child.kill('SIGKILL');
+  await first.app.exited;
+
+  const second = await pairedApp({ reuse: first.app, relayPort: first.relayPort, pair: false });
+  second.ext.startPolling(() => ({ ok: true }));
+  // the instance never got an answer, so it delivers the command again
+  browserCommand('held-1');
+  const again = await waitResult('held-1', 20_000);
+  assert.deepEqual([again.ok, again.error], [false, DUPLICATE_CLAIMED_BEFORE_RESTART]);
+  await new Promise((r) => setTimeout(r, 300));
+  assert.equal(second.ext.received.length, 0);
+});
+
+test('a command nobody fetches times out after 28 s with the unknown outcome', { timeout: 60_000 }, async () => {
+  peer.reset({ all: true });
+  await pairedApp();
+  const sentAt = Date.now();
+  browserCommand('slow-1');
+  const result = await waitResult('slow-1', 40_000);
+  const waited = Date.now() - sentAt;
+  assert.ok(waited >= 27_500 && waited < 35_000, `answered after ${waited} ms`);
+  assert.equal(result.ok, false);
+  assert.match(String(result.error), /^browser command timed out before a confirmed result arrived/);
+  assert.deepEqual(result.result, { outcome: 'unknown', retry: 'reconcile_first' });
+});
+
+test('the relay refuses a web page and answers the extension with CORS', async () => {
+  peer.reset({ all: true });
+  const { relayPort } = await pairedApp({ pair: false });
+  const web = await relayRequest(relayPort, { path: '/v1/status', headers: { origin: 'https://evil.test' } });
+  assert.equal(web.status, 403);
+  assert.equal(web.headers['access-control-allow-origin'], undefined);
+  const ext = fakeExtension({ port: relayPort });
+  const pre = await relayRequest(relayPort, { method: 'OPTIONS', path: '/v1/commands', headers: { origin: ext.origin! } });
+  assert.equal(pre.status, 204);
+  assert.equal(pre.headers['access-control-allow-origin'], ext.origin);
+});
