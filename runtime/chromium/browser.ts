@@ -1,5 +1,5 @@
 // Finding and starting the system's Chromium with one persistent profile per data directory.
-import { accessSync, constants, mkdirSync, statSync } from "node:fs";
+import { accessSync, chmodSync, constants, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import { chromium, type BrowserContext } from "playwright-core";
 
@@ -76,11 +76,35 @@ export function launchArgs(s: LaunchSettings): { args: string[]; ignoreDefaultAr
   return { args, ignoreDefaultArgs, chromiumSandbox: !isRoot() };
 }
 
+// Chromium hands schemes it does not handle itself (mailto:, tel:, custom ones) to the system
+// through these tools, beside and before the app's own window-open and navigation rules; no
+// switch or profile preference turns that off. On the browser's PATH they come first and do
+// nothing. xdg-settings denies that Chromium is the default handler: were it the default,
+// Chromium would skip the launch but keep the empty window opened for the address.
+const INERT_TOOLS: Record<string, string> = {
+  "xdg-settings": '#!/bin/sh\n[ "$1" = check ] && echo no\nexit 0\n',
+  "xdg-open": "#!/bin/sh\nexit 0\n",
+  "xdg-email": "#!/bin/sh\nexit 0\n",
+};
+
+/** The folder of inert system tools (in the profile) and the browser's environment with it first on PATH. */
+export function browserEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const dir = join(profileDir, "inert-bin");
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  for (const [name, body] of Object.entries(INERT_TOOLS)) {
+    const p = join(dir, name);
+    writeFileSync(p, body, { mode: 0o700 });
+    chmodSync(p, 0o700);
+  }
+  return { ...env, PATH: env.PATH ? `${dir}${delimiter}${env.PATH}` : dir };
+}
+
 export async function launchBrowser(s: LaunchSettings): Promise<BrowserContext> {
   mkdirSync(s.profileDir, { recursive: true, mode: 0o700 });
   const { args, ignoreDefaultArgs, chromiumSandbox } = launchArgs(s);
   return chromium.launchPersistentContext(s.profileDir, {
     executablePath: s.executablePath,
+    env: browserEnv(s.profileDir),
     headless: s.headless,
     viewport: null,
     args,

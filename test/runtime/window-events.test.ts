@@ -21,7 +21,7 @@ let allClosed = 0;
 const permissionsAsked: string[] = [];
 
 before(async () => {
-  process.env.PATH = `${fakeBin(scratch.path, ["xdg-open"])}:${savedPath}`;
+  process.env.PATH = `${fakeBin(scratch.path, ["xdg-open", "xdg-email"])}:${savedPath}`;
   process.env.FAKE_OPEN_LOG = openLog;
   env = await startTestRuntime({
     extraBrowserArgs: ["--use-fake-device-for-media-stream"],
@@ -142,6 +142,56 @@ test("new windows a page opens go to the open handler: denied ones close, allowe
   await sleep(300);
   assert.equal(extra.isClosed(), false);
   await extra.close();
+  win.destroy();
+});
+
+test("Chromium hands no address to the system itself: only the app's own opener opens one", async () => {
+  const { win, page } = await open();
+  const before = recorded(openLog).length;
+  win.webContents.setWindowOpenHandler(({ url }) => {
+    if (url.startsWith("https:")) void rt.shell.openExternal(url).catch(() => {});
+    return { action: "deny" };
+  });
+  win.webContents.on("will-navigate", (e, url) => {
+    if (!url.startsWith("file:")) e.preventDefault();
+  });
+  // each one behind its own click: Chromium launches at most one handler per user gesture
+  const cases: [string, string][] = [
+    ["open", "window.open('mailto:a@b.c')"],
+    ["link", ""],
+    ["location", "location.href = 'tel:+15550100'"],
+    ["iframe", "const f = document.createElement('iframe'); f.src = 'sms:+15550100'; document.body.append(f)"],
+    ["custom", "location.href = 'zoommtg://zoom.us/join?confno=1'"],
+    ["custom-window", "window.open('vscode://file/etc/passwd')"],
+  ];
+  await page.evaluate((list) => {
+    const link = document.createElement("a");
+    link.id = "case-link";
+    link.href = "mailto:owner@example.com";
+    link.textContent = "mail";
+    document.body.append(link);
+    for (const [id, code] of list) {
+      if (!code) continue;
+      const b = document.createElement("button");
+      b.id = `case-${id}`;
+      b.textContent = id;
+      b.onclick = new Function(code) as () => void;
+      document.body.append(b);
+    }
+  }, cases);
+  for (const [id] of cases) await page.click(`#case-${id}`);
+  await sleep(2000);
+  assert.deepEqual(recorded(openLog).slice(before), []);
+  // nor does a window opened only for such an address stay behind, empty
+  const cdp = await page.context().newCDPSession(page);
+  const { targetInfos } = await cdp.send("Target.getTargets");
+  assert.deepEqual(targetInfos.filter((t) => t.type === "page").map((t) => t.url), [page.url()]);
+  await cdp.detach();
+
+  await page.evaluate(() => void window.open("https://example.test/only-this"));
+  await waitFor(() => recorded(openLog).length > before, 5000, "xdg-open");
+  await sleep(300);
+  assert.deepEqual(recorded(openLog).slice(before), ["https://example.test/only-this"]);
   win.destroy();
 });
 
