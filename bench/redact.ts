@@ -12,6 +12,11 @@ const inputs: Record<string, string> = {
   'tokentoken': 'token'.repeat(N / 5),
   'base64 blob': Buffer.alloc(N * 0.75, 7).toString('base64'),
   'json fields': '{"token":"x","a":"b"},'.repeat(N / 22),
+  'token=token= chains': 'token='.repeat(N / 6),
+  'escaped fields': '{\\"token\\":\\"x\\"}'.repeat(N / 18),
+  'unended PEM blocks': '-----BEGIN PRIVATE KEY-----\n'.repeat(N / 28),
+  'sk- and eyJ runs': 'sk-eyJa.eyJb.'.repeat(N / 13),
+  'bearer bearer': 'bearer '.repeat(N / 7),
 };
 for (const [name, text] of Object.entries(inputs)) {
   const t0 = performance.now();

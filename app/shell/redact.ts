@@ -1,6 +1,7 @@
 // Redaction applied to everything that leaves the process as a log line, a diagnostic or a
 // support bundle. Plain functions: the home path is passed in so tests never read the real one.
 import { homedir } from 'node:os';
+import { applySecretTextRules, isSecretName, redactSecretAssignments } from './secret-rules';
 
 export const REDACTED_TOKEN = '[redacted-token]';
 export const REDACTED_SECRET = '[redacted-secret]';
@@ -17,8 +18,6 @@ export interface RedactOptions {
   /** The owner's home folder; defaults to the process's. */
   home?: string;
 }
-
-const SECRET_WORDS = ['bearer', 'authorization', 'token', 'secret', 'password', 'database64', 'imagebase64'];
 
 // Patterns start only where a run of their characters starts (a lookbehind rather than \b), so
 // a long run costs one scan instead of one scan per inner boundary.
@@ -76,6 +75,8 @@ export function redactDiagnosticText(value: unknown, limit = DIAGNOSTIC_TEXT_LIM
   text = text.replace(PREFIXED_KEY_RE, REDACTED_SECRET);
   text = text.replace(HEX_RUN_RE, REDACTED_HEX);
   text = redactSecretFields(text);
+  text = applySecretTextRules(text);
+  text = redactSecretAssignments(text, REDACTED);
   const home = usableHome(opts.home);
   if (home) text = text.split(home).join('~');
   return text.slice(0, Math.max(0, limit));
@@ -102,10 +103,7 @@ function isKeyChar(ch: number): boolean {
   return (ch >= 48 && ch <= 57) || (ch >= 65 && ch <= 90) || (ch >= 97 && ch <= 122) || ch === 95 || ch === 36 || ch === 45;
 }
 
-export function isSecretFieldName(name: string): boolean {
-  const lower = name.toLowerCase();
-  return SECRET_WORDS.some((word) => lower.includes(word));
-}
+export const isSecretFieldName = isSecretName;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== 'object') return false;
@@ -124,7 +122,9 @@ export function sanitizeDiagnosticValue(value: unknown, depth = 0, opts: RedactO
   if (isRecord(value)) {
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(value).slice(0, DIAGNOSTIC_MAX_FIELDS)) {
-      out[key] = isSecretFieldName(key) ? REDACTED : sanitizeDiagnosticValue(readField(value, key), depth + 1, opts);
+      const clean = isSecretFieldName(key) ? REDACTED : sanitizeDiagnosticValue(readField(value, key), depth + 1, opts);
+      // defined, not assigned: a key "__proto__" from a page is a field, not the record's prototype
+      Object.defineProperty(out, key, { value: clean, enumerable: true, writable: true, configurable: true });
     }
     return out;
   }

@@ -29,12 +29,61 @@ test('text rules, each replacing every match', () => {
     ['bare field name, any case', 'TOKEN : "abc" and Authorization:"Basic x"', '"TOKEN":"[redacted]" and "Authorization":"[redacted]"'],
     ['name inside a longer key', '{"ingestToken":"abc","imageBase64":"AAAA"}', '{"ingestToken":"[redacted]","imageBase64":"[redacted]"}'],
     ['escaped quote inside the value', '{"secret":"a\\"b\\"c","n":1}', '{"secret":"[redacted]","n":1}'],
-    ['unquoted value stays', 'token: abc', 'token: abc'],
+    ['unquoted value', 'token: abc', 'token: [redacted]'],
     ['home path, every occurrence', `${HOME}/a and ${HOME}/b`, '~/a and ~/b'],
     ['null and undefined', null, ''],
     ['numbers as text', 42, '42'],
   ];
   for (const [name, input, expected] of cases) assert.equal(r(input), expected, name);
+});
+
+// Shaped like the real thing (made up, never issued): each must leave nothing of its secret.
+const BRIDGE_BEARER = 'Qm9yZGVyLWNvbGxpZS1pcy1hLWdvb2QtZG9nLTEyMzQ1Ng'.slice(0, 43);
+const PEM = ['-----BEGIN RSA PRIVATE KEY-----', 'MIIEowIBAAKCAQEAu1SU1LfVLPHCozMxH2Mo4lgOEePzNm0tRgeLezV6ffAt0gun', '-----END RSA PRIVATE KEY-----'].join('\n');
+
+test('real credential shapes are caught; ordinary text beside them stays', () => {
+  const cases: [string, string, string][] = [
+    ['stripe live', 'key sk_live_51H8xYzAbCdEfGhIjKlMnOpQrStUvWxYz0123456789 used', 'key [redacted-secret] used'],
+    ['stripe test', 'sk_test_4eC39HqLyjWDarjtT1zdp7dc', '[redacted-secret]'],
+    ['stripe restricted', 'rk_live_51H8xYzAbCdEfGhIjKlMn0pQ', '[redacted-secret]'],
+    ['slack bot', 'xoxb-123456789012-1234567890123-AbCdEfGhIjKlMnOpQrStUvWx', '[redacted-secret]'],
+    ['slack user', 'xoxp-123456789012-123456789012-123456789012-0123456789abcdef0123456789abcdef', '[redacted-secret]'],
+    ['github server', 'ghs_16C7e42F292c6912E7710c838347Ae178B4a', '[redacted-secret]'],
+    ['github user', 'ghu_16C7e42F292c6912E7710c838347Ae178B4a!', '[redacted-secret]!'],
+    ['github fine-grained', 'github_pat_11ABCDEFG0123456789_abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVW0123', '[redacted-secret]'],
+    ['openai project', 'sk-proj-AbCdEf0123456789_AbCdEfGhIjKlMnOpQrStUvWxYz-0123456789', '[redacted-secret]'],
+    ['aws key id', 'id=AKIAIOSFODNN7EXAMPLE,', 'id=[redacted-secret],'],
+    ['aws secret', 'aws_secret_access_key=wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY rest', 'aws_secret_access_key=[redacted] rest'],
+    ['google', 'AIzaSyD-1234567890abcdefghijklmnopqrstu', '[redacted-secret]'],
+    ['npm', 'npm_AbCdEfGhIjKlMnOpQrStUvWxYz0123456789', '[redacted-secret]'],
+    ['PEM block', `before\n${PEM}\nafter`, 'before\n[redacted-secret]\nafter'],
+    ['PEM cut short', '-----BEGIN OPENSSH PRIVATE KEY-----\nb3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQ', '[redacted-secret]'],
+    ['JWT with a short signature', 'jwt eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.abc ok', 'jwt [redacted-token] ok'],
+    ['JWT without signature', 'eyJhbGciOiJub25lIn0.eyJzdWIiOiIxIn0.', '[redacted-token]'],
+    ['bearer header', `Authorization: Bearer ${BRIDGE_BEARER}`, 'Authorization: [redacted-token]'],
+    ['bearer in free text', `retried with bearer ${BRIDGE_BEARER} twice`, 'retried with [redacted-token] twice'],
+    ['basic header', 'authorization: Basic dXNlcjpwYXNzd29yZA==', 'authorization: [redacted]'],
+    ['unquoted token', 'token=abc123def&x=1', 'token=[redacted]&x=1'],
+    ['unquoted password', 'password: hunter2 given', 'password: [redacted] given'],
+    ['single quotes', "{'password': 'hunter 2', 'user': 'ann'}", "{'password': '[redacted]', 'user': 'ann'}"],
+    ['escaped JSON', `{\\"bearer\\":\\"${BRIDGE_BEARER}\\",\\"n\\":1}`, '{\\"bearer\\":\\"[redacted]\\",\\"n\\":1}'],
+    ['extra names', 'apiKey=k1 X-Api-Key: k2 cookie="sid=1" private_key: k3', 'apiKey=[redacted] X-Api-Key: [redacted] cookie="[redacted]" private_key: [redacted]'],
+    ['the quoted form stays as it was', `{"bearer":"${BRIDGE_BEARER}"}`, '{"bearer":"[redacted]"}'],
+  ];
+  for (const [name, input, expected] of cases) assert.equal(r(input), expected, name);
+
+  const untouched = [
+    'the bearer was refused by the instance',
+    'token expired after 3 attempts',
+    'sk-learn-compatible-estimators',
+    'task-abcdefghijklmnop1234',
+    'edge_7f3a9c desktop-lx2k9q-4f8g2h1k3m msg_01HZX3',
+    '/usr/lib/chromium/chromium --type=renderer',
+    '~/.config/Corvant Desktop/logs/desktop.log.jsonl',
+    'trace 0123456789abcdef0123456789abcdef uuid 3f2504e0-4f89-11d3-9a0c-0305e82c3301 sig 3f9a2c1b',
+    'renderer_bridge_text_send_result ok=true status=200',
+  ];
+  for (const text of untouched) assert.equal(r(text), text, text);
 });
 
 test('URLs lose user info, query and fragment before the other rules', () => {
@@ -84,6 +133,25 @@ test('sanitising values', () => {
     list: [1, '[redacted-secret]'],
     when: String(new Date(0)),
   });
+});
+
+test('the extra secret record keys are redacted; a key "__proto__" stays a field', () => {
+  const input = { apiKey: 'k', credentials: { user: 'u' }, cookie: 'sid=1', accessKey: 'a', private_key: 'p', 'x-api-key': 'x', keyCount: 2 };
+  assert.deepEqual(s(input), {
+    apiKey: '[redacted]',
+    credentials: '[redacted]',
+    cookie: '[redacted]',
+    accessKey: '[redacted]',
+    private_key: '[redacted]',
+    'x-api-key': '[redacted]',
+    keyCount: 2,
+  });
+
+  const fromPage = JSON.parse('{"__proto__":{"polluted":"yes","token":"t"},"a":1}') as unknown;
+  const out = s(fromPage) as Record<string, unknown>;
+  assert.equal(Object.getPrototypeOf(out), Object.prototype);
+  assert.equal(out.polluted, undefined);
+  assert.equal(JSON.stringify(out), '{"__proto__":{"polluted":"yes","token":"[redacted]"},"a":1}');
 });
 
 test('depth, list and field limits', () => {
