@@ -1,9 +1,10 @@
 // The owner's meetings library on disk: meetings.json (newest first) and the audio files in
 // meetings-media/. Every change reads the file, changes the list and writes it back with no
 // wait in between, so concurrent requests never lose each other's changes.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
 import { extname, isAbsolute, join, relative, resolve } from "node:path";
 import type { DesktopLog } from "../shell/log";
+import { writePrivateFile } from "../shell/private-file";
 
 export const MEETINGS_FILE = "meetings.json";
 export const MEETINGS_MEDIA_DIR = "meetings-media";
@@ -133,26 +134,7 @@ export function createMeetingsStore(opts: MeetingsStoreOptions) {
   }
 
   function writeMeetings(list: Meeting[]): void {
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    const tmp = `${filePath}.${process.pid}.${seq}.tmp`;
-    const body = `${JSON.stringify({ meetings: list }, null, 2)}\n`;
-    const fd = openSync(tmp, "w", 0o600);
-    try {
-      writeFileSync(fd, body);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    try {
-      renameSync(tmp, filePath);
-    } catch (err) {
-      try {
-        unlinkSync(tmp);
-      } catch {
-        // nothing left to clean
-      }
-      throw err;
-    }
+    writePrivateFile(filePath, `${JSON.stringify({ meetings: list }, null, 2)}\n`);
   }
 
   /** Read, change, write, all without a wait; a failed write throws. */

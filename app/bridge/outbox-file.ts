@@ -1,8 +1,8 @@
 // What both outboxes share: the client message id rule, the send result and notice records, and
 // the private one-line JSON file each outbox keeps its records in.
-import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
-import { dirname } from "node:path";
+import { existsSync, readFileSync, renameSync } from "node:fs";
 import type { DesktopLog } from "../shell/log";
+import { writePrivateFile } from "../shell/private-file";
 
 export const OUTBOX_SCHEMA_VERSION = 1;
 export const OUTBOX_RETRY_DELAY_MS = 15_000;
@@ -104,35 +104,6 @@ export function armUnref(setTimer: SetTimer, fn: () => void, ms: number): TimerH
   const unref = (handle as { unref?: unknown } | null)?.unref;
   if (typeof unref === "function") unref.call(handle);
   return handle;
-}
-
-/** Writes through a 0600 temporary sibling and a rename, in a 0700 folder, flushed to disk first. */
-export function writePrivateFile(filePath: string, body: string): void {
-  mkdirSync(dirname(filePath), { recursive: true, mode: 0o700 });
-  const tempPath = `${filePath}.${process.pid}.${Date.now()}.tmp`;
-  try {
-    const fd = openSync(tempPath, "w", 0o600);
-    try {
-      writeFileSync(fd, body);
-      // The caller is told the item is kept only once it is on disk.
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    try {
-      chmodSync(tempPath, 0o600);
-    } catch {
-      // the mode given at creation stands
-    }
-    renameSync(tempPath, filePath);
-  } catch (error) {
-    try {
-      unlinkSync(tempPath);
-    } catch {
-      // nothing was left behind
-    }
-    throw error;
-  }
 }
 
 export interface OutboxFileOptions {

@@ -4,10 +4,11 @@
 // and never into a log line.
 
 import { spawn as nodeSpawn } from "node:child_process";
-import { chmodSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, unlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
 
 import type { DesktopLog } from "../shell/log";
+import { writePrivateFile } from "../shell/private-file";
 import { isLegacyLocalBridgeInstanceUrl, normalizeBridgeInstanceUrl } from "./transport";
 import { isJsonObject, optionalText, type JsonObject } from "./wire";
 
@@ -85,7 +86,6 @@ export interface PairingStoreOptions {
   securityTimeoutMs?: number;
   spawn?: SpawnFn;
   now?: () => number;
-  pid?: number;
 }
 
 export interface PairingStore {
@@ -171,7 +171,6 @@ function quoteForSecurity(value: string): string {
 /** `createPairingStore`: the storage of one data directory. */
 export function createPairingStore(options: PairingStoreOptions): PairingStore {
   const filePath = join(options.dataDir, PAIRING_FILE_NAME);
-  const tempPath = `${filePath}.${options.pid ?? process.pid}.tmp`;
   const log = options.log;
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
@@ -290,20 +289,9 @@ export function createPairingStore(options: PairingStoreOptions): PairingStore {
     try {
       mkdirSync(dirname(filePath), { recursive: true, mode: 0o700 });
       keepAsideUnreadable();
-      writeFileSync(tempPath, JSON.stringify(record, null, 2), { mode: 0o600 });
-      try {
-        chmodSync(tempPath, 0o600);
-      } catch {
-        // the mode given at creation stands
-      }
-      renameSync(tempPath, filePath);
+      writePrivateFile(filePath, JSON.stringify(record, null, 2));
       return { ok: true };
     } catch (error) {
-      try {
-        unlinkSync(tempPath);
-      } catch {
-        // nothing left behind, or nothing more to do
-      }
       return { ok: false, error: errorText(error), code: errorCode(error) };
     }
   }

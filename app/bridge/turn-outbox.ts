@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { DesktopLog } from "../shell/log";
+import { writePrivateFile } from "../shell/private-file";
 import {
   OUTBOX_RETRY_DELAY_MS,
   createOutboxFile,
@@ -13,7 +14,6 @@ import {
   isPlainRecord,
   resultError,
   stableClientMessageId,
-  writePrivateFile,
   CLIENT_MESSAGE_ID_RULE,
   type BridgeSendResult,
   type ClientSendResult,

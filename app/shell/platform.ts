@@ -12,12 +12,12 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
-  renameSync,
   statSync,
   unlinkSync,
   writeSync,
 } from 'node:fs';
 import { homedir } from 'node:os';
+import { writePrivateFile } from './private-file';
 import path from 'node:path';
 
 export const PRODUCT_NAME = 'Corvant Desktop';
@@ -264,27 +264,15 @@ export function copyDirIfMissing(src: string, dst: string): boolean {
 }
 
 function writeMarker(marker: string, record: Omit<DesktopDataMigration, 'enabled' | 'to'> & { migratedAt: string }): void {
-  const tmp = `${marker}.${process.pid}.tmp`;
   try {
     const body = JSON.stringify(
       { migratedAt: record.migratedAt, from: record.from, copied: record.copied, skipped: record.skipped },
       null,
       2,
     );
-    const fd = openSync(tmp, 'w', PRIVATE_FILE_MODE);
-    try {
-      writeSync(fd, `${body}\n`);
-      fchmodSync(fd, PRIVATE_FILE_MODE);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, marker);
+    writePrivateFile(marker, `${body}\n`);
   } catch {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      // no temporary file was made
-    }
+    // the marker only records the last run
   }
 }
 

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync, mkdirSync } from "node:fs";
+import { existsSync, lstatSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -287,6 +287,19 @@ describe("file road and loading", () => {
     assert.equal(readFileSync(join(ctx.dataDir, `pairing.json.unreadable-${NOW}`), "utf8"), "{ not json");
     assert.equal(ctx.readFile().edgeId, "edge-1");
     assert.equal(ctx.lines.some((l) => l.event === "bridge_pairing_file_kept_aside"), true);
+  });
+
+  test("a link planted at a temporary name is neither written through nor moved into place", async () => {
+    const ctx = setup({ platform: "linux" });
+    const victim = join(ctx.root, "victim.txt");
+    writeFileSync(victim, "untouched");
+    mkdirSync(ctx.dataDir, { recursive: true, mode: 0o700 });
+    for (const name of [`pairing.json.${process.pid}.tmp`, `pairing.json.${process.pid}.${NOW}.tmp`]) symlinkSync(victim, join(ctx.dataDir, name));
+    assert.equal((await ctx.store.savePairing(PAIRING)).ok, true);
+    assert.equal(readFileSync(victim, "utf8"), "untouched");
+    assert.equal(lstatSync(ctx.file).isFile(), true);
+    assert.equal(lstatSync(ctx.file).mode & 0o777, 0o600);
+    assert.equal(ctx.readFile().bearer, BEARER);
   });
 
   test("a file that cannot be written fails the save with the system's error", async () => {

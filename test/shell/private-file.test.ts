@@ -1,0 +1,55 @@
+import assert from 'node:assert/strict';
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, test } from 'node:test';
+import { writePrivateFile } from '../../app/shell/private-file';
+
+const roots: string[] = [];
+afterEach(() => {
+  while (roots.length) rmSync(roots.pop()!, { recursive: true, force: true });
+});
+
+function scratch(): string {
+  const root = mkdtempSync(join(tmpdir(), 'private-file-'));
+  roots.push(root);
+  return root;
+}
+
+test('a private file is written whole, 0600 in a 0700 folder, with no temporary left behind', () => {
+  const root = scratch();
+  const file = join(root, 'new', 'state.json');
+  writePrivateFile(file, '{"a":1}');
+  writePrivateFile(file, Buffer.from('{"a":2}'));
+  assert.equal(readFileSync(file, 'utf8'), '{"a":2}');
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  assert.equal(statSync(join(root, 'new')).mode & 0o777, 0o700);
+  assert.deepEqual(readdirSync(join(root, 'new')), ['state.json']);
+});
+
+test('links are never followed: one at the file itself is replaced, one at a temporary name is left alone', () => {
+  const root = scratch();
+  const victim = join(root, 'victim.txt');
+  writeFileSync(victim, 'untouched');
+  const dir = join(root, 'data');
+  mkdirSync(dir, { mode: 0o700 });
+  const file = join(dir, 'state.json');
+  symlinkSync(victim, file);
+  // the names the earlier writers used
+  for (const name of [`state.json.${process.pid}.tmp`, `state.json.${process.pid}.${Date.now()}.tmp`]) symlinkSync(victim, join(dir, name));
+  writePrivateFile(file, 'secret');
+  assert.equal(readFileSync(victim, 'utf8'), 'untouched');
+  assert.equal(lstatSync(file).isFile(), true);
+  assert.equal(readFileSync(file, 'utf8'), 'secret');
+});
+
+test('a write that cannot happen throws and leaves nothing behind', () => {
+  const root = scratch();
+  const dir = join(root, 'data');
+  mkdirSync(dir);
+  // a folder where the file should be: the rename fails after the temporary was made
+  mkdirSync(join(dir, 'state.json'));
+  writeFileSync(join(dir, 'state.json', 'x'), '');
+  assert.throws(() => writePrivateFile(join(dir, 'state.json'), 'body'));
+  assert.deepEqual(readdirSync(dir), ['state.json']);
+});
