@@ -220,6 +220,12 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
     return !!this.#pairing && this.#pairing.bearer.length > 0;
   }
 
+  /** The origin of the held pairing, else of the stored one; nothing is loaded, sent or started. */
+  pairedOrigin(): string {
+    if (this.#pairing) return this.#pairing.instanceUrl;
+    return this.#store.loadPairingMetadata()?.instanceUrl ?? "";
+  }
+
   get cursor(): number {
     return this.#loop.cursor;
   }
@@ -526,6 +532,11 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
     // nothing may be emitted on unpairing.
     this._stopPolling();
     this.#stopResumeRetry();
+    // Let go of the pairing before the instance is asked: a hello or wake during that request
+    // then finds nothing to prove, save or receive for. The request keeps its bearer here.
+    this.#loop.adoptCursor(0);
+    this.#pairing = null;
+    this.#epoch++;
     let remote: BridgeUnpairResult["remote"] = { ok: false, error: "not paired" };
     if (pairing?.instanceUrl && pairing.bearer) {
       const answer: BridgeResponse = await this.#transport.postJson(pairing.instanceUrl, bridgePath("unpair"), {}, {
@@ -542,9 +553,6 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
     }
     this._stopPolling();
     await this.#store.clearPairing();
-    this.#loop.adoptCursor(0);
-    this.#pairing = null;
-    this.#epoch++;
     return { ok: true, remote };
   }
 

@@ -372,6 +372,22 @@ describe("unpair", () => {
     assert.equal(made.client.isPaired(), false);
   });
 
+  test("a wake while the instance holds the unpair answer neither keeps nor stores the pairing again", async () => {
+    const made = await paired();
+    const statuses = made.statuses.length;
+    peer.faults.respond("unpair", { delayMs: 2000 });
+    const unpairing = made.client.unpair();
+    await waitUntil("unpair sent", () => peer.requests.some((request) => request.route === "unpair"));
+    const hellos = peer.requests.filter((request) => request.route === "hello").length;
+    assert.deepEqual(await made.client.wakeTransport(), { ok: false, error: "not paired" });
+    assert.equal(made.client.isPaired(), false);
+    assert.deepEqual(await unpairing, { ok: true, remote: { ok: true, status: 200, code: null } });
+    assert.equal(peer.requests.filter((request) => request.route === "hello").length, hellos);
+    assert.equal(existsSync(pairingFile()), false);
+    assert.deepEqual(await made.client.status(), { paired: false });
+    assert.equal(made.statuses.length, statuses);
+  });
+
   test("a stored pairing whose file cannot be parsed reads as none and is kept", async () => {
     writeFileSync(pairingFile(), "{not json");
     const made = rig();
