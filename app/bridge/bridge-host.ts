@@ -150,8 +150,8 @@ export function createBridgeHost(deps: BridgeHostDeps) {
       const instanceUrl = text(opts?.instanceUrl);
       log('bridge_pair_start', { instanceUrl, hasCode: Boolean(opts?.code) });
       const client = await getEdgeClient();
-      const before = (await client.status()) as { paired?: boolean; instanceUrl?: string };
-      const previousOrigin = (before.paired && before.instanceUrl) || urls.readBridgeUrl();
+      // asking for the status here would resume the old pairing (hello, receiving) just before it is replaced
+      const previousOrigin = client.pairedOrigin() || urls.readBridgeUrl();
       pairingInFlight++;
       let result: Awaited<ReturnType<EdgeClient['pair']>>;
       try {

@@ -17,6 +17,7 @@ function fakeClient(answers: Record<string, unknown> = {}) {
   const client = new EventEmitter() as EventEmitter & Record<string, unknown>;
   client.setActivityPolicyProvider = (fn: unknown) => ((client.policy = fn), client);
   client.status = async () => answers.status ?? { paired: false };
+  client.pairedOrigin = () => (answers.status as { instanceUrl?: string } | undefined)?.instanceUrl ?? '';
   client.pair = async () => answers.pair ?? { ok: true, instanceUrl: 'https://b.example', connected: true };
   client.migrateInstanceUrl = async () => answers.migrate ?? { ok: true, paired: false, migrated: false };
   client.wakeTransport = async () => ({ ok: true });
@@ -162,6 +163,50 @@ test('a pairing for another origin empties both outboxes; the same origin keeps 
         ? ['clearTurn', 'clearVoice', 'drainTurn bridge_connected', 'drainVoice bridge_connected']
         : ['drainTurn bridge_connected', 'drainVoice bridge_connected'],
     );
+  }
+});
+
+test('pairing over a stored pairing sends nothing with the old bearer', async () => {
+  const peer = await startInstancePeer();
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvant-host-'));
+  const start = () => {
+    const bridge = createInstanceBridge({
+      dataDir,
+      env: {},
+      version: '0.1.88',
+      log: () => {},
+      sendToMain: () => {},
+      openExternal: async () => {},
+      openPath: async () => '',
+      showOpenDialog: async () => null,
+      activityAllowsSource: () => true,
+      runBrowserCommand: () => {},
+      runComputerCommand: () => {},
+      showCopilotSuggestion: () => {},
+    });
+    bridges.push(bridge);
+    return bridge;
+  };
+  const bridges: ReturnType<typeof createInstanceBridge>[] = [];
+  try {
+    assert.equal((await start().handlers['bridge:pair'](sender, { instanceUrl: peer.origin, code: peer.issueCode() })).ok, true);
+    const oldBearer = JSON.parse(readFileSync(join(dataDir, 'pairing.json'), 'utf8')).bearer as string;
+    const until = async (done: () => boolean) => {
+      while (!done()) await new Promise((r) => setTimeout(r, 5));
+    };
+    await until(() => peer.openStreams === 1);
+    (await bridges[0].getEdgeClient())._stopPolling();
+    await until(() => peer.openStreams === 0);
+    const sentBefore = peer.requests.length;
+
+    // as after a restart: the old pairing is stored, not held
+    const again = await start().handlers['bridge:pair'](sender, { instanceUrl: peer.origin, code: peer.issueCode() });
+    assert.equal(again.ok, true);
+    const withOld = peer.requests.slice(sentBefore).filter((r) => r.headers.authorization === `Bearer ${oldBearer}`);
+    assert.deepEqual(withOld.map((r) => r.route), []);
+  } finally {
+    for (const bridge of bridges) (await bridge.getEdgeClient())._stopPolling();
+    await peer.close();
   }
 });
 
