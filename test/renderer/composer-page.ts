@@ -64,10 +64,18 @@ export const sysLines = (page: Page) =>
   );
 export const userLines = (page: Page) => page.locator('#thread .msg.user').allTextContents();
 
-export async function sends(page: Page): Promise<{ text: string; image: unknown; id: string }[]> {
+/** A turn's text in its two parts: what the owner wrote, and the device context behind it. */
+export function splitTurnText(full: string): { text: string; context: string } {
+  const at = full.startsWith('[Контекст устройства') ? 0 : full.indexOf('\n\n[Контекст устройства');
+  if (at < 0) return { text: full, context: '' };
+  return { text: full.slice(0, at), context: full.slice(at).replace(/^\n\n/, '') };
+}
+
+/** Each `bridge:send`: the owner's text, the context appended to it, the picture and the id. */
+export async function sends(page: Page): Promise<{ text: string; context: string; full: string; image: unknown; id: string }[]> {
   return (await fake.calls(page, 'bridge:send')).map((c: LogEntry) => {
-    const [text, image, id] = (c.args ?? []) as [string, unknown, string];
-    return { text, image: image ?? null, id };
+    const [full, image, id] = (c.args ?? []) as [string, unknown, string];
+    return { ...splitTurnText(full), full, image: image ?? null, id };
   });
 }
 

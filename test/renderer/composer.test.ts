@@ -42,7 +42,7 @@ test('a text goes out once with a client message id; "думает" only after t
   );
   const [result] = await logged(page, 'bridge_text_send_result');
   assert.deepEqual(result.details, { ok: true, traceId: 't-1', status: null, error: '', deduplicated: false, updateRequired: false });
-  assert.equal((await logged(page, 'bridge_text_payload_ready'))[0].details.payloadBytes, Buffer.byteLength('первая строка\nвторая'));
+  assert.equal((await logged(page, 'bridge_text_payload_ready'))[0].details.payloadBytes, Buffer.byteLength(sent.full));
 });
 
 test('texts typed while a turn is pending queue (three at most, duplicates folded) and go one by one', async () => {

@@ -9,7 +9,7 @@ export type Scripted =
   | { $hold: true } // pending until `release`
   | { $reject: string } // a rejected request
   | { $delay: number; value: unknown }
-  | { $byArg: Record<string, unknown>; $default?: unknown }; // keyed by the first argument
+  | { $byArg: Record<string, unknown>; $default?: unknown }; // keyed by the first argument (a turn: the owner's text)
 
 export interface FakeBridgeOptions {
   answers?: Record<string, unknown>;
@@ -56,7 +56,8 @@ function installInPage(arg: FakeArg): void {
     let a = channel in answers ? answers[channel] : arg.notBuilt;
     if (a && typeof a === 'object' && '$byArg' in a) {
       const t = a as { $byArg: Record<string, unknown>; $default?: unknown };
-      const key = String(args[0]);
+      // a turn's text is keyed by the owner's part, before the device context
+      const key = String(args[0]).split('\n\n[Контекст устройства')[0];
       a = key in t.$byArg ? t.$byArg[key] : '$default' in t ? t.$default : arg.notBuilt;
     }
     if (a && typeof a === 'object') {

@@ -15,6 +15,7 @@ import {
   wakeBridgeWhenForegrounded,
 } from './connection';
 import { PAGE_UNCAUGHT_ERROR_PREFIX, PAGE_UNHANDLED_REJECTION_PREFIX, type BridgeApi } from './contract';
+import { installDesktopContextBuilder } from './device-context';
 import { byId } from './dom';
 import {
   applyView,
@@ -215,6 +216,7 @@ export function boot(): void {
 
   startBrowserPolls();
 
+  installDesktopContextBuilder();
   wireComposer();
   wireThreadFollow();
 

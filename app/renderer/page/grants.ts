@@ -51,7 +51,8 @@ export function renderCtx(): void {
   const label = byId('ctxLabel');
   if (label) label.textContent = 'Контекст';
   const choice = state.selected ? state.ctxSel.get(state.selected) : undefined;
-  byId('ctxBtn')?.classList.toggle('set', !!choice && choice !== 'none');
+  const type = isRecord(choice) ? choice.type : choice;
+  byId('ctxBtn')?.classList.toggle('set', !!type && type !== 'none');
 }
 
 export function setBrowserGatewayStatus(status: R.BrowserGatewayStatus | null | undefined): void {

@@ -17,15 +17,15 @@ import {
   stopTurnStatus,
 } from './watchdog';
 import { sendBridgeTextNow } from './composer';
+import { appendContextToText, utf8Bytes } from './context-budget';
 import type { R } from './contract';
+
+export { BRIDGE_MESSAGE_TEXT_BYTE_BUDGET, utf8Bytes } from './context-budget';
 
 export const BRIDGE_QUEUE_MAX = 3;
 export const BRIDGE_CONTEXT_BUILD_TIMEOUT_MS = 8000;
 export const BRIDGE_SEND_IPC_TIMEOUT_MS = 40_000;
 export const BRIDGE_VOICE_SEND_IPC_TIMEOUT_MS = 45_000;
-export const BRIDGE_MESSAGE_TEXT_BYTE_BUDGET = 61_440;
-
-const CONTEXT_TRIM_NOTE = '[Контекст устройства сокращён, чтобы запрос точно ушёл в Desktop bridge.]';
 const CONTEXT_FALLBACK_BLOCK = [
   '[Контекст устройства]',
   'Контекст экрана/браузера не успел собраться за несколько секунд. Отвечай по тексту запроса; если для результата нужен экран или браузер, коротко попроси пользователя повторить с включенным контекстом.',
@@ -76,36 +76,6 @@ export function newClientMessageId(prefix = 'desktop-'): string {
   return `${prefix}${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 12)}`;
 }
 
-export function utf8Bytes(text: string): number {
-  return new TextEncoder().encode(text).length;
-}
-
-function trimUtf8(text: string, maxBytes: number): string {
-  if (utf8Bytes(text) <= maxBytes) return text;
-  const chars = [...text];
-  let lo = 0;
-  let hi = chars.length;
-  while (lo < hi) {
-    const mid = Math.ceil((lo + hi) / 2);
-    if (utf8Bytes(chars.slice(0, mid).join('')) <= maxBytes) lo = mid;
-    else hi = mid - 1;
-  }
-  return chars.slice(0, lo).join('').trimEnd();
-}
-
-/** The owner's text and one context block within the turn's byte budget; the block goes first. */
-function appendBlockWithinBudget(text: string, block: string): string {
-  const base = text.trim();
-  const sep = base ? '\n\n' : '';
-  const full = `${base}${sep}${block}`;
-  const B = BRIDGE_MESSAGE_TEXT_BYTE_BUDGET;
-  if (utf8Bytes(full) <= B) return full;
-  const note = `\n\n${CONTEXT_TRIM_NOTE}`;
-  const room = B - utf8Bytes(base) - utf8Bytes(sep) - utf8Bytes(note);
-  if (room <= 0) return `${trimUtf8(base, B - utf8Bytes(note))}${note}`;
-  return `${base}${sep}${trimUtf8(block, room)}${note}`;
-}
-
 export interface PayloadOptions {
   image?: R.ImagePayload | null;
   includeSelectedContext?: boolean;
@@ -142,7 +112,7 @@ export async function safeDesktopAppPayload(
       includeSelectedContext: !!opts.includeSelectedContext,
       error: shortError(err),
     });
-    return { text: appendBlockWithinBudget(text, CONTEXT_FALLBACK_BLOCK), image: null };
+    return { text: appendContextToText(text, [CONTEXT_FALLBACK_BLOCK], rendererLog), image: null };
   }
 }
 

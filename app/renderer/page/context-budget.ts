@@ -1,0 +1,55 @@
+// The byte budget of one turn's text: the owner's text first, then the device-context blocks,
+// cut from their end so the whole stays within what the bridge accepts. Sizes are UTF-8 bytes.
+
+export const BRIDGE_MESSAGE_TEXT_BYTE_BUDGET = 61_440;
+export const CONTEXT_TRIM_NOTE = '[Контекст устройства сокращён, чтобы запрос точно ушёл в Desktop bridge.]';
+
+const encoder = new TextEncoder();
+
+export function utf8Bytes(text: string): number {
+  return encoder.encode(text).length;
+}
+
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
+
+// A prefix of `len` code units, one shorter when the cut would split a surrogate pair.
+function wholePrefix(text: string, len: number): string {
+  return len > 0 && len < text.length && isHighSurrogate(text.charCodeAt(len - 1)) ? text.slice(0, len - 1) : text.slice(0, len);
+}
+
+/** The longest prefix of whole characters within `maxBytes` (bisection), trailing blanks removed. */
+export function trimUtf8(text: string, maxBytes: number): string {
+  if (utf8Bytes(text) <= maxBytes) return text;
+  let lo = 0;
+  let hi = Math.min(text.length, Math.max(0, maxBytes));
+  while (lo < hi) {
+    const mid = Math.ceil((lo + hi) / 2);
+    if (utf8Bytes(wholePrefix(text, mid)) <= maxBytes) lo = mid;
+    else hi = mid - 1;
+  }
+  return wholePrefix(text, lo).trimEnd();
+}
+
+export type ContextLog = (event: string, details: Record<string, unknown>) => void;
+
+/** The turn text: the owner's text, a blank line and the non-empty blocks, within the budget. */
+export function appendContextToText(text: string, blocks: readonly string[], log?: ContextLog): string {
+  const B = BRIDGE_MESSAGE_TEXT_BYTE_BUDGET;
+  const base = String(text ?? '').trim();
+  const extra = blocks
+    .filter((b) => typeof b === 'string' && b !== '')
+    .join('\n\n')
+    .trim();
+  if (!extra) return base;
+  const sep = base ? '\n\n' : '';
+  const note = `\n\n${CONTEXT_TRIM_NOTE}`;
+  const full = `${base}${sep}${extra}`;
+  const fullBytes = utf8Bytes(full);
+  if (fullBytes <= B) return full;
+  const baseBytes = utf8Bytes(base);
+  const room = B - baseBytes - utf8Bytes(sep) - utf8Bytes(note);
+  // an owner's text that leaves no room carries no block, only the note
+  if (room <= 0) return `${trimUtf8(base, B - utf8Bytes(note))}${note}`;
+  log?.('app_context_trimmed', { originalBytes: fullBytes, baseBytes, budgetBytes: B });
+  return `${base}${sep}${trimUtf8(extra, room)}${note}`;
+}
