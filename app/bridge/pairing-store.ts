@@ -289,7 +289,8 @@ export function createPairingStore(options: PairingStoreOptions): PairingStore {
     try {
       mkdirSync(dirname(filePath), { recursive: true, mode: 0o700 });
       keepAsideUnreadable();
-      writePrivateFile(filePath, JSON.stringify(record, null, 2));
+      // not flushed: it is written again on every cursor save
+      writePrivateFile(filePath, JSON.stringify(record, null, 2), { flush: false });
       return { ok: true };
     } catch (error) {
       return { ok: false, error: errorText(error), code: errorCode(error) };

@@ -270,7 +270,7 @@ function writeMarker(marker: string, record: Omit<DesktopDataMigration, 'enabled
       null,
       2,
     );
-    writePrivateFile(marker, `${body}\n`);
+    writePrivateFile(marker, `${body}\n`, { flush: false });
   } catch {
     // the marker only records the last run
   }

@@ -7,11 +7,16 @@ import { basename, dirname, join } from 'node:path';
 export const PRIVATE_FILE_MODE = 0o600;
 export const PRIVATE_DIR_MODE = 0o700;
 
+export interface PrivateFileOptions {
+  /** Flush to disk before the rename (default true); records a caller has promised to keep need it. */
+  flush?: boolean;
+}
+
 /**
  * Writes `body` to `filePath` atomically. The temporary name is new each time and opened
  * exclusively, so a link or file planted at a guessed name is never followed or reused.
  */
-export function writePrivateFile(filePath: string, body: string | Uint8Array): void {
+export function writePrivateFile(filePath: string, body: string | Uint8Array, options: PrivateFileOptions = {}): void {
   const dir = dirname(filePath);
   mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
   const tempPath = join(dir, `${basename(filePath)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
@@ -23,7 +28,7 @@ export function writePrivateFile(filePath: string, body: string | Uint8Array): v
       writeFileSync(fd, body);
       fchmodSync(fd, PRIVATE_FILE_MODE);
       // callers tell the owner something is kept only once it is on disk
-      fsyncSync(fd);
+      if (options.flush !== false) fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
