@@ -22,7 +22,8 @@ import { createOpenFileDialog } from './shell/open-file-dialog';
 import { createInstanceBridge } from './bridge/bridge-main';
 import type { ActivityEvent } from './bridge/wire';
 import { browserRelayPortSetting, createBrowserGateway } from './device/browser-gateway';
-import { basicCommandReadiness, basicExtensionIdentity, basicGatewayStatus, basicRecordStore } from './device/browser-gateway-basic';
+import { createBrowserGatewayServices, extensionDownloadUrl } from './device/browser-gateway-services';
+import type { BrowserGatewayStatus } from './device/browser-gateway-status';
 import { startDesktopFocusTracker, stopDesktopFocusTracker } from './device/focus-tracker';
 import { startCopilot, stopCopilot } from './device/copilot';
 import { copilotOverlay, showCopilotSuggestion } from './device/copilot-overlay';
@@ -94,14 +95,36 @@ const windows = createMainWindows({
   log,
 });
 
+const browserServices = createBrowserGatewayServices({
+  dataDir: CFG_DIR,
+  env: process.env,
+  platform: process.platform,
+  home: homedir(),
+  resourcesDir: null,
+  mainDir: appDir,
+  log,
+  sendToMain: windows.sendToMain,
+  controlMode: controlGrants.controlMode,
+  readActivityContext: activityContext.readActivityContext,
+  desktopVersion,
+  bridgeProtocol: pkg.DESKTOP_BRIDGE_PROTOCOL_VERSION,
+  gatewayProtocol: pkg.BROWSER_GATEWAY_PROTOCOL_VERSION,
+  expectedExtensionVersion: pkg.EXPECTED_BROWSER_EXTENSION_VERSION,
+  configuredStoreUrl: pkg.PACKAGE_BROWSER_GATEWAY_STORE_URL,
+  extensionDownloadUrl: () => extensionDownloadUrl(null, pkg.PACKAGE_BROWSER_GATEWAY_STORE_URL, process.env),
+  openExternal: (url) => runtime.shell.openExternal(url),
+  notifyStatus: () => browserGateway.notifyBrowserRelayStatus(),
+  currentStatus: () => browserGateway.browserRelayStatus() as BrowserGatewayStatus,
+});
+
 const browserGateway = createBrowserGateway({
   log,
   guard: receipts,
   grants: controlGrants,
-  identity: basicExtensionIdentity({ expectedVersion: pkg.EXPECTED_BROWSER_EXTENSION_VERSION, expectedProtocol: pkg.BROWSER_GATEWAY_PROTOCOL_VERSION }),
-  records: basicRecordStore(),
-  status: basicGatewayStatus(),
-  readiness: basicCommandReadiness(),
+  identity: browserServices.identity,
+  records: browserServices.records,
+  status: browserServices.status.browserRelayStatus,
+  readiness: browserServices.status.browserExtensionCommandReadiness,
   pushStatus: (status) => windows.sendToMain('browser:status', status as Record<string, unknown>),
   pushObservation: (page) => windows.sendToMain('browser:observation', page as Record<string, unknown> | null),
   pushTurnActivity: (activity) => windows.sendToMain('bridge:activity', activity),
@@ -141,6 +164,7 @@ registerRequestHandlers(runtime.ipc, {
   ...createInstanceHandlers({ catalog: instanceCatalog, inventory: agentInventory }),
   ...bridge.handlers,
   ...createControlHandlers(controlGrants),
+  ...browserServices.handlers,
 });
 
 const lifecycle = createLifecycle({

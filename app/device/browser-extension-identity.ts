@@ -1,10 +1,9 @@
-// Who the browser extension says it is, whether it can take commands from this desktop, and the
-// relay's contact statistics. All in memory for the life of the process.
+// Who the browser extension says it is and whether it can take commands from this desktop.
+// Remembered in the relay's statistics, in memory for the life of the process.
 import { compareVersions } from '../shell/versions';
-import type { BrowserRelayError } from './browser-command-admission';
+import type { BrowserRelayStats } from './browser-relay';
 import { safeBrowserText } from './browser-sanitize';
 
-export const BROWSER_RELAY_PORT = 18080;
 export const EXTENSION_VERSION_LIMIT = 64;
 export const EXTENSION_ID_LIMIT = 80;
 export const EXTENSION_PROTOCOL_LIMIT = 40;
@@ -25,42 +24,6 @@ export function chromeExtensionIdFromOrigin(origin: unknown): string {
   if (typeof origin !== 'string' || !origin.startsWith('chrome-extension://')) return '';
   const id = origin.slice('chrome-extension://'.length);
   return CHROME_EXTENSION_ID_RE.test(id) ? id : '';
-}
-
-export type BrowserRelayStats = {
-  lastConfigAt: number;
-  lastIngestAt: number;
-  lastCommandPollAt: number;
-  lastCommandResultAt: number;
-  ingestedRecords: number;
-  extensionVersion: string;
-  extensionId: string;
-  extensionProtocol: string;
-  /** The identity last logged at a command poll. */
-  commandPollReportedFor: string;
-};
-
-export function createBrowserRelayStats(): BrowserRelayStats {
-  return {
-    lastConfigAt: 0,
-    lastIngestAt: 0,
-    lastCommandPollAt: 0,
-    lastCommandResultAt: 0,
-    ingestedRecords: 0,
-    extensionVersion: '',
-    extensionId: '',
-    extensionProtocol: '',
-    commandPollReportedFor: '',
-  };
-}
-
-export type { BrowserRelayError };
-
-/** Set by the relay server: whether it listens, and why not. */
-export type BrowserRelayState = { listening: boolean; error: BrowserRelayError | null };
-
-export function createBrowserRelayState(): BrowserRelayState {
-  return { listening: false, error: null };
 }
 
 export type ExtensionCompatibilityStatus = 'unknown' | 'protocol_mismatch' | 'outdated' | 'compatible_newer' | 'compatible';

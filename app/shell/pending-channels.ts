@@ -9,8 +9,6 @@ export const PENDING_CHANNELS = [
   'desktop:openLogs', 'hotkeys:get', 'hotkeys:set',
   // device capabilities
   'zorla-device:status', 'zorla-device:pair', 'zorla-device:wake', 'zorla-device:unpair',
-  'browser:currentPage', 'browser:observations', 'browser:status', 'browser:openExtensionHelp',
-  'browser:sessions:list', 'browser:session:saveCurrent', 'browser:session:share', 'browser:session:delete',
   'copilot:get', 'copilot:set', 'copilot:dismiss', 'copilot:setSource', 'copilot:ask', 'copilot:later',
   'copilot:closeOverlay', 'copilot:resizeOverlay', 'copilot:beginOverlayResize', 'copilot:dragOverlayResize',
 ] as const satisfies readonly PendingChannel[];

@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import {
   chromeExtensionIdFromOrigin,
   createBrowserExtensionIdentity,
-  createBrowserRelayStats,
   extensionCompatibility,
   validChromeExtensionId,
 } from '../../app/device/browser-extension-identity';
+import { createBrowserRelayStats } from '../../app/device/browser-relay';
 import { compareVersions } from '../../app/shell/versions';
 
 const EXPECTED = { expectedVersion: '1.2.11', expectedProtocol: 'v2' };
