@@ -1,0 +1,75 @@
+// A private Secret Service for tests: its own D-Bus session bus and a gnome-keyring daemon on it,
+// with a fresh login keyring in a throwaway HOME. Both are stopped by pid.
+// The keyring is unlocked with a throwaway non-empty password: an empty one makes the daemon ask
+// a graphical prompter, which cannot run here.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+export interface SecretService {
+  env: NodeJS.ProcessEnv;
+  home: string;
+  stop(): Promise<void>;
+}
+
+const onPath = (cmd: string) => spawnSync('sh', ['-c', `command -v ${cmd}`]).status === 0;
+
+/** Why a private Secret Service cannot run here, or null when it can. */
+export function secretServiceUnavailable(): string | null {
+  for (const cmd of ['dbus-daemon', 'gnome-keyring-daemon', 'secret-tool']) if (!onPath(cmd)) return `${cmd} is not installed`;
+  return null;
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGKILL');
+  });
+}
+
+export async function startSecretService(): Promise<SecretService> {
+  const home = mkdtempSync(join(tmpdir(), 'corvant-keyring-'));
+  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('dbus-daemon printed no address')), 5000);
+    bus.stdout!.on('data', (d) => {
+      out += d;
+      const line = out.split('\n')[0];
+      if (out.includes('\n') && line) {
+        clearTimeout(timer);
+        resolve(line.trim());
+      }
+    });
+    bus.once('exit', () => reject(new Error('dbus-daemon exited')));
+  });
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, DBUS_SESSION_BUS_ADDRESS: address };
+  delete env.XDG_RUNTIME_DIR;
+  const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
+    env,
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  keyring.stdin!.end('corvant-test-keyring');
+  // ready once the collection answers a lookup (exit 1 with nothing on stderr means "no such item")
+  const end = Date.now() + 5000;
+  for (;;) {
+    const probe = spawnSync('secret-tool', ['lookup', 'service', 'corvant-probe', 'account', 'none'], { env, encoding: 'utf8' });
+    if (probe.status === 0 || (probe.status === 1 && !probe.stderr.trim())) break;
+    if (Date.now() > end) {
+      await stopChild(keyring);
+      await stopChild(bus);
+      throw new Error(`secret service did not come up: ${probe.stderr}`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return {
+    env,
+    home,
+    async stop() {
+      await stopChild(keyring);
+      await stopChild(bus);
+    },
+  };
+}
