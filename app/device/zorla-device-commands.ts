@@ -12,6 +12,7 @@ import {
   type RoomVoiceReply,
   type RoomVoiceToolEvent,
 } from './zorla-device-transport';
+import type { JsonObject } from './provider-values';
 import { CONNECTOR_READ_CAPABILITIES, NETWORK_CAPABILITIES, providerAvailable, type DispatcherProvider } from './zorla-device-manifest';
 
 export const COMMAND_ID_RE = /^command-[0-9a-f-]{36}$/;
@@ -79,7 +80,7 @@ async function runCommandProvider(provider: CommandProvider, input: unknown, fal
 
 async function runPlainDispatcher(provider: DispatcherProvider, type: string, action: JsonRecord, fallback: string): Promise<CommandPayload> {
   try {
-    return { ok: true, result: await provider.execute(type, action) };
+    return { ok: true, result: await provider.execute(type, action as JsonObject) };
   } catch (error) {
     return { ok: false, error: cleaned500(error, fallback) };
   }
@@ -88,7 +89,7 @@ async function runPlainDispatcher(provider: DispatcherProvider, type: string, ac
 /** The approved-write providers: a result whose `ok` is false fails the command with its failure class. */
 async function runApprovedDispatcher(provider: DispatcherProvider, type: string, action: JsonRecord, fallback: string): Promise<CommandPayload> {
   try {
-    const result: unknown = await provider.execute(type, action);
+    const result: unknown = await provider.execute(type, action as JsonObject);
     if (isRecord(result) && result.ok === false) {
       const failure = isRecord(result.failure) ? result.failure : {};
       return { ok: false, error: clean(failure.class, 120) || fallback };

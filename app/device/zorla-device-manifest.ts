@@ -1,7 +1,10 @@
 // What this computer tells the hub it can do: the capability constants, the manifest, the rule
 // that decides which capabilities are advertised right now, and the local status reading.
 import { hostname, release, uptime } from 'node:os';
+import type { DispatcherProvider } from './provider-values';
 import { clean } from './zorla-device-transport';
+
+export type { DispatcherProvider };
 
 export interface DeviceCapability {
   id: string;
@@ -21,12 +24,6 @@ export interface LocalDeviceStatus {
   osVersion: string;
   appVersion: string;
   uptimeSeconds: number;
-}
-
-/** A capability provider: `available()` now, and `execute(action, input)` for a capability id. */
-export interface DispatcherProvider {
-  available(): boolean;
-  execute(action: string, input: Record<string, unknown>): unknown;
 }
 
 const cap = (id: string): DeviceCapability => Object.freeze({ id, version: 1 });

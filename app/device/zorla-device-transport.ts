@@ -47,7 +47,6 @@ export function errorMessage(error: unknown): string {
   return String(error ?? '');
 }
 
-// eslint-disable-next-line no-control-regex
 const CONTROL_RUN = /[\u0000-\u001f\u007f]+/g;
 
 /** Control-character runs and white-space runs to one blank, trimmed, cut to `max` characters. */

@@ -49,20 +49,29 @@ export async function startSecretService(): Promise<SecretService> {
   delete env.XDG_RUNTIME_DIR;
   const keyring = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], {
     env,
-    stdio: ['pipe', 'ignore', 'ignore'],
+    stdio: ['pipe', 'pipe', 'ignore'],
   });
   keyring.stdin!.end('corvant-test-keyring');
-  // ready once the collection answers a lookup (exit 1 with nothing on stderr means "no such item")
-  const end = Date.now() + 5000;
-  for (;;) {
-    const probe = spawnSync('secret-tool', ['lookup', 'service', 'corvant-probe', 'account', 'none'], { env, encoding: 'utf8' });
-    if (probe.status === 0 || (probe.status === 1 && !probe.stderr.trim())) break;
-    if (Date.now() > end) {
-      await stopChild(keyring);
-      await stopChild(bus);
-      throw new Error(`secret service did not come up: ${probe.stderr}`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
+  try {
+    // it prints its control address once the login keyring is unlocked; asking the bus before that
+    // would start a second, locked daemon through D-Bus activation
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('gnome-keyring-daemon did not start')), 5000);
+      keyring.stdout!.on('data', (d: Buffer) => {
+        if (String(d).includes('GNOME_KEYRING_CONTROL=')) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      keyring.once('exit', () => reject(new Error('gnome-keyring-daemon exited')));
+    });
+    const probe = spawnSync('secret-tool', ['store', '--label=probe', 'service', 'corvant-probe', 'account', 'none'], { env, input: 'x', encoding: 'utf8' });
+    if (probe.status !== 0) throw new Error(`secret service refused a probe: ${probe.stderr}`);
+    spawnSync('secret-tool', ['clear', 'service', 'corvant-probe', 'account', 'none'], { env });
+  } catch (error) {
+    await stopChild(keyring);
+    await stopChild(bus);
+    throw error;
   }
   return {
     env,
