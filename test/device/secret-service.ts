@@ -65,8 +65,14 @@ export async function startSecretService(): Promise<SecretService> {
       });
       keyring.once('exit', () => reject(new Error('gnome-keyring-daemon exited')));
     });
-    const probe = spawnSync('secret-tool', ['store', '--label=probe', 'service', 'corvant-probe', 'account', 'none'], { env, input: 'x', encoding: 'utf8' });
-    if (probe.status !== 0) throw new Error(`secret service refused a probe: ${probe.stderr}`);
+    // the login collection appears a moment after that on a busy machine
+    const end = Date.now() + 10_000;
+    for (;;) {
+      const probe = spawnSync('secret-tool', ['store', '--label=probe', 'service', 'corvant-probe', 'account', 'none'], { env, input: 'x', encoding: 'utf8' });
+      if (probe.status === 0) break;
+      if (Date.now() > end) throw new Error(`secret service refused a probe: ${probe.stderr}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
     spawnSync('secret-tool', ['clear', 'service', 'corvant-probe', 'account', 'none'], { env });
   } catch (error) {
     await stopChild(keyring);
