@@ -245,15 +245,25 @@ test('a stop while the start is still resuming keeps the loop from starting', as
 });
 
 test('a stop during a reconnect wait returns when the wait has run out', async () => {
-  const { client } = await pairedClient({ waitRealMs: 150 });
+  let endWait!: () => void;
+  const waiting = new Promise<void>((r) => (endWait = r));
+  let waitsAsked = 0;
+  const { client } = await pairedClient({
+    sleep: () => {
+      waitsAsked += 1;
+      return waiting;
+    },
+  });
   hub.fault('poll', { status: 503, body: {}, times: 1 });
   await client.start();
-  await hub.waitFor((h) => h.routeRequests('poll').length === 1);
-  await tick(20);
-  const t0 = Date.now();
-  await client.stop();
-  assert.ok(Date.now() - t0 >= 100, 'waited for the reconnect wait');
-  await tick(50);
+  while (waitsAsked === 0) await tick(5);
+  let stopped = false;
+  const stopping = client.stop().then(() => (stopped = true));
+  await tick(30);
+  assert.equal(stopped, false, 'stop waits for the reconnect wait');
+  endWait();
+  await stopping;
+  await tick(30);
   assert.equal(hub.routeRequests('poll').length, 1);
 });
 
