@@ -1,10 +1,22 @@
 // Lint holds the layering: app/ reaches runtime only through its interface, runtime never
-// reaches app/, pages reach only the shared contract and their own modules, and no module
-// imports itself back through others (type-only imports count: a circle is a circle).
+// reaches app/, pages reach only the shared contract and their own modules, the main page's
+// layers import downwards only (core <- services <- views <- boot), and no module imports
+// itself back through others (type-only imports count: a circle is a circle).
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 
 const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+
+// The main page's layers, each importing only those below it; the page as a whole reaches
+// nothing of app/ but the contract.
+const page = './app/renderer/page';
+const pageZones = [
+  { target: './app/renderer', from: './app', except: ['./renderer', './contract'], message: 'Pages import only app/contract/ and their own modules.' },
+  { target: `${page}/core`, from: [`${page}/services`, `${page}/views`, `${page}/helpers`, `${page}/boot.ts`], message: 'The page core imports only itself.' },
+  { target: `${page}/helpers`, from: [`${page}/services`, `${page}/views`, `${page}/boot.ts`], message: 'Page helpers import only the core.' },
+  { target: `${page}/services`, from: [`${page}/views`, `${page}/boot.ts`], message: 'Page services import only the core and other services; views listen to them.' },
+  { target: `${page}/views`, from: `${page}/boot.ts`, message: 'Only the boot knows every view.' },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.cache/**'] },
@@ -24,11 +36,8 @@ export default tseslint.config(
     ]),
   },
   {
-    files: ['app/renderer/page/*.ts'],
-    rules: restrict([
-      { regex: '^node:', message: 'Pages have no Node modules.' },
-      { regex: '^\\.\\./\\.\\./(?!contract/)', message: 'Pages import only app/contract/ and their own modules.' },
-    ]),
+    files: ['app/renderer/page/**/*.ts'],
+    rules: restrict([{ regex: '^node:', message: 'Pages have no Node modules.' }]),
   },
   {
     files: ['runtime/**/*.ts'],
@@ -36,14 +45,15 @@ export default tseslint.config(
   },
   {
     files: ['app/**/*.ts', 'runtime/**/*.ts'],
-    // the main window's page is untangled next; until then it is left out
-    ignores: ['app/renderer/page/**'],
     plugins: { 'import-x': importX },
     settings: {
       'import-x/extensions': ['.ts'],
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts'] },
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.d.ts', '.js'] })],
     },
-    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
+      'import-x/no-restricted-paths': ['error', { zones: pageZones }],
+    },
   },
 );

@@ -1,8 +1,8 @@
 // Building one turn's device context with every source present and answering at once, and the
 // same with a 1 MB transcript in the open meeting, against the 8,000 ms limit of the build.
 import { performance } from 'node:perf_hooks';
-import { desktopAppPayload } from '../app/renderer/page/context-builder';
-import { utf8Bytes } from '../app/renderer/page/context-budget';
+import { desktopAppPayload } from '../app/renderer/page/services/context-builder';
+import { utf8Bytes } from '../app/renderer/page/services/context-budget';
 import { contextRig, MEETINGS } from '../test/renderer/fixtures/context-sources';
 
 const RUNS = 20;

@@ -21,7 +21,7 @@ try {
   await page.goto('about:blank');
   await page.addScriptTag({ path: MD_IT });
   await page.addScriptTag({ path: PURIFY });
-  const md = await bundleModule('app/renderer/page/markdown.ts', 'Md');
+  const md = await bundleModule('app/renderer/page/core/markdown.ts', 'Md');
   await page.addScriptTag({ content: 'content' in md ? md.content : '' });
 
   const time = (src: string, runs: number) =>

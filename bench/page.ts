@@ -68,9 +68,9 @@ async function bootRuns(label: string, storedHistory: string | null): Promise<vo
 const dir = mkdtempSync(join(tmpdir(), 'corvant-page-bench-'));
 const out = await build({
   stdin: {
-    contents: `export { state } from './app/renderer/page/state';
-export { restorePersistedThreads, savePersistedThreads } from './app/renderer/page/history';
-export { renderThread } from './app/renderer/page/thread-view';`,
+    contents: `export { state } from './app/renderer/page/core/state';
+export { restorePersistedThreads, savePersistedThreads } from './app/renderer/page/services/history';
+export { renderThread } from './app/renderer/page/views/thread/thread-view';`,
     resolveDir: ROOT,
     loader: 'ts',
   },

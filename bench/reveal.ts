@@ -17,7 +17,7 @@ try {
   await page.goto('about:blank');
   await page.addStyleTag({ path: renderedFile('rich-text.css') });
   await page.addScriptTag({ path: renderedFile('stream-reveal.js') });
-  const md = await bundleModule('app/renderer/page/markdown.ts', 'Md');
+  const md = await bundleModule('app/renderer/page/core/markdown.ts', 'Md');
   await page.addScriptTag({ content: 'content' in md ? md.content : '' });
 
   const run = (mode: 'whole' | 'drafts', text = TEXT) =>

@@ -2,7 +2,7 @@
 // like the app's own folder: main.js beside package.json, extension/, preload/ and renderer/.
 import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -17,9 +17,16 @@ mkdirSync(dist, { recursive: true });
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', absWorkingDir: root };
 
 const renderer = join(app, 'renderer');
-const pageEntries = readdirSync(renderer)
-  .filter((f) => /\.(ts)$/.test(f) && !f.endsWith('.d.ts'))
-  .map((f) => join(renderer, f));
+// one script per page (the files at the top of renderer/) and one per page-wide helper, all
+// beside the pages: index.html loads stream-reveal.js, pairing-text.js, notification-format.js
+const helpers = join(renderer, 'page', 'helpers');
+const scriptsIn = (dir) => readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'));
+const pageEntries = Object.fromEntries(
+  [...scriptsIn(renderer).map((f) => join(renderer, f)), ...scriptsIn(helpers).map((f) => join(helpers, f))].map((f) => [
+    basename(f, '.ts'),
+    f,
+  ]),
+);
 
 await Promise.all([
   build({
@@ -40,7 +47,7 @@ await Promise.all([
     target: 'chrome120',
     sourcemap: false,
   }),
-  pageEntries.length &&
+  Object.keys(pageEntries).length &&
     build({
       ...common,
       entryPoints: pageEntries,

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { THINKING_ACKS } from '../../app/renderer/page/items';
+import { THINKING_ACKS } from '../../app/renderer/page/views/thread/items';
 import { startInstancePeer, type InstancePeer } from '../peers/instance-peer';
 import { startApp, until, type AppRun } from './app-harness';
 import { openPairedChat } from './chat-page';

@@ -41,6 +41,8 @@ export interface PageBrowser {
   browser(): Promise<Browser>;
   /** Open dist/renderer/<file> (file://) in a fresh context. */
   openFile(file: string, opts?: OpenOptions): Promise<Page>;
+  /** Open any local file (file://) in a fresh context. */
+  openPath(path: string, opts?: OpenOptions): Promise<Page>;
   /** Open a blank page (its own fresh context) and add the given scripts in order. */
   openBlank(scripts: readonly PageScript[], opts?: OpenOptions): Promise<Page>;
 }
@@ -141,6 +143,11 @@ export function usePageBrowser(): PageBrowser {
     async openFile(file, opts = {}) {
       const page = await fresh(opts);
       await page.goto(pathToFileURL(renderedFile(file)).href);
+      return page;
+    },
+    async openPath(path, opts = {}) {
+      const page = await fresh(opts);
+      await page.goto(pathToFileURL(path).href);
       return page;
     },
     async openBlank(scripts, opts = {}) {

@@ -7,8 +7,8 @@ import {
   bridgeProfileNameFromStatus,
   bridgeProfileRoleText,
   isVisibleBridgeProfileName,
-} from '../../app/renderer/page/connection';
-import { state } from '../../app/renderer/page/state';
+} from '../../app/renderer/page/services/connection';
+import { state } from '../../app/renderer/page/core/state';
 
 test('connection errors map to the status text in the order of the rules', () => {
   const cases: [unknown, string][] = [

@@ -3,9 +3,9 @@
 // per-step time limits under a test clock.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { appendContextToText, BRIDGE_MESSAGE_TEXT_BYTE_BUDGET as B, CONTEXT_TRIM_NOTE, trimUtf8, utf8Bytes } from '../../app/renderer/page/context-budget';
-import { boundedContextStep, desktopAppPayload, type ContextClock } from '../../app/renderer/page/context-builder';
-import { browserActivityScenarioForPrompt, shouldIncludeBrowserActivityScenario } from '../../app/renderer/page/browser-context';
+import { appendContextToText, BRIDGE_MESSAGE_TEXT_BYTE_BUDGET as B, CONTEXT_TRIM_NOTE, trimUtf8, utf8Bytes } from '../../app/renderer/page/services/context-budget';
+import { boundedContextStep, desktopAppPayload, type ContextClock } from '../../app/renderer/page/services/context-builder';
+import { browserActivityScenarioForPrompt, shouldIncludeBrowserActivityScenario } from '../../app/renderer/page/services/browser-context';
 import { contextRig, OBSERVATIONS } from './fixtures/context-sources';
 
 const blocksOf = (text: string) => text.split('\n\n');

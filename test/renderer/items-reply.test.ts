@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { usePageBrowser } from './browser';
-import { THINKING_ACKS } from '../../app/renderer/page/items';
+import { THINKING_ACKS } from '../../app/renderer/page/views/thread/items';
 import {
   botTexts,
   lastBubble,

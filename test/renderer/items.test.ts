@@ -2,8 +2,8 @@
 // warm-up phrases and their pick, and which documents may show as an inline picture.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ENGINE_ACK_SET, isEngineAck, isRepeatDelivery, pickAck, pluralSteps, THINKING_ACKS } from '../../app/renderer/page/items';
-import { inlineImageType } from '../../app/renderer/page/documents';
+import { ENGINE_ACK_SET, isEngineAck, isRepeatDelivery, pickAck, pluralSteps, THINKING_ACKS } from '../../app/renderer/page/views/thread/items';
+import { inlineImageType } from '../../app/renderer/page/views/thread/documents';
 
 test('the plural of шаг', () => {
   const cases: [number, string][] = [

@@ -12,7 +12,7 @@ let problems: string[];
 const A = (href: string, text: string) => `<a href="${href}" target="_blank" rel="noreferrer noopener">${text}</a>`;
 
 before(async () => {
-  const md = await bundleModule('app/renderer/page/markdown.ts', 'Md');
+  const md = await bundleModule('app/renderer/page/core/markdown.ts', 'Md');
   page = await pb.openBlank([md], {
     beforeLoad: (p) => {
       problems = collectProblems(p);
@@ -23,7 +23,7 @@ before(async () => {
 /** Renders each source into a fresh element of the live document and answers its HTML. */
 async function render(sources: unknown[]): Promise<string[]> {
   return page.evaluate((list) => {
-    const md = (globalThis as unknown as { Md: typeof import('../../app/renderer/page/markdown') }).Md;
+    const md = (globalThis as unknown as { Md: typeof import('../../app/renderer/page/core/markdown') }).Md;
     return list.map((src) => {
       const el = document.createElement('div');
       document.body.appendChild(el);
@@ -87,7 +87,7 @@ describe('Markdown subset', () => {
 
   test('owner and system lines are literal text; bot lines are rendered', async () => {
     const got = await page.evaluate(() => {
-      const md = (globalThis as unknown as { Md: typeof import('../../app/renderer/page/markdown') }).Md;
+      const md = (globalThis as unknown as { Md: typeof import('../../app/renderer/page/core/markdown') }).Md;
       const out: string[] = [];
       for (const [role, text] of [
         ['user', '**не жирный** <b>x</b>\n  два пробела'],
@@ -106,7 +106,7 @@ describe('Markdown subset', () => {
 
   test('mdToHtml leaves inline HTML for the sanitiser; escHtml keeps quotes', async () => {
     const got = await page.evaluate(() => {
-      const md = (globalThis as unknown as { Md: typeof import('../../app/renderer/page/markdown') }).Md;
+      const md = (globalThis as unknown as { Md: typeof import('../../app/renderer/page/core/markdown') }).Md;
       return [md.mdToHtml('<i>x</i> **y**'), md.mdInline('*a* [b](https://c)'), md.escHtml(`<&>"'`)];
     });
     assert.deepEqual(got, ['<p><i>x</i> <b>y</b></p>', '<i>a</i> <a href="https://c">b</a>', `&lt;&amp;&gt;"'`]);
@@ -149,7 +149,7 @@ describe('hostile input', () => {
 
   test('renders to whitelisted nodes only, and no script runs', async () => {
     const trees = await page.evaluate(async (list) => {
-      const w = globalThis as unknown as { __ran: string[]; __pwned(id: number): void; Md: typeof import('../../app/renderer/page/markdown') };
+      const w = globalThis as unknown as { __ran: string[]; __pwned(id: number): void; Md: typeof import('../../app/renderer/page/core/markdown') };
       w.__ran = [];
       w.__pwned = (id) => w.__ran.push(String(id));
       const out = list.map((src) => {

@@ -1,7 +1,7 @@
 // Plain text and previews of agent texts for notices; and the published page-wide object.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { plainText, preview } from '../../app/renderer/notification-format';
+import { plainText, preview } from '../../app/renderer/page/helpers/notification-format';
 import type { PageHelperGlobals } from '../../app/contract/page-helpers';
 import { renderedFile, usePageBrowser } from './browser';
 

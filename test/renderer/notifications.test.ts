@@ -4,7 +4,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { notificationPlainText, notificationPreview, relTime } from '../../app/renderer/page/notifications';
+import { notificationPlainText, notificationPreview, relTime } from '../../app/renderer/page/views/notifications';
 import { bundleModule, renderedFile, usePageBrowser } from './browser';
 
 describe('without a page', () => {
@@ -32,11 +32,11 @@ describe('without a page', () => {
   });
 });
 
-type N = typeof import('../../app/renderer/page/notifications');
+type N = typeof import('../../app/renderer/page/views/notifications');
 type W = typeof globalThis & { N: N; __pwned?: number };
 
 const pb = usePageBrowser();
-const mod = bundleModule('app/renderer/page/notifications.ts', 'N');
+const mod = bundleModule('app/renderer/page/views/notifications.ts', 'N');
 
 async function bellPage(): Promise<Page> {
   const page = await pb.openBlank([{ path: renderedFile('notification-format.js') }, await mod], { clock: true });

@@ -10,15 +10,15 @@ import {
   humanNameFromAgent,
   meetingHostName,
   ownerAliasPartsFromId,
-} from '../../app/renderer/page/agent-keys';
-import { foldInto, maskStoredText, storedForm } from '../../app/renderer/page/history';
+} from '../../app/renderer/page/services/agent-keys';
+import { foldInto, maskStoredText, storedForm } from '../../app/renderer/page/services/history';
 import {
   ensureRuntimeInstanceFromBridge,
   instanceIdFromUrl,
   normalizeInstanceUrl,
-} from '../../app/renderer/page/instances';
-import { state, type Agent } from '../../app/renderer/page/state';
-import { esc, escAttr, shortBridgeError, shortError } from '../../app/renderer/page/text';
+} from '../../app/renderer/page/services/instances';
+import { state, type Agent } from '../../app/renderer/page/core/state';
+import { esc, escAttr, shortBridgeError, shortError } from '../../app/renderer/page/core/text';
 
 const OWNER: Agent = { label: 'owner-desk', name: 'Corvant', userId: 'usr_owner_main_desk', owner: true, kind: 'personal', status: 'live' };
 

@@ -1,7 +1,7 @@
 // Pairing code normalisation and the parts found in a pasted pairing message.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { extractPairingPartsFromText, normalizePairingCode, restorePairingFieldBoundaries } from '../../app/renderer/pairing-text';
+import { extractPairingPartsFromText, normalizePairingCode, restorePairingFieldBoundaries } from '../../app/renderer/page/helpers/pairing-text';
 import type { PageHelperGlobals } from '../../app/contract/page-helpers';
 import { renderedFile, usePageBrowser } from './browser';
 

@@ -2,16 +2,20 @@
 // rendered tree, graphemes, reduced motion, following the bottom, and the demo page.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { copyFileSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import type { PageHelperGlobals } from '../../app/contract/page-helpers';
-import { bundleModule, collectProblems, renderedFile, usePageBrowser, type OpenOptions } from './browser';
+import { bundleModule, collectProblems, renderedFile, ROOT, usePageBrowser, type OpenOptions } from './browser';
 
 const pb = usePageBrowser();
-const mdScript = bundleModule('app/renderer/page/markdown.ts', 'Md');
+const mdScript = bundleModule('app/renderer/page/core/markdown.ts', 'Md');
 
 type W = typeof globalThis &
   PageHelperGlobals & {
-    Md: typeof import('../../app/renderer/page/markdown');
+    Md: typeof import('../../app/renderer/page/core/markdown');
     el: HTMLElement;
     thread: HTMLElement;
     frameLog: [t: number, clip: number | null][];
@@ -420,10 +424,29 @@ describe('lifecycle', () => {
   });
 });
 
+/** The demo page of the fixture folder, laid out as a page beside the built reveal script. */
+async function demoPage(): Promise<string> {
+  const src = join(ROOT, 'test', 'fixtures', 'stream-demo');
+  const dir = mkdtempSync(join(tmpdir(), 'corvant-stream-demo-'));
+  const out = await build({
+    entryPoints: [join(src, 'stream-demo.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'silent',
+  });
+  writeFileSync(join(dir, 'stream-demo.js'), out.outputFiles[0].text);
+  for (const f of ['stream-demo.html', 'stream-demo.css']) copyFileSync(join(src, f), join(dir, f));
+  for (const f of ['stream-reveal.js', 'rich-text.css']) copyFileSync(renderedFile(f), join(dir, f));
+  return join(dir, 'stream-demo.html');
+}
+
 describe('demo page', () => {
   test('plays six drafts into one bubble, then finishes; hooks and status line work under its CSP', async () => {
     let problems: string[] = [];
-    const page = await pb.openFile('stream-demo.html', {
+    const page = await pb.openPath(await demoPage(), {
       clock: true,
       beforeLoad: (p) => {
         problems = collectProblems(p);

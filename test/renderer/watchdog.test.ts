@@ -162,7 +162,7 @@ test('one cancel echo is swallowed within 10 s of a successful interrupt', async
   const page = (p: string) => JSON.stringify(join(ROOT, 'app', 'renderer', 'page', p));
   writeFileSync(
     entry,
-    `export { interruptTurn, shouldSuppressBridgeCancelText } from ${page('watchdog')};\nexport { state } from ${page('state')};\n`,
+    `export { interruptTurn, shouldSuppressBridgeCancelText } from ${page('services/watchdog')};\nexport { state } from ${page('core/state')};\n`,
   );
   const mod = await bundleModule(entry, 'W');
   const p = await pb.openBlank([mod], {

@@ -38,7 +38,7 @@ test('navigation: only the app pages proceed; web addresses go to the system bro
   const cases: [string, boolean, boolean][] = [
     // url, proceeds, opened externally
     [pathToFileURL(join(rendererDir, 'index.html')).href, true, false],
-    [pathToFileURL(join(rendererDir, 'stream-demo.html')).href + '#x', true, false],
+    [pathToFileURL(join(rendererDir, 'overlay.html')).href + '#x', true, false],
     ['FILE:///etc/passwd', false, false],
     [pathToFileURL('/opt/corvant/renderer-evil/index.html').href, false, false],
     ['file:///opt/corvant/renderer/../main.js', false, false],

@@ -1,71 +1,96 @@
-// The page's start, step by step in its fixed order: every request, subscription and timer the
-// page begins with, the answers of the first status read and of the instance list, the hotkey
-// push and the foreground rules. Nothing here runs until `boot()` is called.
-import { api, ask, isFailed, isRecord } from './api';
-import { historyKeyFromAgentRef } from './agent-keys';
-import { applyAgentList, buildPop, scheduleRefreshAgents } from './agents';
-import { defaultBoundLabel, restoreBridgeBoundLabel, setBridgeBoundLabel } from './binding';
-import { wireBrowserSessions } from './browser-sessions';
-import { focusComposer, onTurnOutboxNotice, wireComposer } from './composer';
-import {
-  installNetworkBack,
-  renderBridgeState,
-  setBridgeProfileFromStatus,
-  setNetStatus,
-  wakeBridgeWhenForegrounded,
-} from './connection';
-import { PAGE_UNCAUGHT_ERROR_PREFIX, PAGE_UNHANDLED_REJECTION_PREFIX, type BridgeApi } from './contract';
-import { installDesktopContextBuilder } from './device-context';
-import { byId } from './dom';
-import {
-  applyView,
-  bindOpener,
-  closeAllPops,
-  installModalRule,
-  installPopoverRule,
-  installSuggestionChips,
-  installTabs,
-  lookUpPopovers,
-  openAgentHome,
-  placeAbove,
-  setMode,
-} from './frame';
-import {
-  onBrowserObservation,
-  onBrowserStatus,
-  readControlMode,
-  renderControl,
-  renderCtx,
-  setControl,
-  startBrowserPolls,
-} from './grants';
-import { restorePersistedThreads } from './history';
-import { ensureRuntimeInstanceFromBridge, instancesFromAnswer, localAgentsFor } from './instances';
-import { loadMeetings } from './meetings';
-import { wireBell } from './notifications';
-import { openModal, openPairingScreen, wirePairing } from './pairing';
-import { initPresence } from './presence';
-import { copyBridgeStatus, wireProfileMenu } from './profile-menu';
-import { state } from './state';
-import { txt } from './text';
-import { renderBridgeItem } from './items';
-import { wireThreadFollow } from './thread-view';
-import { installTooltip } from './tooltip';
+// The page's start, step by step in its fixed order: the views subscribed to the state they
+// draw, then every request, subscription and timer the page begins with, the answers of the
+// first status read and of the instance list, the hotkey push and the foreground rules. The only
+// module that knows every view. Nothing here runs until `boot()` is called.
+import { api, ask, isFailed, isRecord } from './core/api';
+import { PAGE_UNCAUGHT_ERROR_PREFIX, PAGE_UNHANDLED_REJECTION_PREFIX, type BridgeApi } from './core/contract';
+import { byId } from './core/dom';
+import { bindOpener, closeAllPops, installModalRule, installPopoverRule, lookUpPopovers, placeAbove } from './core/popovers';
+import { announce, state, subscribe } from './core/state';
+import { txt } from './core/text';
+import { historyKeyFromAgentRef } from './services/agent-keys';
+import { applyAgentList, scheduleRefreshAgents } from './services/agents';
+import { defaultBoundLabel, restoreBridgeBoundLabel, setBridgeBoundLabel } from './services/binding';
+import { wireBrowserSessions } from './services/browser-sessions';
+import { installNetworkBack, setBridgeProfileFromStatus, setNetStatus, wakeBridgeWhenForegrounded } from './services/connection';
+import { installDesktopContextBuilder } from './services/device-context';
+import { onBrowserObservation, onBrowserStatus, readControlMode, setControl, startBrowserPolls } from './services/grants';
+import { restorePersistedThreads } from './services/history';
+import { ensureRuntimeInstanceFromBridge, instancesFromAnswer, localAgentsFor } from './services/instances';
+import { loadMeetings } from './services/meetings';
+import { openAgentHome, openPairingScreen, setMode, showView } from './services/navigation';
+import { initPresence } from './services/presence';
+import { installTurnQueue, onTurnOutboxNotice } from './services/turn-queue';
 import {
   applyDesktopFreshness,
   checkDesktopUpdateWhenForegrounded,
   DESKTOP_UPDATE_BACKGROUND_CHECK_MS,
   onDesktopUpdateState,
-  wireUpdateBanner,
-} from './update-banner';
-import { readTtsEnabled, renderTtsControl } from './voice';
-import { noteBridgeTurnActivity } from './watchdog';
-import { wireZorlaDevice } from './zorla-device-dialog';
+} from './services/update';
+import { readTtsEnabled } from './services/voice';
+import { noteBridgeTurnActivity } from './services/watchdog';
+import { buildPop, renderAgentIdentity, renderAgentSide, renderChooserWhenShown, setSwitch } from './views/agents';
+import { focusComposer, insertIntoComposer, installSuggestionChips, wireComposer } from './views/composer';
+import { renderBridgeProfile, renderBridgeState, renderNetPill } from './views/connection';
+import { applyView, installTabs, markModeTab } from './views/frame';
+import { renderControl, renderCtx } from './views/grants';
+import { pushNotif, wireBell } from './views/notifications';
+import { onPairingScreenOpened, openModal, setPairingStatus, updatePairingScreen, updatePairingScreenWhenShown, wirePairing } from './views/pairing';
+import { copyBridgeStatus, wireProfileMenu } from './views/profile-menu';
+import { abortWarmup, forgetBridgeDraft, renderBridgeItem, showTyping } from './views/thread/items';
+import { finalizeActivityTimeline, pushRetry, renderThread, showLine, wireThreadFollow } from './views/thread/thread-view';
+import { installTooltip } from './views/tooltip';
+import { renderInterruptButton, renderTurnStatus, wireInterrupt } from './views/turn-status';
+import { renderDesktopUpdateBanner, renderVersionLines, wireUpdateBanner } from './views/update-banner';
+import { renderTtsControl } from './views/voice';
+import { wireZorlaDevice } from './views/zorla-device-dialog';
 
 const BIND_RETRY_MS = 400;
 const FIRST_UPDATE_CHECK_MS = 1800;
 
 type WiredGlobal = typeof globalThis & { __bridgeWired?: boolean };
+
+/**
+ * Every view listens to what it draws. Within one announcement the listeners run in the order
+ * given here, which is the order the page has always drawn them in.
+ */
+function subscribeViews(): void {
+  subscribe('bridge', renderBridgeProfile);
+  subscribe('bridge', renderVersionLines);
+  subscribe('bridge', renderBridgeState);
+  subscribe('bridge', updatePairingScreen);
+  subscribe('profile', renderBridgeProfile);
+  subscribe('profile', renderVersionLines);
+  subscribe('net', renderNetPill);
+  subscribe('mode', markModeTab);
+  subscribe('view', applyView);
+  subscribe('view', updatePairingScreenWhenShown);
+  subscribe('view', renderChooserWhenShown);
+  subscribe('agents', buildPop);
+  subscribe('switch', setSwitch);
+  subscribe('switch', renderTurnStatus);
+  subscribe('switch', renderAgentSide);
+  subscribe('identity', renderAgentIdentity);
+  subscribe('thread', renderThread);
+  subscribe('thread', updatePairingScreen);
+  subscribe('line', showLine);
+  subscribe('ctx', renderCtx);
+  subscribe('control', renderControl);
+  subscribe('turn-status', renderTurnStatus);
+  subscribe('turn-stop', renderInterruptButton);
+  subscribe('update', renderDesktopUpdateBanner);
+  subscribe('update', renderVersionLines);
+  subscribe('banner', renderDesktopUpdateBanner);
+  subscribe('versions', renderVersionLines);
+  subscribe('pairing-open', onPairingScreenOpened);
+  subscribe('pairing-status', setPairingStatus);
+  subscribe('warmup-start', showTyping);
+  subscribe('warmup-abort', abortWarmup);
+  subscribe('steps-fold', finalizeActivityTimeline);
+  subscribe('drafts-forget', () => forgetBridgeDraft());
+  subscribe('retry-line', pushRetry);
+  subscribe('notice', pushNotif);
+}
 
 function installErrorHooks(): void {
   window.addEventListener('error', (e) => {
@@ -108,8 +133,8 @@ export function onFirstStatus(answer: unknown): void {
     const key = historyKeyFromAgentRef(answer.agentRef, instanceId) || restoreBridgeBoundLabel() || defaultBoundLabel();
     if (key) setBridgeBoundLabel(key);
   }
-  renderBridgeState();
-  applyView();
+  announce('bridge');
+  showView();
   if (state.bridgePaired && !state.bridgeBoundLabel) {
     const retry = () => {
       if (state.bridgeBoundLabel) return;
@@ -130,7 +155,7 @@ export function onInstanceList(answer: unknown): void {
   requestAnimationFrame(() => {
     setMode('chat');
     if (agents.length) applyAgentList(agents, { openFirst: false });
-    else applyView();
+    else showView();
     if (first) scheduleRefreshAgents(first);
     setTimeout(checkDesktopUpdateWhenForegrounded, FIRST_UPDATE_CHECK_MS);
     setInterval(checkDesktopUpdateWhenForegrounded, DESKTOP_UPDATE_BACKGROUND_CHECK_MS);
@@ -141,7 +166,7 @@ export function onInstanceList(answer: unknown): void {
 export function onHotkey(payload: unknown): void {
   const action = typeof payload === 'string' ? payload : isRecord(payload) ? txt(payload.action) : '';
   setMode('chat');
-  applyView();
+  showView();
   if (action === 'voice' || action === 'shot') return;
   focusComposer();
 }
@@ -154,7 +179,7 @@ function wireHeaderAndMenus(): void {
   });
   addMenu?.querySelector<HTMLElement>('[data-add="quick"]')?.addEventListener('click', () => {
     setMode('chat');
-    applyView();
+    showView();
     focusComposer();
   });
   bindOpener(byId('agentSwitch'), byId('agentPop'), buildPop);
@@ -197,6 +222,8 @@ function installForegroundRules(): void {
 }
 
 export function boot(): void {
+  subscribeViews();
+  installTurnQueue();
   installErrorHooks();
   restorePersistedThreads();
 
@@ -218,9 +245,10 @@ export function boot(): void {
 
   installDesktopContextBuilder();
   wireComposer();
+  wireInterrupt();
   wireThreadFollow();
 
-  renderBridgeState();
+  announce('bridge');
   installNetworkBack();
 
   const b = api();
@@ -243,5 +271,5 @@ export function boot(): void {
   installForegroundRules();
   installTooltip();
   void ask((x) => x.listInstances()).then(onInstanceList);
-  initPresence();
+  initPresence(insertIntoComposer);
 }

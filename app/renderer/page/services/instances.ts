@@ -1,0 +1,103 @@
+// Instances as the page knows them: the configured ones from the main process plus at most one
+// runtime instance per paired origin, made from the bridge status or a bare address.
+import { isRecord } from '../core/api';
+import type { R } from '../core/contract';
+import { state, type Agent, type Instance } from '../core/state';
+import { txt } from '../core/text';
+
+const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+/** The origin of an instance address (scheme, "//", host and port), or empty text. */
+export function normalizeInstanceUrl(value: unknown): string {
+  let s = txt(value).trim();
+  if (!s) return '';
+  s = s.replace(/\s+/g, '');
+  if (!HAS_SCHEME.test(s)) s = `https://${s}`;
+  try {
+    const u = new URL(s);
+    if (u.protocol === 'http:' || u.protocol === 'https:') return `${u.protocol}//${u.host}`;
+  } catch {
+    // not a URL: keep the text
+  }
+  return s.replace(/\/+$/, '');
+}
+
+function hostOf(origin: string): string {
+  try {
+    return new URL(origin).hostname;
+  } catch {
+    return '';
+  }
+}
+
+/** The runtime instance id of an address: "paired-" and its host name made safe. */
+export function instanceIdFromUrl(url: unknown): string {
+  const origin = normalizeInstanceUrl(url);
+  if (!origin) return '';
+  const host = hostOf(origin).toLowerCase();
+  if (host) return `paired-${host.replace(/[^a-z0-9_-]+/g, '-')}`;
+  const safe = origin.toLowerCase().replace(/[^a-z0-9_-]+/g, '-').replace(/^-+|-+$/g, '');
+  return `paired-${safe || 'instance'}`;
+}
+
+export function displayNameFromUrl(url: unknown): string {
+  const origin = normalizeInstanceUrl(url);
+  return hostOf(origin) || origin || 'Подключение';
+}
+
+/** The agent the bridge status (or a pairing answer) speaks for. */
+export function bridgeAgentFromStatus(status: R.Rec | null | undefined, instanceId: string): Agent {
+  const s = status ?? {};
+  return {
+    label: txt(s.agentRef).trim() || 'connected-agent',
+    name: txt(s.agentDisplayName) || 'Corvant',
+    user: txt(s.actorDisplayName).trim(),
+    userId: txt(s.actorUserRef) || txt(s.actorId) || '',
+    owner: s.actorRole === 'owner',
+    kind: 'personal',
+    status: s.connected === false ? 'ready' : 'live',
+    sessions: null,
+    instance: instanceId,
+  };
+}
+
+/** Makes the instance of a status (its `instanceUrl`) or of an address current; answers its id. */
+export function ensureRuntimeInstanceFromBridge(statusOrUrl: R.Rec | string | null | undefined): string {
+  const status = isRecord(statusOrUrl) ? statusOrUrl : null;
+  const origin = normalizeInstanceUrl(status ? status.instanceUrl : statusOrUrl);
+  if (!origin) return state.currentInstance || '';
+  const known = state.instances.find((i) => normalizeInstanceUrl(i.bridgeUrl || i.instanceUrl || i.url) === origin);
+  if (known) {
+    state.currentInstance = known.id;
+    return known.id;
+  }
+  const id = instanceIdFromUrl(origin);
+  const inst: Instance = {
+    id,
+    name: displayNameFromUrl(origin),
+    bridgeUrl: origin,
+    agents: status ? [bridgeAgentFromStatus(status, id)] : [],
+  };
+  state.instances.push(inst);
+  state.currentInstance = id;
+  return id;
+}
+
+/** The agents of one instance view, each tagged with its instance; empty when it is unknown. */
+export function localAgentsFor(instanceId: string): Agent[] {
+  const inst = state.instances.find((i) => i.id === instanceId);
+  if (!inst || !Array.isArray(inst.agents)) return [];
+  return inst.agents.filter(isRecord).map((a) => ({ ...a, instance: instanceId }));
+}
+
+/** Instance views as they come from the main process, shaped for the page. */
+export function instancesFromAnswer(answer: unknown): Instance[] {
+  if (!Array.isArray(answer)) return [];
+  return answer.filter(isRecord).map((v) => ({
+    ...(v as Partial<Instance>),
+    id: txt(v.id),
+    name: txt(v.name),
+    bridgeUrl: txt(v.bridgeUrl),
+    agents: Array.isArray(v.agents) ? (v.agents.filter(isRecord) as Agent[]) : [],
+  }));
+}
