@@ -1,33 +1,21 @@
-// Cold start to first paint of a static page through the runtime, against bare playwright-core
-// opening the same page with the same browser and flags; then the idle resident memory of a
-// process holding one window each way. Headless, a fresh profile per run.
+// Whole process from spawn to first contentful paint, side by side: the app (dist/main.js,
+// headless, fresh data folder) against a bare Node process that opens a static page in the same
+// Chromium through playwright-core; then the idle resident memory of each process after 3 s.
 //   npx tsx bench/cold-start.ts            (BENCH_RUNS=7 by default)
-import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
-import { findBrowserExecutable, launchArgs } from "../runtime/chromium/browser";
-import { createChromiumRuntime } from "../runtime/chromium/runtime";
+import { join, resolve } from "node:path";
+import { chromium } from "playwright-core";
+import { findBrowserExecutable } from "../runtime/chromium/browser";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const IDLE_MS = 3000;
+const ROOT = resolve(import.meta.dirname, "..");
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>bench</title></head>
 <body style="font: 16px sans-serif"><h1>Corvant</h1><p>A static page for the cold-start bench.</p></body></html>`;
 
-function scratch(): string {
-  return mkdtempSync(join(tmpdir(), "corvant-bench-"));
-}
-
-function staticPage(dir: string): string {
-  const file = join(dir, "page.html");
-  writeFileSync(file, PAGE);
-  return file;
-}
-
-/** Wall-clock time (ms since the epoch) of the page's first contentful paint. */
 // a string, so the compiler adds no helpers the page does not have
 const FIRST_PAINT = `new Promise((done) => {
   const hit = performance.getEntriesByName("first-contentful-paint")[0];
@@ -38,148 +26,126 @@ const FIRST_PAINT = `new Promise((done) => {
   }).observe({ type: "paint", buffered: true });
 })`;
 
-async function firstPaintAt(page: Page): Promise<number> {
-  return (await page.evaluate(FIRST_PAINT)) as number;
-}
-
-/** A runtime with one window showing the file. */
-async function runtimeWindow(dir: string, file: string) {
-  const rt = createChromiumRuntime({ headless: true, testControlPath: null, remoteDebuggingPort: null, exitProcess: () => {} });
-  rt.app.setPath("userData", join(dir, "data"));
-  rt.app.on("window-all-closed", () => {});
-  await rt.app.whenReady();
-  const win = rt.createWindow({ width: 800, height: 600 });
-  await win.loadFile(file);
-  return { rt, win };
-}
-
-async function throughRuntime(dir: string, file: string): Promise<number> {
-  const t0 = Date.now();
-  const { rt, win } = await runtimeWindow(dir, file);
-  const painted = await firstPaintAt(await rt.pageOf(win));
-  await rt.dispose();
-  return painted - t0;
-}
-
-function bareOptions() {
-  const { args, ignoreDefaultArgs, chromiumSandbox } = launchArgs({
-    executablePath: "",
-    profileDir: "",
-    headless: true,
-    remoteDebuggingPort: null,
-    seedUrl: "",
-  });
-  return { executablePath: findBrowserExecutable(), headless: true, viewport: null, args, ignoreDefaultArgs, chromiumSandbox };
-}
-
-/** Bare playwright-core on the profile folder, its first page showing the file. */
-async function barePage(profile: string, file: string) {
-  const ctx = await chromium.launchPersistentContext(profile, bareOptions());
+// The bare process: playwright-core's defaults, the same browser, one page.
+const BARE = `
+const { chromium } = require("playwright-core");
+(async () => {
+  const [profile, file, exe, idle] = process.argv.slice(1);
+  const ctx = await chromium.launchPersistentContext(profile, { executablePath: exe, headless: true, viewport: null, chromiumSandbox: process.getuid() !== 0 });
   const page = ctx.pages()[0] ?? (await ctx.newPage());
   await page.goto("file://" + file);
-  return { ctx, page };
+  process.stdout.write("paint " + (await page.evaluate(${JSON.stringify(FIRST_PAINT)})) + "\\n");
+  if (idle === "1") setTimeout(() => process.stdout.write("idle\\n"), ${IDLE_MS});
+})();
+`;
+
+function scratch(): string {
+  return mkdtempSync(join(tmpdir(), "corvant-bench-"));
 }
 
-async function barePlaywright(dir: string, file: string): Promise<number> {
+const rssOf = (pid: number) => Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0) * 1024;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function until<T>(probe: () => T | undefined | Promise<T | undefined>, what: string, ms = 30_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(5);
+  }
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  return child.exitCode !== null ? Promise.resolve() : new Promise((r) => child.once("exit", () => r()));
+}
+
+/** Spawn to first paint of the app's main window; with `idle`, also its RSS after 3 s. */
+async function appRun(idle: boolean): Promise<{ paintMs: number; rss?: number }> {
+  const dir = scratch();
+  const data = join(dir, "data");
   const t0 = Date.now();
-  const { ctx, page } = await barePage(join(dir, "profile"), file);
-  const painted = await firstPaintAt(page);
-  await ctx.close();
-  return painted - t0;
+  const child = spawn(process.execPath, [join(ROOT, "dist", "main.js")], {
+    cwd: ROOT,
+    stdio: "ignore",
+    env: { ...process.env, HOME: dir, CORVANT_DESKTOP_HEADLESS: "1", CORVANT_DESKTOP_DATA_DIR: data, CORVANT_DESKTOP_REMOTE_DEBUGGING_PORT: "0" },
+  });
+  try {
+    const portFile = join(data, "chromium-profile", "DevToolsActivePort");
+    const port = await until(() => (existsSync(portFile) ? Number(readFileSync(portFile, "utf8").split("\n")[0]) || undefined : undefined), "the app's DevTools port");
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith("file:")), "the main page");
+    const painted = (await page.evaluate(FIRST_PAINT)) as number;
+    await browser.close();
+    if (!idle) return { paintMs: painted - t0 };
+    await sleep(IDLE_MS);
+    return { paintMs: painted - t0, rss: rssOf(child.pid!) };
+  } finally {
+    child.kill("SIGTERM");
+    await exited(child);
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
+}
+
+async function bareRun(idle: boolean): Promise<{ paintMs: number; rss?: number }> {
+  const dir = scratch();
+  const file = join(dir, "page.html");
+  writeFileSync(file, PAGE);
+  const t0 = Date.now();
+  const child = spawn(process.execPath, ["-e", BARE, join(dir, "profile"), file, findBrowserExecutable(), idle ? "1" : "0"], {
+    cwd: ROOT,
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  let out = "";
+  child.stdout!.on("data", (d: Buffer) => (out += d.toString()));
+  try {
+    const painted = await until(() => Number(/paint (\d+(\.\d+)?)/.exec(out)?.[1]) || undefined, "the bare page's paint");
+    if (!idle) return { paintMs: painted - t0 };
+    await until(() => (out.includes("idle") ? true : undefined), "the bare process idle");
+    return { paintMs: painted - t0, rss: rssOf(child.pid!) };
+  } finally {
+    child.kill("SIGTERM");
+    await exited(child);
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
 }
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
-
-/** Resident memory of every Chromium process using the profile folder. */
-function chromiumRssBytes(profile: string): number {
-  let kb = 0;
-  for (const pid of readdirSync("/proc")) {
-    if (!/^\d+$/.test(pid)) continue;
-    try {
-      if (!readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(profile)) continue;
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
-      if (m) kb += Number(m[1]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return kb * 1024;
-}
-
-// Child process: hold one window idle, then print the memory figures as JSON.
-async function idleChild(kind: string, dir: string): Promise<void> {
-  const file = staticPage(dir);
-  let profile: string;
-  let close: () => Promise<void>;
-  if (kind === "runtime") {
-    const { rt } = await runtimeWindow(dir, file);
-    profile = rt.profileDir();
-    close = () => rt.dispose();
-  } else {
-    profile = join(dir, "profile");
-    const { ctx } = await barePage(profile, file);
-    close = () => ctx.close();
-  }
-  await new Promise((r) => setTimeout(r, IDLE_MS));
-  global.gc?.();
-  const figures = { nodeRss: process.memoryUsage().rss, chromiumRss: chromiumRssBytes(profile) };
-  await close();
-  process.stdout.write(JSON.stringify(figures) + "\n");
-}
-
-function idleFigures(kind: string): Promise<{ nodeRss: number; chromiumRss: number }> {
-  const dir = scratch();
-  const self = fileURLToPath(import.meta.url);
-  return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ["--expose-gc", "--import", "tsx", self, "--idle-child", kind, dir], {
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    let out = "";
-    child.stdout.on("data", (d: Buffer) => (out += d.toString()));
-    child.on("exit", (code) => {
-      rmSync(dir, { recursive: true, force: true });
-      if (code !== 0) return fail(new Error(`idle child (${kind}) exited with ${code}`));
-      done(JSON.parse(out.trim().split("\n").pop() ?? "{}"));
-    });
-  });
-}
-
 const mib = (b: number) => (b / 1048576).toFixed(1) + " MiB";
 
 async function main(): Promise<void> {
-  const ways: Array<[string, (dir: string, file: string) => Promise<number>]> = [
-    ["runtime", throughRuntime],
-    ["bare playwright-core", barePlaywright],
-  ];
+  if (!existsSync(join(ROOT, "dist", "main.js"))) throw new Error("build first (npm run build)");
+  const ways = [
+    ["app (dist/main.js)", appRun],
+    ["bare node + playwright", bareRun],
+  ] as const;
   const times: Record<string, number[]> = {};
   // alternate the two so that machine load falls on both alike
-  for (let i = 0; i < RUNS; i++) {
-    for (const [name, fn] of ways) {
-      const dir = scratch();
-      try {
-        (times[name] ??= []).push(await fn(dir, staticPage(dir)));
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    }
-  }
-  console.log(`cold start to first contentful paint, headless, median of ${RUNS} runs (fresh profile each):`);
+  for (let i = 0; i < RUNS; i++) for (const [name, fn] of ways) (times[name] ??= []).push((await fn(false)).paintMs);
+  console.log(`whole process, spawn to first contentful paint, headless, median of ${RUNS} (fresh profile each):`);
   for (const [name] of ways) {
     const xs = times[name];
-    console.log(`  ${name.padEnd(22)} ${median(xs).toFixed(0).padStart(5)} ms   (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)})`);
+    console.log(`  ${name.padEnd(24)} ${median(xs).toFixed(0).padStart(5)} ms   (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)})`);
   }
-  console.log(`  runtime overhead       ${(median(times.runtime) - median(times["bare playwright-core"])).toFixed(0).padStart(5)} ms`);
-
-  console.log(`idle resident memory with one window, after ${IDLE_MS / 1000} s idle:`);
-  for (const kind of ["runtime", "bare"]) {
-    const f = await idleFigures(kind);
-    console.log(`  ${(kind === "bare" ? "bare playwright-core" : kind).padEnd(22)} node ${mib(f.nodeRss).padStart(10)}   chromium (all processes) ${mib(f.chromiumRss).padStart(10)}`);
-  }
+  const ratio = median(times[ways[0][0]]) / median(times[ways[1][0]]);
+  console.log(`  app / bare               ${ratio.toFixed(2)}x`);
+  console.log(`main-process resident memory after ${IDLE_MS / 1000} s idle with one window:`);
+  for (const [name, fn] of ways) console.log(`  ${name.padEnd(24)} ${mib((await fn(true)).rss ?? 0).padStart(10)}`);
+  console.log(`  bare node, nothing loaded ${mib(Number(/VmRSS:\s+(\d+)/.exec(await nodeBareStatus())?.[1] ?? 0) * 1024).padStart(9)}`);
 }
 
-const idle = process.argv.indexOf("--idle-child");
-if (idle >= 0) await idleChild(process.argv[idle + 1], process.argv[idle + 2]);
-else await main();
+function nodeBareStatus(): Promise<string> {
+  return new Promise((done) => {
+    const child = spawn(process.execPath, ["-e", `setTimeout(() => process.stdout.write(require("fs").readFileSync("/proc/self/status", "utf8")), 200)`], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let out = "";
+    child.stdout!.on("data", (d: Buffer) => (out += d.toString()));
+    child.on("exit", () => done(out));
+  });
+}
+
+await main();

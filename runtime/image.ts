@@ -1,9 +1,19 @@
 // Captured pixels as an image value: scaling, JPEG, PNG and raw bitmaps, all done by sharp.
-import sharp from "sharp";
+import type { Sharp } from "sharp";
 import type { CapturedImage } from "./desktop-types";
 
-// captures are one-off: nothing is worth keeping in libvips' operation cache
-sharp.cache(false);
+// libvips is large: it loads with the first image, not with the app
+type ImageLibrary = (typeof import("sharp"))["default"];
+let loaded: Promise<ImageLibrary> | null = null;
+function imageLibrary(): Promise<ImageLibrary> {
+  loaded ??= import("sharp").then((m) => {
+    const sharp = m.default ?? (m as unknown as ImageLibrary);
+    // captures are one-off: nothing is worth keeping in libvips' operation cache
+    sharp.cache(false);
+    return sharp;
+  });
+  return loaded;
+}
 
 const clampQuality = (q: number) => Math.min(100, Math.max(1, Math.round(Number.isFinite(q) ? q : 80)));
 
@@ -16,17 +26,17 @@ export function fitWithin(width: number, height: number, maxWidth: number, maxHe
 /** An image over raw RGBA bytes (four a pixel, row after row). */
 export function rawImage(rgba: Buffer, width: number, height: number): CapturedImage {
   if (!(width > 0 && height > 0) || rgba.length < width * height * 4) throw new Error(`not a ${width}x${height} RGBA image`);
-  const input = () => sharp(rgba, { raw: { width, height, channels: 4 } });
+  const input = async (): Promise<Sharp> => (await imageLibrary())(rgba, { raw: { width, height, channels: 4 } });
   return {
     width,
     height,
-    toJPEG: (quality) => input().jpeg({ quality: clampQuality(quality) }).toBuffer(),
-    toPNG: () => input().png().toBuffer(),
-    toBitmap: (w, h) => input().resize(Math.round(w), Math.round(h), { fit: "fill" }).ensureAlpha().raw().toBuffer(),
+    toJPEG: async (quality) => (await input()).jpeg({ quality: clampQuality(quality) }).toBuffer(),
+    toPNG: async () => (await input()).png().toBuffer(),
+    toBitmap: async (w, h) => (await input()).resize(Math.round(w), Math.round(h), { fit: "fill" }).ensureAlpha().raw().toBuffer(),
     async resize(maxWidth, maxHeight) {
       const size = fitWithin(width, height, maxWidth, maxHeight);
       if (size.width === width && size.height === height) return rawImage(rgba, width, height);
-      const out = await input().resize(size.width, size.height, { fit: "fill" }).ensureAlpha().raw().toBuffer();
+      const out = await (await input()).resize(size.width, size.height, { fit: "fill" }).ensureAlpha().raw().toBuffer();
       return rawImage(out, size.width, size.height);
     },
   };

@@ -1,7 +1,11 @@
-// Finding and starting the system's Chromium with one persistent profile per data directory.
+// Finding and starting the system's Chromium with one persistent profile per data directory,
+// driven over its DevTools pipe.
+import { spawn } from "node:child_process";
 import { accessSync, chmodSync, constants, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
-import { chromium, type BrowserContext } from "playwright-core";
+import type { Readable, Writable } from "node:stream";
+import { CdpConnection } from "./cdp";
+import { ChromiumBrowser } from "./pages";
 
 const CANDIDATES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable"];
 
@@ -51,29 +55,69 @@ export interface LaunchSettings {
   seedUrl: string;
 }
 
-const BASE_ARGS = [
+// Quiet, deterministic Chromium for an app: no background services, throttling, first-run
+// screens, prompts or keychains of its own.
+const DEFAULT_ARGS = [
+  "--disable-field-trial-config",
   "--disable-background-networking",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-back-forward-cache",
+  "--disable-breakpad",
+  "--disable-component-extensions-with-background-pages",
   "--disable-component-update",
-  "--disable-sync",
+  "--no-default-browser-check",
+  "--disable-default-apps",
+  "--disable-dev-shm-usage",
+  "--disable-extensions",
+  "--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch",
+  "--enable-features=CDPScreenshotNewSurface",
+  "--allow-pre-commit-input",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--disable-popup-blocking",
+  "--disable-prompt-on-repost",
+  "--disable-renderer-backgrounding",
+  "--disable-updater-scheduler",
+  "--force-color-profile=srgb",
+  "--metrics-recording-only",
   "--no-first-run",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--no-service-autorun",
+  "--disable-search-engine-choice-screen",
+  "--enable-unsafe-swiftshader",
+  "--disable-stack-profiler",
+  "--disable-infobars",
+  "--disable-sync",
   "--disable-quic",
+];
+
+const HEADLESS_ARGS = [
+  "--headless",
+  "--hide-scrollbars",
+  "--mute-audio",
+  "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
 ];
 
 const isRoot = () => typeof process.getuid === "function" && process.getuid() === 0;
 
-export function launchArgs(s: LaunchSettings): { args: string[]; ignoreDefaultArgs: string[]; chromiumSandbox: boolean } {
-  const args = [...BASE_ARGS];
-  const ignoreDefaultArgs: string[] = [];
+/** The whole command line after the executable. */
+export function launchArgs(s: LaunchSettings): string[] {
+  const args = [...DEFAULT_ARGS];
+  if (s.headless) args.push(...HEADLESS_ARGS);
+  // Chromium cannot sandbox as root
+  if (isRoot()) args.push("--no-sandbox");
   if (s.remoteDebuggingPort !== null) args.push(`--remote-debugging-port=${s.remoteDebuggingPort}`);
   if (!s.headless) {
-    // an app-style window without tabs or address bar, and no automation banner
+    // an app-style window without tabs or address bar; keep the root warning banner out of it
     args.push(`--app=${s.seedUrl}`, "--hide-crash-restore-bubble");
-    ignoreDefaultArgs.push("--enable-automation", "about:blank");
-    // Chromium cannot sandbox as root; keep its warning banner out of the window
     if (isRoot()) args.push("--test-type");
   }
   args.push(...(s.extraArgs ?? []));
-  return { args, ignoreDefaultArgs, chromiumSandbox: !isRoot() };
+  args.push(`--user-data-dir=${s.profileDir}`, "--remote-debugging-pipe");
+  if (s.headless) args.push("about:blank");
+  return args;
 }
 
 // Chromium hands schemes it does not handle itself (mailto:, tel:, custom ones) to the system
@@ -99,21 +143,68 @@ export function browserEnv(profileDir: string, env: NodeJS.ProcessEnv = process.
   return { ...env, PATH: env.PATH ? `${dir}${delimiter}${env.PATH}` : dir };
 }
 
-export async function launchBrowser(s: LaunchSettings): Promise<BrowserContext> {
+const STDERR_KEPT = 8192;
+
+/** Starts Chromium and resolves once it answers on the pipe, its first page attached. */
+export async function launchBrowser(s: LaunchSettings & { reportError(err: unknown): void; timeoutMs?: number }): Promise<ChromiumBrowser> {
   mkdirSync(s.profileDir, { recursive: true, mode: 0o700 });
-  const { args, ignoreDefaultArgs, chromiumSandbox } = launchArgs(s);
-  return chromium.launchPersistentContext(s.profileDir, {
-    executablePath: s.executablePath,
-    env: browserEnv(s.profileDir),
-    headless: s.headless,
-    viewport: null,
-    args,
-    ignoreDefaultArgs,
-    chromiumSandbox,
-    // quitting is the application's decision: it closes the browser itself
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-    timeout: 60_000,
+  const child = spawn(s.executablePath, launchArgs(s), { env: browserEnv(s.profileDir), stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+  let stderr = "";
+  // always read it, so a chatty browser never blocks on a full pipe
+  child.stderr?.on("data", (d: Buffer) => {
+    stderr = (stderr + d.toString("utf8")).slice(-STDERR_KEPT);
   });
+  let exited = false;
+  const exit = new Promise<void>((r) => {
+    child.once("exit", () => {
+      exited = true;
+      r();
+    });
+    child.once("error", () => {
+      exited = true;
+      r();
+    });
+  });
+  const kill = () => {
+    if (!exited) child.kill("SIGKILL");
+  };
+  process.once("exit", kill);
+  void exit.then(() => process.off("exit", kill));
+
+  const conn = new CdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable, s.reportError);
+  void exit.then(() => conn.close());
+  const endProcess = async (timeoutMs: number) => {
+    if (!exited) {
+      void conn.root.send("Browser.close").catch(() => {});
+      const t = setTimeout(kill, timeoutMs);
+      await exit;
+      clearTimeout(t);
+    }
+    conn.close();
+  };
+  const browser = new ChromiumBrowser(conn, endProcess, s.reportError);
+  const firstPage = new Promise<void>((r) => browser.on("page", () => r()));
+  const failed = (why: string) => new Error(`Chromium did not start (${why})${stderr.trim() ? `:\n${stderr.trim().split("\n").slice(-20).join("\n")}` : ""}`);
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      (async () => {
+        await conn.root.send("Browser.getVersion");
+        await browser.start();
+        await firstPage;
+      })(),
+      exit.then(() => {
+        throw failed(`it exited with ${child.exitCode ?? child.signalCode ?? "an error"}`);
+      }),
+      new Promise((_, reject) => {
+        timer = setTimeout(() => reject(failed(`no answer within ${(s.timeoutMs ?? 60_000) / 1000} s`)), s.timeoutMs ?? 60_000);
+      }),
+    ]);
+  } catch (err) {
+    await endProcess(1000);
+    throw err instanceof Error && err.message.startsWith("Chromium did not start") ? err : failed((err as Error).message);
+  } finally {
+    clearTimeout(timer);
+  }
+  return browser;
 }

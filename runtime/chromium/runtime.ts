@@ -2,7 +2,6 @@
 // system services, in one object shaped like a desktop framework's main-process API.
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { IpcHandler, QuitEvent, Runtime, RuntimeWindow, WindowOptions } from "../types";
 import { createPowerMonitor } from "../power";
 import { createShortcutRegistry, normalizeAccelerator } from "../shortcuts";
@@ -12,7 +11,9 @@ import { createX11Desktop } from "../x11/desktop";
 import { startTestControl, type TestControlAnswer, type TestControlCommand } from "../test-control";
 import { createAppPaths, readPackageMeta } from "./app-paths";
 import { findBrowserExecutable, launchBrowser } from "./browser";
+import type { CdpSession } from "./cdp";
 import { Emitter } from "./emitter";
+import type { ChromiumBrowser, CdpPage } from "./pages";
 import { ChromiumWindow, type RequestAnswer, type WindowHost } from "./window";
 
 export interface ChromiumRuntimeOptions {
@@ -41,8 +42,8 @@ export interface ChromiumRuntimeOptions {
 export interface ChromiumRuntime extends Runtime {
   /** Closes Chromium and every listener without ending the process (tests). */
   dispose(): Promise<void>;
-  /** The Playwright page behind a window of this runtime (tests and tools in this process). */
-  pageOf(win: RuntimeWindow): Promise<Page>;
+  /** Chromium's target id of a window's page (tests and tools attach to it by this id). */
+  targetIdOf(win: RuntimeWindow): Promise<string>;
   /** Resolves once the test-control socket listens (at once when there is none). */
   readonly testControlReady: Promise<void>;
   /** The profile folder Chromium uses. */
@@ -96,13 +97,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   const paths = createAppPaths({ platform, env, name: () => appName });
   const windows = new Map<number, ChromiumWindow>();
   const handlers = new Map<string, IpcHandler>();
-  const ownWindowWaiters = new Map<string, (p: Page) => void>();
+  const ownWindowWaiters = new Map<string, (p: CdpPage) => void>();
   let nextWindowId = 0;
-  let context: BrowserContext | null = null;
+  let context: ChromiumBrowser | null = null;
   /** Lives as long as Chromium: permission settings made through a page's session end with it. */
-  let browserSession: Promise<CDPSession | null> = Promise.resolve(null);
-  let launching: Promise<BrowserContext> | null = null;
-  let spare: Page | null = null;
+  let browserSession: Promise<CdpSession | null> = Promise.resolve(null);
+  let launching: Promise<ChromiumBrowser> | null = null;
+  let spare: CdpPage | null = null;
   let profileDir: string | null = null;
   let readyPromise: Promise<void> | null = null;
   let isReady = false;
@@ -142,7 +143,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   // ---- Chromium ----
 
-  async function launch(): Promise<BrowserContext> {
+  async function launch(): Promise<ChromiumBrowser> {
     if (!headless && platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
       throw new Error("no display to show windows on: set DISPLAY (or WAYLAND_DISPLAY), or CORVANT_DESKTOP_HEADLESS=1");
     }
@@ -151,9 +152,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     const extraArgs = [...(options.extraBrowserArgs ?? [])];
     if (env.CORVANT_DESKTOP_FAKE_MEDIA === "1") extraArgs.push("--use-fake-device-for-media-stream");
     profileDir ??= join(paths.get("userData"), "chromium-profile");
-    const ctx = await launchBrowser({ executablePath, profileDir, headless, remoteDebuggingPort, extraArgs, seedUrl: SEED_URL });
+    const ctx = await launchBrowser({ executablePath, profileDir, headless, remoteDebuggingPort, extraArgs, seedUrl: SEED_URL, reportError });
     if (disposed || quitting) {
-      await ctx.close().catch(() => {});
+      await ctx.close(1000).catch(() => {});
       throw new Error("the application is quitting");
     }
     context = ctx;
@@ -166,23 +167,24 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     return ctx;
   }
 
-  // set up beside the first window rather than before it
-  async function openBrowserSession(ctx: BrowserContext): Promise<CDPSession | null> {
-    const browser = ctx.browser();
-    if (!browser) return null;
+  async function openBrowserSession(ctx: ChromiumBrowser): Promise<CdpSession | null> {
+    const bs = ctx.root;
     try {
-      const bs = await browser.newBrowserCDPSession();
       bs.on("Target.targetCrashed", ({ targetId, status, errorCode }) => {
         for (const w of windows.values()) if (w.targetId === targetId) w.processGone(status, errorCode);
       });
-      await bs.send("Target.setDiscoverTargets", { discover: true });
+      await Promise.all([
+        bs.send("Target.setDiscoverTargets", { discover: true }),
+        // downloads started by a page are not the app's: nothing lands on disk
+        bs.send("Browser.setDownloadBehavior", { behavior: "deny" }),
+      ]);
       return bs;
     } catch {
       return null;
     }
   }
 
-  function ensureBrowser(): Promise<BrowserContext> {
+  function ensureBrowser(): Promise<ChromiumBrowser> {
     if (context) return Promise.resolve(context);
     launching ??= launch().finally(() => {
       launching = null;
@@ -190,7 +192,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     return launching;
   }
 
-  function browserGone(ctx: BrowserContext): void {
+  function browserGone(ctx: ChromiumBrowser): void {
     if (context !== ctx) return;
     context = null;
     browserSession = Promise.resolve(null);
@@ -198,19 +200,19 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     for (const w of [...windows.values()]) w.browserGone();
   }
 
-  const livePages = (): Page[] => {
-    const own = [...windows.values()].map((w) => w.currentPage()).filter((p): p is Page => !!p && !p.isClosed());
+  const livePages = (): CdpPage[] => {
+    const own = [...windows.values()].map((w) => w.currentPage()).filter((p): p is CdpPage => !!p && !p.isClosed());
     return own.length ? own : (context?.pages() ?? []).filter((p) => !p.isClosed());
   };
 
   // Headed: a popup opened from one of our app windows is itself an app window (no tabs, no
   // address bar). Its address carries a one-time token so it is told apart from pages the
   // app's pages open.
-  async function openAppWindow(ctx: BrowserContext, win: ChromiumWindow, opts: WindowOptions): Promise<Page> {
+  async function openAppWindow(ctx: ChromiumBrowser, win: ChromiumWindow, opts: WindowOptions): Promise<CdpPage> {
     const opener = livePages()[0];
     if (!opener) return ctx.newPage();
     const url = OWN_WINDOW_PREFIX + randomBytes(12).toString("hex");
-    const arrived = new Promise<Page>((done, fail) => {
+    const arrived = new Promise<CdpPage>((done, fail) => {
       ownWindowWaiters.set(url, done);
       setTimeout(() => {
         if (ownWindowWaiters.delete(url)) fail(new Error(`window ${win.id} did not open`));
@@ -218,21 +220,17 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     });
     arrived.catch(() => {});
     const features = `popup,noopener,width=${Math.round(opts.width)},height=${Math.round(opts.height)}`;
-    const s = await ctx.newCDPSession(opener);
-    try {
-      const { frameTree } = await s.send("Page.getFrameTree");
-      const { executionContextId } = await s.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "corvant-opener" });
-      await s.send("Runtime.evaluate", {
-        expression: `void window.open(${JSON.stringify(url)}, "", ${JSON.stringify(features)})`,
-        contextId: executionContextId,
-      });
-    } finally {
-      s.detach().catch(() => {});
-    }
+    const s = opener.session;
+    const { frameTree } = await s.send("Page.getFrameTree");
+    const { executionContextId } = await s.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "corvant-opener" });
+    await s.send("Runtime.evaluate", {
+      expression: `void window.open(${JSON.stringify(url)}, "", ${JSON.stringify(features)})`,
+      contextId: executionContextId,
+    });
     return arrived;
   }
 
-  function onPage(p: Page): void {
+  function onPage(p: CdpPage): void {
     const own = ownWindowWaiters.get(p.url());
     if (own) {
       ownWindowWaiters.delete(p.url());
@@ -243,8 +241,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   }
 
   // A page that one of our windows opened: its window's open handler decides.
-  async function onForeignPage(p: Page): Promise<void> {
-    const opener = await p.opener().catch(() => null);
+  async function onForeignPage(p: CdpPage): Promise<void> {
+    const opener = p.opener();
     const own = ownWindowWaiters.get(p.url());
     if (own) {
       ownWindowWaiters.delete(p.url());
@@ -359,7 +357,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     lock = null;
     const ctx = context ?? (launching ? await launching.catch(() => null) : null);
     if (!ctx) return;
-    await Promise.race([ctx.close().catch(() => {}), new Promise((r) => setTimeout(r, timeoutMs).unref())]);
+    await ctx.close(timeoutMs).catch(() => {});
   }
 
   let exiting = false;
@@ -495,9 +493,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       quitting = true;
       await shutdown(5000);
     },
-    async pageOf(win) {
+    async targetIdOf(win) {
       if (!(win instanceof ChromiumWindow)) throw new Error("not a window of this runtime");
-      return win.playwrightPage();
+      return win.pageTargetId();
     },
     testControlReady: testControlReady.catch(() => {}),
     profileDir: () => profileDir ?? join(paths.get("userData"), "chromium-profile"),

@@ -4,7 +4,6 @@ import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { CDPSession, Page } from "playwright-core";
 import type {
   ConsoleLevel,
   ConsoleMessageEvent,
@@ -16,7 +15,9 @@ import type {
   WindowOpenDecision,
   WindowOptions,
 } from "../types";
+import type { CdpSession } from "./cdp";
 import { Emitter } from "./emitter";
+import type { CdpPage } from "./pages";
 import { deliverFunction, isolatedWorldScript, mainWorldScript, type PageScriptNames } from "./page-scripts";
 import { encodeMainMessage, parsePageMessage, type MainMessage, type PageMessage } from "./wire";
 
@@ -27,7 +28,7 @@ export type RequestAnswer = { ok: true; value: unknown } | { ok: false; error: s
 
 /** What a window needs from the runtime that owns it. */
 export interface WindowHost {
-  openPage(win: ChromiumWindow): Promise<Page>;
+  openPage(win: ChromiumWindow): Promise<CdpPage>;
   request(win: ChromiumWindow, channel: string, args: unknown[]): Promise<RequestAnswer>;
   permission(win: ChromiumWindow, name: string, audio: boolean, video: boolean): Promise<boolean>;
   shortcut(canonical: string): void;
@@ -86,8 +87,8 @@ export class ChromiumWindow implements RuntimeWindow {
   private readonly names: PageScriptNames;
   private readonly setup: Promise<void>;
   private ops: Promise<unknown>;
-  private page: Page | null = null;
-  private cdp: CDPSession | null = null;
+  private page: CdpPage | null = null;
+  private cdp: CdpSession | null = null;
   private windowId: number | null = null;
   /** Chromium's id of the page's target, once the page is up. */
   targetId: string | null = null;
@@ -156,16 +157,14 @@ export class ChromiumWindow implements RuntimeWindow {
     page.on("close", () => this.pageClosed());
     page.on("crash", () => this.onCrash());
     page.on("console", (msg) => {
-      const loc = msg.location();
-      const text = msg.text();
       this.pageEvents.emit("console-message", {
-        level: levelOf(msg.type()),
-        message: text,
-        lineNumber: loc.url ? loc.lineNumber + 1 : 0,
-        sourceId: loc.url ?? "",
+        level: levelOf(msg.type),
+        message: msg.text,
+        lineNumber: msg.url ? msg.lineNumber + 1 : 0,
+        sourceId: msg.url,
       } satisfies ConsoleMessageEvent);
       // Chromium refuses these itself, without any navigation event: report it as one that was stopped
-      if (msg.type() === "error" && text.startsWith(DATA_URL_REFUSED)) this.willNavigate(text.slice(DATA_URL_REFUSED.length), false);
+      if (msg.type === "error" && msg.text.startsWith(DATA_URL_REFUSED)) this.willNavigate(msg.text.slice(DATA_URL_REFUSED.length), false);
     });
     page.on("pageerror", (err) => {
       this.pageEvents.emit("console-message", {
@@ -186,10 +185,8 @@ export class ChromiumWindow implements RuntimeWindow {
         this.events.emit("ready-to-show");
       }
     });
-    // A listener keeps Playwright from dismissing dialogs by itself: the owner (or a test) answers.
-    page.on("dialog", () => {});
-
-    const cdp = await page.context().newCDPSession(page);
+    // dialogs stay open until the owner (or a test) answers them
+    const cdp = page.session;
     this.cdp = cdp;
     cdp.on("Runtime.executionContextCreated", ({ context }) => {
       if (context.name === this.names.world) this.worldContexts.set(context.id, context.origin);
@@ -244,7 +241,7 @@ export class ChromiumWindow implements RuntimeWindow {
   }
 
   /** Runs an operation on the page after the ones asked before it; dropped once destroyed. */
-  private later(fn: (page: Page) => Promise<unknown>): void {
+  private later(fn: (page: CdpPage) => Promise<unknown>): void {
     this.ops = this.ops.then(() => (this.page && !this.destroyed ? fn(this.page) : undefined)).catch(() => {});
   }
 
@@ -485,7 +482,7 @@ export class ChromiumWindow implements RuntimeWindow {
       // a window that could not be built fails its load with the reason
       await this.setup;
       if (!this.page || this.destroyed) throw new Error("the window was closed");
-      await this.page.goto(url, { waitUntil: "load", timeout: 0 });
+      await this.page.goto(url);
     });
     this.ops = run.catch(() => {});
     return run;
@@ -578,15 +575,15 @@ export class ChromiumWindow implements RuntimeWindow {
     this.events.on(ev, cb);
   }
 
-  /** The Playwright page behind the window, for tests and tools in this process. */
-  async playwrightPage(): Promise<Page> {
+  /** Chromium's id of the window's page, once it is built. */
+  async pageTargetId(): Promise<string> {
     await this.setup;
     if (!this.page) throw new Error("the window has no page");
-    return this.page;
+    return this.page.targetId;
   }
 
   /** The page, when it is up (the runtime uses it to find the opener of a new page). */
-  currentPage(): Page | null {
+  currentPage(): CdpPage | null {
     return this.destroyed ? null : this.page;
   }
 
@@ -596,7 +593,7 @@ export class ChromiumWindow implements RuntimeWindow {
   }
 
   /** The DevTools session of the window's page, when it is up. */
-  session(): CDPSession | null {
+  session(): CdpSession | null {
     return this.destroyed ? null : this.cdp;
   }
 }

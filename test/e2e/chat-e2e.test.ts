@@ -12,12 +12,13 @@ const KEPT = 'Сообщение сохранено на этом Mac — отп
 const GIVE_UP = 'Сервер больше не показывает активную задачу. Запрос не повторяю, чтобы не задвоить результат; ответ ещё может прийти.';
 
 let peer: InstancePeer;
+const demo = { stepMs: 400 };
 let app: AppRun;
 let page: Page;
 
 before(async () => {
   // a heartbeat a second: every one is a connected status, which also drains the turn outbox
-  peer = await startInstancePeer({ demo: { stepMs: 400 }, heartbeatMs: 1000, print: () => undefined });
+  peer = await startInstancePeer({ demo, heartbeatMs: 1000, print: () => undefined });
   app = await startApp({ env: { CORVANT_BRIDGE_INSTANCE_URL: peer.origin } });
   page = await openPairedChat(app, peer);
 });
@@ -28,7 +29,7 @@ after(async () => {
 });
 
 const turnsWith = (text: string) => [...peer.turns.values()].filter((t) => t.text.startsWith(text));
-const repliesDone = (n: number) => until(async () => (await botLines(page)).filter((l) => l.includes(REPLY_END)).length >= n, `${n} replies`);
+const repliesDone = (n: number, ms?: number) => until(async () => (await botLines(page)).filter((l) => l.includes(REPLY_END)).length >= n, `${n} replies`, ms);
 const idle = () => until(async () => !(await turnPending(page)), 'the turn to end');
 
 test('a turn goes out and its reply streams into the thread', async () => {
@@ -59,8 +60,11 @@ test('texts sent while a turn runs wait in a queue of three and go one at a time
   });
   const messagesBefore = peer.items.filter((e) => e.item.kind === 'message').length;
   try {
+    // the first reply takes long enough for four more texts to be typed, however busy the machine
+    demo.stepMs = 2000;
     await typeAndSend(page, 'Очередь A');
     await peer.waitFor(() => turnsWith('Очередь A').length === 1);
+    demo.stepMs = 400;
     for (const t of ['Очередь B', 'Очередь C', 'Очередь D', 'Очередь E']) await typeAndSend(page, t);
     const lines = await sysLines(page);
     assert.equal(lines.at(-1), 'Очередь переполнена — оставил последние 3 сообщения. Esc остановит текущий запрос.');
@@ -68,9 +72,10 @@ test('texts sent while a turn runs wait in a queue of three and go one at a time
       await page.locator('#interruptBtn').getAttribute('title'),
       'Остановить текущий запрос (Esc). 3 сообщения в очереди.',
     );
-    await repliesDone(replies + 4);
+    await repliesDone(replies + 4, 40_000);
     await idle();
   } finally {
+    demo.stepMs = 400;
     off();
   }
   assert.deepEqual(

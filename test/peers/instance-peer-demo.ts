@@ -56,7 +56,8 @@ function draftsOf(reply: string, count: number): string[] {
 }
 
 export function attachDemo(peer: PeerServer, opts: DemoOptions, print: (line: string) => void): void {
-  const stepMs = Math.max(1, opts.stepMs ?? 400);
+  // read at each turn, so a test can slow the replies down while it types
+  const stepMsNow = () => Math.max(1, opts.stepMs ?? 400);
   const running = new Map<string, Set<NodeJS.Timeout>>();
   let seq = 0;
   const itemId = (kind: string) => `demo_${kind}_${(++seq).toString(36)}_${randomBytes(3).toString('hex')}`;
@@ -98,6 +99,7 @@ export function attachDemo(peer: PeerServer, opts: DemoOptions, print: (line: st
       },
     ];
     const timers = new Set<NodeJS.Timeout>();
+    const stepMs = stepMsNow();
     running.set(turn.traceId, timers);
     peer.turnCounts = { ...peer.turnCounts, runningCount: running.size };
     steps.forEach((step, i) => {

@@ -4,6 +4,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import type { RuntimeWindow } from "../../runtime/types";
 import { createChromiumRuntime, type ChromiumRuntime, type ChromiumRuntimeOptions } from "../../runtime/chromium/runtime";
 
 export const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), "fixtures");
@@ -22,6 +24,45 @@ export function buildTestPreload(dir: string): string {
   return file;
 }
 
+const toolConnections = new WeakMap<ChromiumRuntime, Promise<Browser>>();
+
+/**
+ * A window's page as a test tool sees it: Playwright attached over the runtime's DevTools port
+ * (the runtime needs `remoteDebuggingPort: 0`, the test runtime's default).
+ */
+export async function pageOf(rt: ChromiumRuntime, win: RuntimeWindow): Promise<Page> {
+  let browser = toolConnections.get(rt);
+  if (!browser) {
+    const port = Number(readFileSync(join(rt.profileDir(), "DevToolsActivePort"), "utf8").split("\n")[0]);
+    browser = chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    toolConnections.set(rt, browser);
+  }
+  const b = await browser;
+  const targetId = await rt.targetIdOf(win);
+  return waitFor(async (): Promise<Page | undefined> => {
+    for (const p of b.contexts().flatMap((c) => c.pages())) {
+      const s = await p.context().newCDPSession(p);
+      try {
+        const { targetInfo } = await s.send("Target.getTargetInfo");
+        if (targetInfo.targetId !== targetId) continue;
+        // a listener keeps Playwright from dismissing the page's dialogs by itself
+        p.on("dialog", () => {});
+        return p;
+      } finally {
+        await s.detach().catch(() => {});
+      }
+    }
+    return undefined;
+  }, 5000, "the window's page") as Promise<Page>;
+}
+
+/** Ends the tool connection of pageOf, leaving the runtime's Chromium running. */
+export async function detachTools(rt: ChromiumRuntime): Promise<void> {
+  const browser = toolConnections.get(rt);
+  toolConnections.delete(rt);
+  await (await browser?.catch(() => null))?.close().catch(() => {});
+}
+
 /** A ready headless runtime with its own data folder (or the one given); dispose() removes both. */
 export async function startTestRuntime(opts: ChromiumRuntimeOptions = {}, userData?: string): Promise<{
   rt: ChromiumRuntime;
@@ -29,7 +70,7 @@ export async function startTestRuntime(opts: ChromiumRuntimeOptions = {}, userDa
   dispose(): Promise<void>;
 }> {
   const dir = tempDir();
-  const rt = createChromiumRuntime({ headless: true, testControlPath: null, remoteDebuggingPort: null, exitProcess: () => {}, ...opts });
+  const rt = createChromiumRuntime({ headless: true, testControlPath: null, remoteDebuggingPort: 0, exitProcess: () => {}, ...opts });
   rt.app.setPath("userData", userData ?? join(dir.path, "data"));
   rt.app.on("window-all-closed", () => {});
   await rt.app.whenReady();
@@ -37,6 +78,7 @@ export async function startTestRuntime(opts: ChromiumRuntimeOptions = {}, userDa
     rt,
     dir: dir.path,
     async dispose() {
+      await detachTools(rt);
       await rt.dispose();
       dir.remove();
     },

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { after, test } from "node:test";
 import type { Page } from "playwright-core";
 import { lockSocketPath } from "../../runtime/single-instance";
-import { FIXTURES, startTestRuntime, tempDir, waitFor } from "./helpers";
+import { FIXTURES, pageOf, startTestRuntime, tempDir, waitFor } from "./helpers";
 
 const scratch = tempDir();
 after(() => scratch.remove());
@@ -123,7 +123,7 @@ test("page storage survives a restart with the same data folder", async () => {
     try {
       const win = env.rt.createWindow({ width: 300, height: 200 });
       await win.loadFile(page);
-      return await fn(await env.rt.pageOf(win));
+      return await fn(await pageOf(env.rt, win));
     } finally {
       await env.rt.dispose();
     }

@@ -22,16 +22,18 @@ test("the browser comes from the setting, else the first known name on PATH, els
   assert.throws(() => findBrowserExecutable({ PATH: bin, CORVANT_DESKTOP_BROWSER: "/nowhere/chrome" }), /names no executable browser/);
 });
 
-test("launch flags: the quiet set always; an app window and no automation banner when headed", () => {
+test("launch flags: the quiet set always, the pipe and the profile last; an app window when headed", () => {
   const base = { executablePath: "/x", profileDir: "/p", remoteDebuggingPort: null, seedUrl: "data:," };
   const quiet = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
   const headless = launchArgs({ ...base, headless: true });
-  assert.deepEqual(headless.args, quiet);
-  assert.deepEqual(headless.ignoreDefaultArgs, []);
-  const headed = launchArgs({ ...base, headless: false, remoteDebuggingPort: 9333 });
-  for (const a of [...quiet, "--remote-debugging-port=9333", "--app=data:,"]) assert.ok(headed.args.includes(a), a);
-  assert.deepEqual(headed.ignoreDefaultArgs, ["--enable-automation", "about:blank"]);
-  assert.equal(headed.chromiumSandbox, process.getuid?.() !== 0);
+  for (const a of [...quiet, "--headless"]) assert.ok(headless.includes(a), a);
+  assert.deepEqual(headless.slice(-3), ["--user-data-dir=/p", "--remote-debugging-pipe", "about:blank"]);
+  assert.ok(!headless.some((a) => a.startsWith("--remote-debugging-port")), "no TCP port unless asked");
+  assert.ok(!headless.some((a) => a.startsWith("--app=")));
+  const headed = launchArgs({ ...base, headless: false, remoteDebuggingPort: 9333, extraArgs: ["--x-extra"] });
+  for (const a of [...quiet, "--remote-debugging-port=9333", "--app=data:,", "--x-extra"]) assert.ok(headed.includes(a), a);
+  assert.ok(!headed.includes("--headless") && !headed.includes("about:blank") && !headed.includes("--enable-automation"));
+  assert.equal(headed.includes("--no-sandbox"), process.getuid?.() === 0);
 });
 
 test("application paths follow the platform, with userData under the name unless set", () => {

@@ -6,7 +6,7 @@ import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import type { IpcEvent, RuntimeWindow } from "../../runtime/index";
 import type { ChromiumRuntime } from "../../runtime/chromium/runtime";
-import { buildTestPreload, FIXTURES, startTestRuntime, waitFor } from "./helpers";
+import { buildTestPreload, FIXTURES, pageOf, startTestRuntime, waitFor } from "./helpers";
 
 let env: Awaited<ReturnType<typeof startTestRuntime>>;
 let rt: ChromiumRuntime;
@@ -41,7 +41,7 @@ async function open(withBridge = true): Promise<{ win: RuntimeWindow; page: Page
     ...(withBridge ? { preloadScript: preload, channels: ["test:echo", "test:fail", "test:unhandled"] } : {}),
   });
   await win.loadFile(join(FIXTURES, "page.html"));
-  return { win, page: await rt.pageOf(win) };
+  return { win, page: await pageOf(rt, win) };
 }
 
 test("the page sees one frozen object and no transport", async () => {

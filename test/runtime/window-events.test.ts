@@ -8,7 +8,7 @@ import { after, before, test } from "node:test";
 import { chromium, type Page } from "playwright-core";
 import type { ConsoleMessageEvent, RuntimeWindow } from "../../runtime/index";
 import type { ChromiumRuntime } from "../../runtime/chromium/runtime";
-import { buildTestPreload, fakeBin, FIXTURES, recorded, sleep, startTestRuntime, tempDir, waitFor } from "./helpers";
+import { buildTestPreload, fakeBin, FIXTURES, pageOf, recorded, sleep, startTestRuntime, tempDir, waitFor } from "./helpers";
 
 const scratch = tempDir();
 const openLog = join(scratch.path, "xdg-open.log");
@@ -50,7 +50,7 @@ after(async () => {
 async function open(extra: Partial<Parameters<ChromiumRuntime["createWindow"]>[0]> = {}): Promise<{ win: RuntimeWindow; page: Page }> {
   const win = rt.createWindow({ width: 640, height: 480, preloadScript: preload, channels: ["test:echo"], ...extra });
   await win.loadFile(join(FIXTURES, "page.html"));
-  return { win, page: await rt.pageOf(win) };
+  return { win, page: await pageOf(rt, win) };
 }
 
 test("console messages arrive with their levels; uncaught errors as errors", async () => {
@@ -339,7 +339,7 @@ test("tools attach over DevTools to the real windows", async () => {
     await browser.close();
   }
   // the runtime's own Chromium is still there
-  assert.equal(await (await rt.pageOf(win)).evaluate(() => 1 + 1), 2);
+  assert.equal(await (await pageOf(rt, win)).evaluate(() => 1 + 1), 2);
   win.destroy();
 });
 
@@ -355,7 +355,7 @@ test("window state, bounds and closing; the last close is reported once", async 
   assert.equal(shown.getBounds().width, 600);
   shown.minimize();
   assert.equal(shown.isMinimized(), true);
-  const page = await rt.pageOf(shown);
+  const page = await pageOf(rt, shown);
   const s = await page.context().newCDPSession(page);
   const { windowId } = await s.send("Browser.getWindowForTarget");
   await waitFor(async () => (await s.send("Browser.getWindowBounds", { windowId })).bounds.windowState === "minimized", 5000, "minimized");
