@@ -102,6 +102,31 @@ test('failed answers end the turn and offer a retry; "unpaired" shows the pairin
   }
 });
 
+test('a failed send takes its warm-up away; the next reply gets its own bubble below the retry line', async () => {
+  const cases: [string, unknown, number][] = [
+    ['refused', { ok: false, error: 'HTTP 500' }, 0],
+    ['rejected request', { $reject: 'binding gone' }, 0],
+    ['no answer in 40 s', { $hold: true }, 40_000],
+  ];
+  for (const [name, answer, wait] of cases) {
+    const page = await openChat(pb, { 'bridge:send': answer });
+    await say(page, 'привет');
+    assert.equal(await page.locator('#thread .msg.bot.draft').count(), 1, `${name}: the warm-up shows while sending`);
+    await page.clock.runFor(wait);
+    await settle(page);
+    assert.equal(await page.locator('#thread .retry').count(), 1, name);
+    await page.clock.runFor(2_000);
+    assert.equal(await page.locator('#thread .msg.bot.draft').count(), 0, `${name}: no warm-up above the retry line`);
+
+    await fake.push(page, 'bridge:item', { kind: 'message', id: 'late-1', text: 'Ответ всё-таки пришёл.' });
+    await page.clock.runFor(5_000);
+    const tail = await page.evaluate(() => [...document.querySelectorAll('#thread > *')].slice(-2).map((e) => e.className.split(' ').slice(0, 2).join(' ')));
+    assert.deepEqual(tail, ['msg sys', 'msg bot'], `${name}: the reply comes after the retry line`);
+    assert.equal((await page.locator('#thread > .msg.bot').last().textContent())?.trim(), 'Ответ всё-таки пришёл.', name);
+    await page.context().close();
+  }
+});
+
 test('the 40 s page wait fails the turn; the retry sends the same payload under the same id', async () => {
   const page = await openChat(pb, { 'bridge:send': { $hold: true } });
   await say(page, 'долгий запрос');

@@ -316,10 +316,9 @@ export async function sendBridgeTextNow(text: string, opts: TextTurnOptions = {}
   }
   const mine = state.activeBridgeTurn === turn;
   if (answer.ok !== true) {
-    if (mine) {
-      announce('warmup-abort');
-      finishBridgeTurn();
-    }
+    // the failed send has ended the turn already; its warm-up goes too, unless a newer turn has begun
+    if (mine || state.activeBridgeTurn === null) announce('warmup-abort');
+    if (mine) finishBridgeTurn();
     if (answer.error === 'unpaired') onBridgeUnpaired();
     else announceRetry(text, payload ?? null, txt(answer.error) || 'нет связи');
     return;
