@@ -11,7 +11,7 @@ const pb = usePageBrowser();
 
 const QUEUED = 'Esc остановит текущий запрос.';
 
-test('a text goes out once with a client message id; "думает" only after the answer says delivered', async () => {
+test('a text goes out once with a client message id; the status line says "думает" from the start', async () => {
   const page = await openChat(pb, { 'bridge:send': { $hold: true } });
   await say(page, '   ');
   assert.equal((await sends(page)).length, 0, 'blank text sends nothing');
@@ -30,7 +30,7 @@ test('a text goes out once with a client message id; "думает" only after t
   assert.equal(sent.text, 'первая строка\nвторая');
   assert.equal(sent.image, null);
   assert.match(sent.id, /^([0-9a-f-]{36}|desktop-[0-9a-z]+-[0-9a-z]{1,10})$/);
-  assert.deepEqual(await statusLine(page), { shown: true, name: 'Corvant', verb: 'отправляю', time: '00:00' });
+  assert.deepEqual(await statusLine(page), { shown: true, name: 'Corvant', verb: 'думает', time: '00:00' });
   assert.equal((await stopButton(page)).shown, true);
 
   await fake.release(page, 'bridge:send', { ok: true, clientMessageId: sent.id, traceId: 't-1', deduplicated: false });

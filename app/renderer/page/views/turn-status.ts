@@ -21,12 +21,9 @@ export function turnStatusAgentName(): string {
   );
 }
 
-/** "ждёт связь" while kept for the connection; "думает" only once the instance has the turn. */
+/** "ждёт связь" while kept for the connection, otherwise "думает". */
 function turnStatusVerb(): string {
-  const delivery = state.activeBridgeTurn?.deliveryState;
-  if (delivery === 'waiting_connection') return 'ждёт связь';
-  if (delivery === 'accepted') return 'думает';
-  return 'отправляю';
+  return state.activeBridgeTurn?.deliveryState === 'waiting_connection' ? 'ждёт связь' : 'думает';
 }
 
 function clockText(ms: number): string {
