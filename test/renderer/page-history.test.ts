@@ -117,6 +117,34 @@ test('a new agent opens with the greeting; lines pushed live are kept after a re
   assert.deepEqual((await lines(page)).slice(2), ['Готово.', 'Готово.']);
 });
 
+test('a reply or document delivered again after a restart shows once', async () => {
+  const page = await openPaired();
+  await openAgent(page, 0);
+  const reply = { kind: 'message', id: 'm-1', text: 'Отчёт готов.' };
+  const doc = { kind: 'document', id: 'd-1', filename: 'отчёт.pdf', mime: 'application/pdf', caption: '', dataBase64: 'JVBERg==' };
+  await fake.push(page, 'bridge:item', reply);
+  await fake.push(page, 'bridge:item', doc);
+  const shown = await lines(page);
+  assert.equal(shown.filter((t) => t === 'Отчёт готов.').length, 1);
+
+  // the app stopped before the instance heard of the delivery: after the restart both come again
+  await page.reload();
+  await ready(page);
+  await openAgent(page, 0);
+  await fake.push(page, 'bridge:item', reply);
+  await fake.push(page, 'bridge:item', doc);
+  assert.deepEqual(await lines(page), shown);
+  assert.equal(await page.locator('#thread .msg.bot').filter({ hasText: 'Отчёт готов.' }).count(), 1);
+  const entries = (await stored(page)).threads['inst1:owner'];
+  assert.equal(entries.filter((e) => e.text === 'Отчёт готов.').length, 1);
+  assert.equal(entries.filter((e) => e.role === 'doc').length, 1);
+
+  // an item without an id, or with a new one, still shows every time
+  await fake.push(page, 'bridge:item', { kind: 'message', id: 'm-2', text: 'Отчёт готов.' });
+  await item(page, 'Отчёт готов.');
+  assert.equal((await lines(page)).filter((t) => t === 'Отчёт готов.').length, 3);
+});
+
 test('items land in the bound agent thread even while another agent is open', async () => {
   const page = await openPaired();
   await openAgent(page, 1);

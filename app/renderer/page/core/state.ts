@@ -47,6 +47,8 @@ export interface Instance {
 export interface ThreadMessage {
   role: string;
   text?: string;
+  /** "<kind>:<id>" of the delivered reply or document this entry shows. */
+  deliveryId?: string;
   errorCode?: string;
   provider?: string;
   item?: R.Rec;

@@ -25,7 +25,18 @@ const SHRINK_MIN_ENTRIES = 20;
 export const GREETING_TEXT =
   'Привет! Я твой агент. Поставь задачу — при необходимости добавь контекст кнопкой под полем (активное окно, рабочий стол или браузер). Все возможности и настройки агента — на вкладке «Агент».';
 
-export type StoredEntry = { role: 'user' | 'bot' | 'sys'; text: string } | { role: 'doc'; item: { filename: string; mime: string; caption: string } };
+export type StoredEntry =
+  | { role: 'user' | 'bot' | 'sys'; text: string; deliveryId?: string }
+  | { role: 'doc'; item: { filename: string; mime: string; caption: string }; deliveryId?: string };
+
+const DELIVERY_ID_MAX = 200;
+
+// Kept with the entry so that an item the instance delivers again after a restart shows once.
+function withDeliveryId<T extends StoredEntry>(stored: T, entry: Record<string, unknown>): T {
+  const id = entry.deliveryId;
+  if (typeof id === 'string' && id && id.length <= DELIVERY_ID_MAX) stored.deliveryId = id;
+  return stored;
+}
 
 const SECRET =
   /\b(?:sk-[A-Za-z0-9_-]{18,}|xox[bpars]-[A-Za-z0-9-]{20,}|gh[posu]_[A-Za-z0-9_]{20,}|(?:AIza|ya29\.)[A-Za-z0-9_-]{20,}|[A-Za-z0-9_-]{44,})\b/g;
@@ -41,11 +52,11 @@ export function storedForm(entry: unknown): StoredEntry | null {
   const role = entry.role;
   if (role === 'user' || role === 'bot' || role === 'sys') {
     const text = maskStoredText(entry.text);
-    return text ? { role, text } : null;
+    return text ? withDeliveryId({ role, text }, entry) : null;
   }
   if (role === 'doc' && isRecord(entry.item)) {
     const item = entry.item;
-    return {
+    const doc: StoredEntry = {
       role: 'doc',
       item: {
         filename: (item.filename == null ? '' : String(item.filename)) || 'файл',
@@ -53,6 +64,7 @@ export function storedForm(entry: unknown): StoredEntry | null {
         caption: maskStoredText(item.caption),
       },
     };
+    return withDeliveryId(doc, entry);
   }
   return null;
 }

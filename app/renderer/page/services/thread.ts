@@ -20,6 +20,30 @@ export function threadList(key: string): ThreadMessage[] {
   return list;
 }
 
+// The delivery id of the item being drawn: the entry it records keeps it, so that the same item
+// delivered again after a restart is known.
+let delivering: string | null = null;
+
+/** Draws one delivered item; the entries recorded meanwhile keep its delivery id. */
+export function recordingDelivery(id: string | null, draw: () => void): void {
+  delivering = id;
+  try {
+    draw();
+  } finally {
+    delivering = null;
+  }
+}
+
+export function markDelivered(entry: ThreadMessage): void {
+  if (delivering) entry.deliveryId = delivering;
+}
+
+/** Whether a stored entry shows the delivered item (the app may have stopped before the instance heard it arrived). */
+export function isStoredDelivery(id: string): boolean {
+  for (const list of new Set(state.threads.values())) if (list.some((e) => e.deliveryId === id)) return true;
+  return false;
+}
+
 /** Records an agent reply: replaces the last `bot` entry (`replaceLast`) or appends one. */
 export function recordBotText(label: string | null | undefined, text: string, replaceLast = false): ThreadMessage | null {
   const key = canonicalThreadForLabel(label);
@@ -39,6 +63,7 @@ export function recordBotText(label: string | null | undefined, text: string, re
     entry = { role: 'bot', text };
     list.push(entry);
   }
+  markDelivered(entry);
   persistThread(key);
   return entry;
 }

@@ -13,7 +13,7 @@ import { canonicalHistoryLabel } from '../../services/agent-keys';
 import { markBridgeConnectedNow } from '../../services/connection';
 import { canonicalThreadForLabel, persistThread } from '../../services/history';
 import { finalizeMeetCapture } from '../../services/meetings';
-import { pushMsg, recordBotText, threadList } from '../../services/thread';
+import { isStoredDelivery, markDelivered, pushMsg, recordBotText, recordingDelivery, threadList } from '../../services/thread';
 import { finishBridgeTurn } from '../../services/turn-state';
 import { speakBotReply } from '../../services/voice';
 import { noteBridgeTurnActivity, shouldSuppressBridgeCancelText } from '../../services/watchdog';
@@ -352,7 +352,9 @@ function onActivity(item: R.Rec, visible: boolean): void {
 
 function onDocument(item: R.Rec, key: string, visible: boolean): void {
   const list = threadList(key);
-  list.push({ role: 'doc', item });
+  const entry: ThreadMessage = { role: 'doc', item };
+  markDelivered(entry);
+  list.push(entry);
   persistThread(key);
   if (visible) {
     abortWarmup();
@@ -412,14 +414,19 @@ function feedMeetCapture(item: R.Rec): void {
 const REPEAT_MEMORY = 500;
 const deliveredIds = new Set<string>();
 
-/** True for a final reply or document whose id this page has already shown. */
+function deliveryKey(item: R.Rec): string | null {
+  if ((item.kind !== 'message' && item.kind !== 'document') || typeof item.id !== 'string' || !item.id) return null;
+  return `${item.kind}:${item.id}`;
+}
+
+/** True for a final reply or document whose id this page has already shown, now or before a restart. */
 export function isRepeatDelivery(item: R.Rec): boolean {
-  if ((item.kind !== 'message' && item.kind !== 'document') || typeof item.id !== 'string' || !item.id) return false;
-  const key = `${item.kind}:${item.id}`;
-  if (deliveredIds.has(key)) return true;
+  const key = deliveryKey(item);
+  if (!key) return false;
+  const repeat = deliveredIds.has(key) || isStoredDelivery(key);
   deliveredIds.add(key);
   if (deliveredIds.size > REPEAT_MEMORY) deliveredIds.delete(deliveredIds.values().next().value as string);
-  return false;
+  return repeat;
 }
 
 export function renderBridgeItem(raw: R.BridgeItem): void {
@@ -432,6 +439,10 @@ export function renderBridgeItem(raw: R.BridgeItem): void {
     feedMeetCapture(item);
     return;
   }
+  recordingDelivery(deliveryKey(item), () => drawBridgeItem(item));
+}
+
+function drawBridgeItem(item: R.Rec): void {
   const key = boundKey();
   if (!key) return;
   const visible = isVisible(key);

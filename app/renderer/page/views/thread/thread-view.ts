@@ -10,7 +10,7 @@ import { richFragment, setBubble } from '../../core/markdown';
 import { state, type ThreadMessage } from '../../core/state';
 import { shortBridgeError, txt } from '../../core/text';
 import { persistThread } from '../../services/history';
-import { recordBotText, threadList } from '../../services/thread';
+import { markDelivered, recordBotText, threadList } from '../../services/thread';
 import { retryBridgeSend } from '../../services/turn-queue';
 import { fileChipNode } from './documents';
 
@@ -142,6 +142,7 @@ export function recordBubbleText(el: HTMLElement, key: string, text: string, rep
   const linked = entryByEl.get(el);
   if (linked && threadList(key).includes(linked)) {
     linked.text = text;
+    markDelivered(linked);
     persistThread(key);
     return;
   }
