@@ -35,20 +35,32 @@ async function measure(work: () => void): Promise<{ ms: number; stallMs: number 
 
 const fmt = (n: number) => n.toFixed(1).padStart(7);
 
-console.log('cleaner on hostile text: ms at 1 / 2 / 4 MiB (longest event-loop stall at 4 MiB)');
+// The engine compiles a pattern to machine code after its first run, so the very first call
+// is measured apart; the table is the steady state.
+{
+  const text = hostile['one run, token fails at end'](4 * MiB);
+  const { ms, stallMs } = await measure(() => void safeBrowserLongText(text, 8000));
+  console.log(`first call of the process (one run, 4 MiB, multi-line): ${fmt(ms)} ms, stall ${fmt(stallMs)} ms\n`);
+}
+for (const make of Object.values(hostile)) {
+  safeBrowserText(make(64 * 1024), 160);
+  safeBrowserLongText(make(64 * 1024), 8000);
+}
+
+console.log('one cleaner call on hostile text, ms at 1 / 2 / 4 MiB: single-line (160) | multi-line (8000); longest stall at 4 MiB');
 for (const [name, make] of Object.entries(hostile)) {
-  const row: string[] = [];
+  const single: string[] = [];
+  const multi: string[] = [];
   let stall = 0;
   for (const size of [1, 2, 4]) {
     const text = make(size * MiB);
-    const { ms, stallMs } = await measure(() => {
-      safeBrowserText(text, 160);
-      safeBrowserLongText(text, 8000);
-    });
-    row.push(fmt(ms));
-    stall = stallMs;
+    const a = await measure(() => void safeBrowserText(text, 160));
+    const b = await measure(() => void safeBrowserLongText(text, 8000));
+    single.push(fmt(a.ms));
+    multi.push(fmt(b.ms));
+    if (size === 4) stall = Math.max(a.stallMs, b.stallMs);
   }
-  console.log(`${name.padEnd(30)} ${row.join(' ')}   stall ${fmt(stall)} ms`);
+  console.log(`${name.padEnd(30)} ${single.join(' ')} | ${multi.join(' ')}   stall ${fmt(stall)} ms`);
 }
 
 {

@@ -50,13 +50,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 const isWordCode = (c: number) => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
 const isTokenCode = (c: number) => isWordCode(c) || c === 45;
 
-// Tried only at chosen starts (sticky): each quantified run is closed by a character outside
-// its class, so one attempt costs at most the three runs it spans.
-const THREE_PART_AT = /[A-Za-z0-9_-]{18,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\b/y;
+// A run that must end where its class ends is taken whole through a lookahead, which the engine
+// never re-enters: `(?=(X{n,}))\1` cannot give characters back, so a near-miss fails once
+// instead of backing off one character at a time. Only the third part of a token may end
+// early (before trailing dashes), and it backs off over those dashes alone.
+// The three-part pattern is tried only at chosen starts (sticky), so one attempt costs at most
+// the three runs it spans.
+const THREE_PART_AT = /(?=([A-Za-z0-9_-]{18,}))\1\.(?=([A-Za-z0-9_-]{8,}))\2\.[A-Za-z0-9_-]{8,}\b/y;
 const NOT_TOKEN_RE = /[^A-Za-z0-9_-]/g;
 const MIDDLE_PART_RE = /\.[A-Za-z0-9_-]{8,}\./;
-const PREFIXED_KEY_RE = /\b(?:sk|pk|ghp|gho|xox[baprs])[-_][A-Za-z0-9]{16,}\b/g;
-const HEX_RUN_RE = /\b[0-9A-Fa-f]{40,}\b/g;
+const PREFIXED_KEY_RE = /\b(?:sk|pk|ghp|gho|xox[baprs])[-_](?=([A-Za-z0-9]{16,}))\1\b/g;
+const HEX_RUN_RE = /\b(?=([0-9A-Fa-f]{40,}))\1\b/g;
 
 /**
  * Three-part dot-separated tokens standing as whole words. A match can start only at a word
