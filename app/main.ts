@@ -7,7 +7,7 @@ import { activityContextAllowsSource, createActivityContextStore, ACTIVITY_CONTE
 import { createRemoteDiagnostics } from './shell/diagnostics';
 import { createDesktopLog, installProcessFailureHooks } from './shell/log';
 import { desktopVersionFrom, readPackageInfo } from './shell/manifest';
-import { createMainWindows } from './shell/main-window';
+import { createMainWindows, MAIN_WINDOW_OPTIONS } from './shell/main-window';
 import { createLifecycle } from './shell/lifecycle';
 import { migrateLegacyDesktopData, resolveDesktopPlatform, PRODUCT_NAME } from './shell/platform';
 import { notBuiltHandlers, registerRequestHandlers } from './shell/request-registry';
@@ -16,7 +16,9 @@ import { createShellHandlers } from './shell/shell-handlers';
 import { createInstanceCatalog, loadConfiguredInstances } from './shell/instances';
 import { createAgentInventory } from './shell/agent-inventory';
 import { createInstanceHandlers } from './shell/instance-handlers';
-import { registerHotkeys } from './shell/hotkeys';
+import { createHotkeys, HOTKEYS_FILE } from './shell/hotkeys';
+import { createCaptureHandlers, createCaptureService } from './shell/capture';
+import { createPickImage } from './shell/pick-image';
 import { createDesktopUpdater } from './shell/updater';
 import { createOpenFileDialog } from './shell/open-file-dialog';
 import { createInstanceBridge } from './bridge/bridge-main';
@@ -139,6 +141,19 @@ const browserGateway = createBrowserGateway({
   port: browserRelayPortSetting(process.env),
 });
 
+const showOpenDialog = createOpenFileDialog({ log });
+const capture = createCaptureService({
+  desktop: runtime.desktop,
+  mainWindowTitle: () => (windows.hasLiveMainWindow() ? MAIN_WINDOW_OPTIONS.title : ''),
+});
+const pickImage = createPickImage({ showOpenDialog });
+const hotkeys = createHotkeys({
+  filePath: join(CFG_DIR, HOTKEYS_FILE),
+  globalShortcut: runtime.globalShortcut,
+  focusMain: windows.focusMain,
+  sendHotkey: (action) => windows.sendToMain('hotkey', action),
+});
+
 const bridge = createInstanceBridge({
   dataDir: CFG_DIR,
   env: process.env,
@@ -151,7 +166,7 @@ const bridge = createInstanceBridge({
   runBrowserCommand: browserGateway.runBridgeBrowserCommand,
   runComputerCommand: runBridgeComputerCommand,
   showCopilotSuggestion: (s) => showCopilotSuggestion(s, (hint) => windows.sendToMain('copilot:suggestion', hint)),
-  showOpenDialog: createOpenFileDialog({ log }),
+  showOpenDialog,
 });
 diagnostics.setSender(
   async (events) => (await bridge.getEdgeClient()).sendActivity(events as unknown as ActivityEvent[]),
@@ -165,6 +180,13 @@ registerRequestHandlers(runtime.ipc, {
   ...bridge.handlers,
   ...createControlHandlers(controlGrants),
   ...browserServices.handlers,
+  ...createCaptureHandlers(capture),
+  ...hotkeys.handlers,
+  'attach:pickImage': () => pickImage(),
+  'clipboard:write': async (_sender, text) => {
+    await runtime.clipboard.writeText(text == null ? '' : String(text));
+    return { ok: true };
+  },
 });
 
 const lifecycle = createLifecycle({
@@ -181,7 +203,7 @@ const lifecycle = createLifecycle({
   },
   lockRecord: { name: PRODUCT_NAME, version: String(pkg.PACKAGE_META.version ?? ''), pid: process.pid },
   lockDir: CFG_DIR,
-  registerHotkeys,
+  registerHotkeys: () => void hotkeys.registerHotkeys(),
   wakeBridgeTransport: bridge.wakeBridgeTransport,
   createUpdater: () => void createDesktopUpdater(),
   bridgeStart: bridge.bridgeStart,

@@ -163,3 +163,47 @@ export function createShortcutRegistry(opts: {
     list: () => [...callbacks.keys()],
   };
 }
+
+/** Keys held on the display server for the whole system (X key grabs). */
+export interface KeyGrabber {
+  grab(canonical: string): Promise<boolean>;
+  ungrab(canonical: string): Promise<void> | void;
+  ungrabAll(): Promise<void> | void;
+}
+
+/**
+ * Shortcuts over the registry, grabbed on the display server when there is one: a key another
+ * client holds is refused. Without a grabber they work while a window has the keyboard.
+ */
+export function createGlobalShortcuts(registry: ShortcutRegistry, grabs: KeyGrabber | null, platform: NodeJS.Platform) {
+  return {
+    async register(accel: string, cb: () => void): Promise<boolean> {
+      const c = normalizeAccelerator(accel, platform);
+      // claimed at once, so a second call for the same key is refused while the grab is asked
+      if (!c || !registry.register(c, cb)) return false;
+      if (!grabs) return true;
+      const held = await grabs.grab(c);
+      if (!held) {
+        registry.unregister(c);
+        return false;
+      }
+      // unregistered while the server was asked
+      if (!registry.isRegistered(c)) {
+        void grabs.ungrab(c);
+        return false;
+      }
+      return true;
+    },
+    unregister(accel: string): void {
+      const c = normalizeAccelerator(accel, platform);
+      if (!c || !registry.isRegistered(c)) return;
+      registry.unregister(c);
+      void grabs?.ungrab(c);
+    },
+    unregisterAll(): void {
+      registry.unregisterAll();
+      void grabs?.ungrabAll();
+    },
+    isRegistered: (accel: string) => registry.isRegistered(accel),
+  };
+}

@@ -146,8 +146,11 @@ export interface Runtime {
     on(ev: "resume" | "unlock-screen", cb: () => void): void;
   };
   globalShortcut: {
-    /** False when the accelerator cannot be parsed or is already registered. */
-    register(accel: string, cb: () => void): boolean;
+    /**
+     * False when the accelerator cannot be parsed, is already registered, or (with an X display)
+     * another client holds the key.
+     */
+    register(accel: string, cb: () => void): Promise<boolean>;
     unregister(accel: string): void;
     unregisterAll(): void;
     isRegistered(accel: string): boolean;

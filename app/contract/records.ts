@@ -53,7 +53,8 @@ export interface Hotkeys {
 
 export interface ContextShot {
   ok: true;
-  dataBase64: string;
+  /** JPEG bytes in base64. */
+  imageBase64: string;
   mime: string;
   name: string;
   sig: Uint8Array;
@@ -61,7 +62,12 @@ export interface ContextShot {
 }
 
 export type SshHostRecord = Rec;
-export type CaptureSourceItem = Rec;
+export interface CaptureSourceItem {
+  /** Screen ids begin with "screen". */
+  id: string;
+  name: string;
+  type: 'screen' | 'window';
+}
 /** One agent of a configured instance, as the page gets it. */
 export interface InstanceAgent {
   label: string;
@@ -90,7 +96,10 @@ export interface InstanceView {
   agents: InstanceAgent[];
 }
 export type Capsule = Rec;
-export type PickedImage = Rec;
+export type PickedImage =
+  | { ok: true; dataBase64: string; mime: string; filename: string }
+  | { ok: false; canceled: true }
+  | { ok: false; error: string };
 export type DesktopUpdateState = Rec;
 export type DesktopSupportBundle = Rec;
 export type BridgeRunResult = Rec;
@@ -114,6 +123,6 @@ export type BrowserGatewayStatus = Rec;
 export type BrowserSessionRef = Rec;
 export type CopilotConfig = Rec;
 export type CopilotSuggestion = Rec;
-export type HotkeyAction = Rec;
+export type HotkeyAction = 'quick' | 'voice' | 'shot';
 export type BridgeTurnActivity = Rec;
 export type ControlMode = 'none' | 'browser' | 'computer' | 'both';

@@ -1,2 +1,79 @@
-// Global hotkeys; not in this build yet, so registering does nothing.
-export function registerHotkeys(): void {}
+// The three system-wide shortcuts (quick question, voice note, screenshot): settings in
+// hotkeys.json, registration with the system, and what a press does.
+import { readFileSync, writeFileSync } from 'node:fs';
+import type { Runtime } from '../../runtime/index';
+import type { HotkeyAction, Hotkeys } from '../contract/records';
+import type { HandlerTable } from './request-registry';
+
+export const HOTKEYS_FILE = 'hotkeys.json';
+export const HOTKEY_ACTIONS: readonly HotkeyAction[] = ['quick', 'voice', 'shot'];
+export const DEFAULT_HOTKEYS: Readonly<Hotkeys> = Object.freeze({
+  quick: 'CommandOrControl+J',
+  voice: 'CommandOrControl+Shift+V',
+  shot: 'CommandOrControl+Shift+S',
+});
+
+/** The file's fields over the defaults; other fields pass through; a bad file is the defaults. */
+export function readHotkeys(filePath: string): Hotkeys {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(filePath, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return { ...DEFAULT_HOTKEYS, ...(parsed as Partial<Hotkeys>) };
+  } catch {
+    // missing or unreadable: the defaults
+  }
+  return { ...DEFAULT_HOTKEYS };
+}
+
+export interface HotkeysDeps {
+  filePath: string;
+  globalShortcut: Runtime['globalShortcut'];
+  /** Brings the main window forward; false when there is none. */
+  focusMain(): boolean;
+  sendHotkey(action: HotkeyAction): void;
+}
+
+export function createHotkeys(deps: HotkeysDeps) {
+  let chain: Promise<unknown> = Promise.resolve();
+
+  function pressed(action: HotkeyAction): void {
+    if (!deps.focusMain()) return;
+    deps.sendHotkey(action);
+  }
+
+  async function registerNow(): Promise<Record<string, boolean>> {
+    deps.globalShortcut.unregisterAll();
+    const settings = readHotkeys(deps.filePath);
+    const registered: Record<string, boolean> = {};
+    for (const action of HOTKEY_ACTIONS) {
+      const accel = settings[action];
+      if (accel === '' || accel == null) continue;
+      try {
+        registered[action] = await deps.globalShortcut.register(String(accel), () => pressed(action));
+      } catch {
+        registered[action] = false;
+      }
+    }
+    return registered;
+  }
+
+  /** Replaces the whole set; calls run one after another so two saves never interleave. */
+  function registerHotkeys(): Promise<Record<string, boolean>> {
+    const run = chain.then(registerNow, registerNow);
+    chain = run.catch(() => {});
+    return run;
+  }
+
+  function setHotkeys(patch: unknown): Promise<{ ok: true; hotkeys: Hotkeys; registered: Record<string, boolean> }> {
+    const fields = patch && typeof patch === 'object' && !Array.isArray(patch) ? (patch as Partial<Hotkeys>) : {};
+    // a failed write throws here, before anything is registered again
+    writeFileSync(deps.filePath, JSON.stringify({ ...readHotkeys(deps.filePath), ...fields }, null, 2));
+    return registerHotkeys().then((registered) => ({ ok: true as const, hotkeys: readHotkeys(deps.filePath), registered }));
+  }
+
+  const handlers: Pick<HandlerTable, 'hotkeys:get' | 'hotkeys:set'> = {
+    'hotkeys:get': () => readHotkeys(deps.filePath),
+    'hotkeys:set': (_sender, patch) => setHotkeys(patch),
+  };
+
+  return { registerHotkeys, unregisterAll: () => deps.globalShortcut.unregisterAll(), handlers };
+}

@@ -93,12 +93,14 @@ export function createMainWindows(deps: MainWindowDeps) {
 
   const alive = (): RuntimeWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
 
-  function focusMain(): void {
+  /** False when there is no main window to bring forward. */
+  function focusMain(): boolean {
     const win = alive();
-    if (!win) return;
+    if (!win) return false;
     if (win.isMinimized()) win.restore();
     win.show();
     win.focus();
+    return true;
   }
 
   /** Sent only while a main window exists; otherwise dropped, never queued. */

@@ -21,7 +21,8 @@ export function zenityArgs(opts: OpenFileDialogOptions): string[] {
   const args = ['--file-selection', `--title=${opts.title}`, '--separator=\n'];
   if (opts.multiple) args.push('--multiple');
   for (const f of opts.filters) {
-    const patterns = f.extensions.flatMap((e) => [`*.${e.toLowerCase()}`, `*.${e.toUpperCase()}`]);
+    // '*' is any file, with or without an extension
+    const patterns = f.extensions.flatMap((e) => (e === '*' ? ['*'] : [`*.${e.toLowerCase()}`, `*.${e.toUpperCase()}`]));
     // zenity splits a filter at " | ": the name must not carry one
     args.push(`--file-filter=${f.name.replace(/\|/g, '/')} | ${patterns.join(' ')}`);
   }

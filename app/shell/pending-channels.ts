@@ -3,10 +3,10 @@ import type { PendingChannel } from './request-registry';
 
 export const PENDING_CHANNELS = [
   // desktop shell
-  'hosts:list', 'host:pair', 'host:test', 'bridge:run', 'sources:list',
-  'agent:capsule', 'clipboard:write', 'attach:pickImage', 'context:captureSource', 'context:listBrowsers',
+  'hosts:list', 'host:pair', 'host:test', 'bridge:run',
+  'agent:capsule',
   'desktop-update:check', 'desktop-update:openDownload', 'desktop:supportBundle', 'desktop:sendSupportBundle',
-  'desktop:openLogs', 'hotkeys:get', 'hotkeys:set',
+  'desktop:openLogs',
   // device capabilities
   'zorla-device:status', 'zorla-device:pair', 'zorla-device:wake', 'zorla-device:unpair',
   'copilot:get', 'copilot:set', 'copilot:dismiss', 'copilot:setSource', 'copilot:ask', 'copilot:later',

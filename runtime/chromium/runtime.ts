@@ -4,10 +4,11 @@ import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import type { IpcHandler, QuitEvent, Runtime, RuntimeWindow, WindowOptions } from "../types";
 import { createPowerMonitor } from "../power";
-import { createShortcutRegistry, normalizeAccelerator } from "../shortcuts";
+import { createGlobalShortcuts, createShortcutRegistry, normalizeAccelerator } from "../shortcuts";
 import { acquireSingleInstanceLock, type SingleInstanceLock } from "../single-instance";
 import { createClipboard, createShell } from "../system";
 import { createX11Desktop } from "../x11/desktop";
+import { createKeyGrabs } from "../x11/key-grabs";
 import { startTestControl, type TestControlAnswer, type TestControlCommand } from "../test-control";
 import { createAppPaths, readPackageMeta } from "./app-paths";
 import { findBrowserExecutable, launchBrowser } from "./browser";
@@ -135,11 +136,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     if (pid === null) browserPid = null;
     return pid ? [pid] : [];
   };
-  const desktop = createX11Desktop({
-    display: platform === "linux" ? env.DISPLAY : null,
-    ownPids,
-    timeoutMs: options.xTimeoutMs,
-  });
+  const xDisplay = platform === "linux" ? env.DISPLAY?.trim() || null : null;
+  const desktop = createX11Desktop({ display: xDisplay, ownPids, timeoutMs: options.xTimeoutMs });
+  // with a display, shortcuts are grabbed on the X server and seen whichever window has the keyboard
+  const keyGrabs = xDisplay
+    ? createKeyGrabs({ display: xDisplay, timeoutMs: options.xTimeoutMs, onPress: (c) => void shortcuts.fire(c) })
+    : null;
+  const globalShortcut = createGlobalShortcuts(shortcuts, keyGrabs, platform);
 
   // ---- Chromium ----
 
@@ -351,6 +354,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   async function shutdown(timeoutMs: number): Promise<void> {
     power.stop();
     desktop.close();
+    keyGrabs?.close();
     testControl?.close();
     testControl = null;
     lock?.close();
@@ -476,12 +480,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     clipboard,
     desktop,
     powerMonitor: { on: (ev, cb) => power.on(ev, cb) },
-    globalShortcut: {
-      register: (accel, cb) => shortcuts.register(accel, cb),
-      unregister: (accel) => shortcuts.unregister(accel),
-      unregisterAll: () => shortcuts.unregisterAll(),
-      isRegistered: (accel) => shortcuts.isRegistered(accel),
-    },
+    globalShortcut,
     session: {
       setPermissionRequestHandler(fn) {
         permissionHandler = typeof fn === "function" ? fn : null;

@@ -198,8 +198,8 @@ test("Chromium hands no address to the system itself: only the app's own opener 
 test("registered shortcuts fire from a focused window and are kept from the page", async () => {
   const { win, page } = await open();
   let fired = 0;
-  assert.equal(rt.globalShortcut.register("CommandOrControl+Shift+V", () => fired++), true);
-  assert.equal(rt.globalShortcut.register("Ctrl+Shift+V", () => {}), false);
+  assert.equal(await rt.globalShortcut.register("CommandOrControl+Shift+V", () => fired++), true);
+  assert.equal(await rt.globalShortcut.register("Ctrl+Shift+V", () => {}), false);
   assert.equal(rt.globalShortcut.isRegistered("Control+Shift+V"), true);
   await page.evaluate(() => {
     const w = window as unknown as { keys: string[] };
@@ -228,7 +228,7 @@ test("test controls fire resume, unlock and shortcut presses", async () => {
   const fired: string[] = [];
   rt.powerMonitor.on("resume", () => fired.push("resume"));
   rt.powerMonitor.on("unlock-screen", () => fired.push("unlock-screen"));
-  rt.globalShortcut.register("Alt+Space", () => fired.push("Alt+Space"));
+  await rt.globalShortcut.register("Alt+Space", () => fired.push("Alt+Space"));
   const lines = [
     { fire: "resume" },
     { fire: "unlock-screen" },

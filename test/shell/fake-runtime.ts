@@ -72,7 +72,7 @@ export function fakeRuntime(platform: NodeJS.Platform = 'linux') {
     },
     powerMonitor: { on: (ev: string, cb: () => void) => void power.on(ev, cb) },
     globalShortcut: {
-      register: () => true,
+      register: async () => true,
       unregister: () => {},
       unregisterAll: () => void calls.push('unregisterAll'),
       isRegistered: () => false,

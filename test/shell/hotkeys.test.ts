@@ -1,0 +1,117 @@
+// Hotkey settings, registration verdicts and presses, over a recording stand-in for the system.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { createHotkeys, DEFAULT_HOTKEYS, readHotkeys } from '../../app/shell/hotkeys';
+import type { RuntimeWindow } from '../../runtime/index';
+
+const sender = {} as RuntimeWindow;
+
+function setup(opts: { taken?: string[]; mainWindow?: boolean } = {}) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'corvant-hotkeys-'));
+  const filePath = path.join(dir, 'hotkeys.json');
+  const held = new Map<string, () => void>();
+  const pushed: string[] = [];
+  let focused = 0;
+  const hotkeys = createHotkeys({
+    filePath,
+    globalShortcut: {
+      register: async (accel, cb) => {
+        if (opts.taken?.includes(accel) || held.has(accel)) return false;
+        if (accel === 'Boom') throw new Error('cannot grab');
+        held.set(accel, cb);
+        return true;
+      },
+      unregister: (accel) => void held.delete(accel),
+      unregisterAll: () => held.clear(),
+      isRegistered: (accel) => held.has(accel),
+    },
+    focusMain: () => {
+      if (opts.mainWindow === false) return false;
+      focused++;
+      return true;
+    },
+    sendHotkey: (action) => void pushed.push(action),
+  });
+  return { dir, filePath, held, pushed, hotkeys, focused: () => focused, done: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+test('reading: defaults under a missing or bad file, the file over them, other fields kept', () => {
+  const s = setup();
+  try {
+    const cases: [string | null, unknown][] = [
+      [null, DEFAULT_HOTKEYS],
+      ['{not json', DEFAULT_HOTKEYS],
+      ['[1,2]', DEFAULT_HOTKEYS],
+      ['{"voice":"","extra":7}', { ...DEFAULT_HOTKEYS, voice: '', extra: 7 }],
+    ];
+    for (const [text, expected] of cases) {
+      rmSync(s.filePath, { force: true });
+      if (text !== null) writeFileSync(s.filePath, text);
+      assert.deepEqual(readHotkeys(s.filePath), expected, String(text));
+    }
+  } finally {
+    s.done();
+  }
+});
+
+test('no file registers the three defaults; a press brings the window forward and names the action', async () => {
+  const s = setup();
+  try {
+    assert.deepEqual(await s.hotkeys.registerHotkeys(), { quick: true, voice: true, shot: true });
+    assert.deepEqual([...s.held.keys()], Object.values(DEFAULT_HOTKEYS));
+    s.held.get('CommandOrControl+Shift+S')!();
+    assert.deepEqual([s.pushed, s.focused()], [['shot'], 1]);
+  } finally {
+    s.done();
+  }
+});
+
+test('without a main window a press does nothing', async () => {
+  const s = setup({ mainWindow: false });
+  try {
+    await s.hotkeys.registerHotkeys();
+    s.held.get('CommandOrControl+J')!();
+    assert.deepEqual(s.pushed, []);
+  } finally {
+    s.done();
+  }
+});
+
+test('setting: an emptied action is stored and left free; a taken or failing key is false with ok true', async () => {
+  const s = setup({ taken: ['CommandOrControl+Shift+S'] });
+  try {
+    const off = await s.hotkeys.handlers['hotkeys:set'](sender, { voice: '' });
+    assert.deepEqual(off, {
+      ok: true,
+      hotkeys: { ...DEFAULT_HOTKEYS, voice: '' },
+      registered: { quick: true, shot: false },
+    });
+    assert.equal(JSON.parse(readFileSync(s.filePath, 'utf8')).voice, '');
+    assert.match(readFileSync(s.filePath, 'utf8'), /^\{\n {2}"quick"/);
+    assert.ok(!s.held.has('CommandOrControl+Shift+V'));
+
+    const boom = await s.hotkeys.handlers['hotkeys:set'](sender, { quick: 'Boom' });
+    assert.ok(boom.ok);
+    assert.deepEqual(boom.registered, { quick: false, shot: false });
+    assert.equal(readHotkeys(s.filePath).quick, 'Boom');
+    assert.deepEqual(await s.hotkeys.handlers['hotkeys:get'](sender), { ...DEFAULT_HOTKEYS, voice: '', quick: 'Boom' });
+  } finally {
+    s.done();
+  }
+});
+
+test('a write that fails fails the request and leaves the shortcuts as they were', async () => {
+  const s = setup();
+  try {
+    await s.hotkeys.registerHotkeys();
+    // a folder where the file should be: the write fails even for root
+    mkdirSync(s.filePath);
+    await assert.rejects(async () => s.hotkeys.handlers['hotkeys:set'](sender, { quick: 'F5' }));
+    assert.deepEqual([...s.held.keys()], Object.values(DEFAULT_HOTKEYS));
+  } finally {
+    s.done();
+  }
+});
