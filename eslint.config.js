@@ -2,6 +2,7 @@
 // reaches app/, pages reach only the shared contract and their own modules, the main page's
 // layers import downwards only (core <- services <- views <- boot), and no module imports
 // itself back through others (type-only imports count: a circle is a circle).
+import { readdirSync } from 'node:fs';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
 
@@ -16,6 +17,13 @@ const pageZones = [
   { target: `${page}/helpers`, from: [`${page}/services`, `${page}/views`, `${page}/boot.ts`], message: 'Page helpers import only the core.' },
   { target: `${page}/services`, from: [`${page}/views`, `${page}/boot.ts`], message: 'Page services import only the core and other services; views listen to them.' },
   { target: `${page}/views`, from: `${page}/boot.ts`, message: 'Only the boot knows every view.' },
+  // a view (a file, or a widget's folder) draws itself; to have another repaint it announces
+  ...readdirSync(new URL('app/renderer/page/views', import.meta.url)).map((view) => ({
+    target: `${page}/views/${view}`,
+    from: `${page}/views`,
+    except: [`./${view}`],
+    message: 'A view never imports another view: it announces through the page state.',
+  })),
 ];
 
 export default tseslint.config(

@@ -162,7 +162,7 @@ export function activePanelId(): PanelId {
  * view that owns a piece of the screen to act on it (the pairing form, the reply bubble).
  */
 export interface PageEvents {
-  /** pairing, connection or its error: the state chip, the switcher's dot, the pairing screen */
+  /** pairing, connection or its error: the profile line, the state chip, the switcher's dot, the pairing screen */
   bridge: [];
   /** the owner's profile line */
   profile: [];
