@@ -24,6 +24,7 @@ import { createOpenFileDialog } from './shell/open-file-dialog';
 import { createInstanceBridge } from './bridge/bridge-main';
 import type { ActivityEvent } from './bridge/wire';
 import { browserRelayPortSetting, createBrowserGateway } from './device/browser-gateway';
+import { createBrowserActivityForwarding } from './device/browser-activity';
 import { createBrowserGatewayServices, extensionDownloadUrl } from './device/browser-gateway-services';
 import type { BrowserGatewayStatus } from './device/browser-gateway-status';
 import { startDesktopFocusTracker, stopDesktopFocusTracker } from './device/focus-tracker';
@@ -119,6 +120,7 @@ const browserServices = createBrowserGatewayServices({
   currentStatus: () => browserGateway.browserRelayStatus() as BrowserGatewayStatus,
 });
 
+const browserActivity = createBrowserActivityForwarding({ client: () => bridge.getEdgeClient() });
 const browserGateway = createBrowserGateway({
   log,
   guard: receipts,
@@ -130,7 +132,7 @@ const browserGateway = createBrowserGateway({
   pushStatus: (status) => windows.sendToMain('browser:status', status as Record<string, unknown>),
   pushObservation: (page) => windows.sendToMain('browser:observation', page as Record<string, unknown> | null),
   pushTurnActivity: (activity) => windows.sendToMain('bridge:activity', activity),
-  forwardActivity: () => undefined,
+  forwardActivity: (records) => browserActivity.forwardBrowserActivityRecords(records),
   readActivityContext: () => ({ ...activityContext.readActivityContext() }),
   allowsBrowserActivity: (config) => activityContextAllowsSource('browser_extension', config),
   releaseInfo: async () => ({ storeUrl: pkg.PACKAGE_BROWSER_GATEWAY_STORE_URL }),

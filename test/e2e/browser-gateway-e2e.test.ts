@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import type { Page } from 'playwright-core';
+import type { ActivityEvent } from '../../app/bridge/wire';
 import { startInstancePeer, type InstancePeer, type PeerResult } from '../peers/instance-peer';
 import { fakeExtension, relayRequest, type FakeExtension } from '../peers/extension-peer';
 import { freePort, startApp, until, type AppRun, type StartOptions } from './app-harness';
@@ -68,6 +69,7 @@ async function pairedApp(opts: { env?: Record<string, string>; relayPort?: numbe
 const seen = (page: Page, key: string) =>
   page.evaluate((k) => (window as unknown as { seen: Record<string, unknown[]> }).seen[k], key) as Promise<any[]>;
 
+const extensionActivity = (p: InstancePeer) => (p.activity as ActivityEvent[]).filter((a) => a.source === 'browser_extension');
 const resultFor = (commandId: string) => (p: InstancePeer) => p.results.find((r) => r.commandId === commandId);
 const waitResult = (commandId: string, ms = 10_000): Promise<PeerResult> => peer.waitFor(resultFor(commandId), ms);
 
@@ -113,6 +115,53 @@ test('a browser command reaches the extension and its result reaches the instanc
     ['browser_command', 'completed'],
   ]);
   assert.equal(peer.results.filter((r) => r.commandId === 'c1').length, 1);
+
+  const done = (await peer.waitFor((p) => p.activity.find((a) => (a as ActivityEvent).kind === 'browser.command'))) as ActivityEvent;
+  assert.equal(done.summary, 'Агент выполнил действие в браузере');
+  // the extension reports what it did, which reaches the instance as its own work activity
+  await ext.ingest([{ kind: 'agent_command', action: { type: 'click' }, scope: { url: 'https://shop.test/' } }]);
+  const reported = (await peer.waitFor((p) => extensionActivity(p).find((a) => a.payload.rawKind === 'agent_command'))) as ActivityEvent;
+  assert.equal(reported.summary, 'click: https://shop.test/');
+});
+
+test('page reports are stored redacted, pushed, and forwarded only while paired and allowed', async () => {
+  peer.reset({ all: true });
+  const jwt = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U';
+  const report = (title: string) => [
+    { kind: 'page', page: { url: 'https://owner:hunter2@mail.test/inbox?sid=9', title, text: 'тело письма' } },
+  ];
+  const unpaired = await pairedApp({ pair: false });
+  assert.equal((await unpaired.ext.ingest(report('До пары'))).status, 200);
+  await new Promise((r) => setTimeout(r, 500));
+  const sentBefore = extensionActivity(peer).length;
+  assert.equal(sentBefore, 0, 'nothing forwarded while unpaired');
+  await unpaired.app.stop();
+
+  const { page, ext } = await pairedApp();
+  await page.evaluate(() => {
+    const w = window as any;
+    w.seen.observation = [];
+    w.bridge.onBrowserObservation((o: unknown) => w.seen.observation.push(o));
+  });
+  await ext.ingest(report(`Входящие ${jwt}`));
+  const [pushed] = await until(async () => {
+    const got = await seen(page, 'observation');
+    return got.length > 0 && got;
+  }, 'the pushed page');
+  assert.deepEqual([pushed.url, pushed.title], ['https://mail.test/inbox', 'Входящие [redacted]']);
+  const event = (await peer.waitFor((p) => extensionActivity(p).find((a) => a.kind === 'browser.page'))) as ActivityEvent;
+  assert.equal(event.title, 'Входящие [redacted]');
+  assert.equal(event.url, 'https://mail.test/inbox');
+  const wire = JSON.stringify(extensionActivity(peer));
+  for (const secret of [jwt, 'hunter2', 'тело письма', 'sid=9']) assert.ok(!wire.includes(secret), secret);
+
+  await page.evaluate(() => (window as any).bridge.activityContextSet({ browser: false }));
+  const before = extensionActivity(peer).length;
+  await ext.ingest(report('Выключено'));
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(extensionActivity(peer).length, before, 'nothing forwarded while the browser source is off');
+  const stored = await ext.get('/v1/observations');
+  assert.equal((stored.status === 200 && (stored.json as { page: { title: string } }).page.title) || '', 'Выключено');
 });
 
 test('Browser off, the owner revoking it while a command waits, and an outdated extension', async () => {
