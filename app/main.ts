@@ -27,7 +27,7 @@ import { browserRelayPortSetting, createBrowserGateway } from './device/browser-
 import { createBrowserActivityForwarding } from './device/browser-activity';
 import { createBrowserGatewayServices, extensionDownloadUrl } from './device/browser-gateway-services';
 import type { BrowserGatewayStatus } from './device/browser-gateway-status';
-import { startDesktopFocusTracker, stopDesktopFocusTracker } from './device/focus-tracker';
+import { createFocusTracker, desktopFocusReader } from './device/focus-tracker';
 import { startCopilot, stopCopilot } from './device/copilot';
 import { copilotOverlay, showCopilotSuggestion } from './device/copilot-overlay';
 import { runBridgeComputerCommand } from './device/computer-command-route';
@@ -191,6 +191,12 @@ registerRequestHandlers(runtime.ipc, {
   },
 });
 
+const focusTracker = createFocusTracker({
+  reader: desktopFocusReader(process.platform, runtime.desktop),
+  allowsComputer: () => activityContext.allowsSource('computer'),
+  client: () => bridge.getEdgeClient(),
+});
+
 const lifecycle = createLifecycle({
   runtime,
   windows,
@@ -212,8 +218,8 @@ const lifecycle = createLifecycle({
   device: {
     startBrowserRelay: browserGateway.startBrowserRelay,
     closeBrowserRelay: () => void browserGateway.closeBrowserRelay(),
-    startDesktopFocusTracker,
-    stopDesktopFocusTracker,
+    startDesktopFocusTracker: focusTracker.startDesktopFocusTracker,
+    stopDesktopFocusTracker: focusTracker.stopDesktopFocusTracker,
     startCopilot,
     stopCopilot,
     startZorlaDeviceClient,
