@@ -1,7 +1,6 @@
 // One connection to the X server over the pure-JavaScript protocol client, with promises and a
 // time limit on every call: a server that stops answering fails the call and drops the
 // connection, so nothing waits on it for ever and the next call connects afresh.
-import x11 from "x11";
 
 export class XTimeoutError extends Error {
   constructor(what: string, ms: number) {
@@ -73,8 +72,13 @@ function withTimeout<T>(what: string, ms: number, start: (done: (err: unknown, v
   });
 }
 
+// the X client loads with the first connection, not with the app
+let xModule: Promise<any> | null = null;
+const loadX11 = () => (xModule ??= import("x11").then((m: any) => m.default ?? m));
+
 /** Connects to `display` (":N"); rejects when the server is absent or does not answer in time. */
-export function connectX(display: string, timeoutMs: number): Promise<XConn> {
+export async function connectX(display: string, timeoutMs: number): Promise<XConn> {
+  const x11 = await loadX11();
   let client: any = null;
   let closed = false;
   const closeListeners: Array<() => void> = [];
