@@ -46,6 +46,8 @@ export class CdpPage {
   private address: string;
   private closed = false;
   private mainFrameId: string | null = null;
+  /** Loads under way, told when the page crashes or closes before they end. */
+  private readonly loads = new Set<(err: Error) => void>();
 
   constructor(
     readonly session: CdpSession,
@@ -67,7 +69,10 @@ export class CdpPage {
       if (frameId === this.mainFrameId) this.setAddress(url);
     });
     session.on("Page.loadEventFired", () => this.events.emit("load"));
-    session.on("Inspector.targetCrashed", () => this.events.emit("crash"));
+    session.on("Inspector.targetCrashed", () => {
+      for (const fail of [...this.loads]) fail(new Error("the page crashed before it loaded"));
+      this.events.emit("crash");
+    });
     session.on("Runtime.consoleAPICalled", ({ type, args, stackTrace }) => {
       const top = stackTrace?.callFrames[0];
       this.events.emit("console", {
@@ -150,11 +155,10 @@ export class CdpPage {
     const onNav = ({ frame }: Protocol.Page.FrameNavigatedEvent) => {
       if (!frame.parentId && loaderId && frame.loaderId !== loaderId) settle?.(new Error(`navigation to ${url} was interrupted by another navigation`));
     };
-    const onGone = () => settle?.(new Error("the page closed before it loaded"));
-    const onCrash = () => settle?.(new Error("the page crashed before it loaded"));
+    const onEnd = (err: Error) => settle?.(err);
     s.on("Page.lifecycleEvent", onLife);
     s.on("Page.frameNavigated", onNav);
-    this.events.on("crash", onCrash);
+    this.loads.add(onEnd);
     const done = new Promise<void>((resolve, reject) => {
       settle = (err) => {
         settle = null;
@@ -162,8 +166,8 @@ export class CdpPage {
         else resolve();
       };
     });
-    void s.gone().then(onGone);
     try {
+      if (this.closed) throw new Error("the page closed before it loaded");
       const r = await s.send("Page.navigate", { url });
       if (r.errorText) throw new Error(`${r.errorText} at ${url}`);
       // a change of the fragment only: nothing more to load
@@ -177,6 +181,7 @@ export class CdpPage {
       throw err;
     } finally {
       settle = null;
+      this.loads.delete(onEnd);
       s.off("Page.lifecycleEvent", onLife);
       s.off("Page.frameNavigated", onNav);
     }
@@ -207,6 +212,7 @@ export class CdpPage {
   markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    for (const fail of [...this.loads]) fail(new Error("the page closed before it loaded"));
     this.events.emit("close");
   }
 }
