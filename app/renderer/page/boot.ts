@@ -14,6 +14,7 @@ import { defaultBoundLabel, restoreBridgeBoundLabel, setBridgeBoundLabel } from 
 import { wireBrowserSessions } from './services/browser-sessions';
 import { installNetworkBack, setBridgeProfileFromStatus, setNetStatus, wakeBridgeWhenForegrounded } from './services/connection';
 import { installDesktopContextBuilder } from './services/device-context';
+import { setShotContext } from './services/context-picker';
 import { onBrowserObservation, onBrowserStatus, readControlMode, setControl, startBrowserPolls } from './services/grants';
 import { restorePersistedThreads } from './services/history';
 import { ensureRuntimeInstanceFromBridge, instancesFromAnswer, localAgentsFor } from './services/instances';
@@ -33,7 +34,8 @@ import { buildPop, renderAgentIdentity, renderAgentSide, renderChooserWhenShown,
 import { focusComposer, insertIntoComposer, installSuggestionChips, wireComposer } from './views/composer';
 import { renderBridgeProfile, renderBridgeState, renderNetPill } from './views/connection';
 import { applyView, installTabs, markModeTab } from './views/frame';
-import { renderControl, renderCtx } from './views/grants';
+import { renderCtxMenuWhenOpen, wireCtxMenu } from './views/context-menu';
+import { renderControl, renderCtx, wireGrantChips } from './views/grants';
 import { pushNotif, wireBell } from './views/notifications';
 import { onPairingScreenOpened, openModal, setPairingStatus, updatePairingScreen, updatePairingScreenWhenShown, wirePairing } from './views/pairing';
 import { copyBridgeStatus, wireProfileMenu } from './views/profile-menu';
@@ -75,6 +77,7 @@ function subscribeViews(): void {
   subscribe('thread', updatePairingScreen);
   subscribe('line', showLine);
   subscribe('ctx', renderCtx);
+  subscribe('ctx-browsers', renderCtxMenuWhenOpen);
   subscribe('control', renderControl);
   subscribe('turn-status', renderTurnStatus);
   subscribe('turn-stop', renderInterruptButton);
@@ -162,11 +165,12 @@ export function onInstanceList(answer: unknown): void {
   });
 }
 
-/** A hotkey always lands in the chat first; the quick action then focuses the composer. */
+/** A hotkey always lands in the chat first; quick then focuses the composer, shot picks the screen. */
 export function onHotkey(payload: unknown): void {
   const action = typeof payload === 'string' ? payload : isRecord(payload) ? txt(payload.action) : '';
   setMode('chat');
   showView();
+  if (action === 'shot') setShotContext();
   if (action === 'voice' || action === 'shot') return;
   focusComposer();
 }
@@ -260,6 +264,8 @@ export function boot(): void {
   }
 
   wireHeaderAndMenus();
+  wireCtxMenu();
+  wireGrantChips();
   wireZorlaDevice();
   if (b && typeof b.onHotkey === 'function') b.onHotkey((p) => onHotkey(p));
   void loadMeetings();

@@ -108,6 +108,8 @@ export const state = {
   forcePairingScreen: false,
   threads: new Map<string, ThreadMessage[]>(),
   ctxSel: new Map<string, unknown>(),
+  /** the last list of open browser window titles */
+  ctxBrowserCache: [] as string[],
   controlMode: 'none' as R.ControlMode,
   ttsEnabled: false,
   browserGatewayStatus: null as R.BrowserGatewayStatus | null,
@@ -184,6 +186,8 @@ export interface PageEvents {
   line: [entry: ThreadMessage];
   /** the context chip of the selected thread */
   ctx: [];
+  /** the list of open browser windows changed */
+  'ctx-browsers': [];
   /** the control grant and the browser gateway state */
   control: [];
   /** the pending turn's status line (and its stop button) */

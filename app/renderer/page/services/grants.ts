@@ -1,11 +1,13 @@
-// The owner's control grant as the page keeps it, and the browser gateway's state with its two
-// 10 s polls. Changes are announced; the grant chips draw them. The chip clicks, the context
-// picker and the texts that go with them come with the grants' own work.
+// The owner's control grant as the page keeps it (applied through the main process, stored
+// across runs), and the browser gateway's state with its two 10 s polls. Changes are announced;
+// the grant chips draw them.
 import { ask, isFailed, isRecord } from '../core/api';
 import type { R } from '../core/contract';
 import { closeAllPops } from '../core/popovers';
 import { announce, state } from '../core/state';
 import { CONTROL_KEY, readText, writeText } from '../core/storage';
+import { browserControlEnabledText } from './browser-context';
+import { pushMsg } from './thread';
 
 export const BROWSER_POLL_MS = 10_000;
 
@@ -23,14 +25,41 @@ export function readControlMode(): void {
   state.controlMode = normalizeControlMode(readText(CONTROL_KEY));
 }
 
-/** Applies a grant: the main process's answer wins, and the result is stored and drawn. */
-export async function setControl(mode: R.ControlMode, _options: { silent?: boolean } = {}): Promise<void> {
+export const controlModeAllowsBrowser = (mode: R.ControlMode = state.controlMode) => mode === 'browser' || mode === 'both';
+export const controlModeAllowsComputer = (mode: R.ControlMode = state.controlMode) => mode === 'computer' || mode === 'both';
+
+export function controlModeFromFlags(browser: boolean, computer: boolean): R.ControlMode {
+  return browser && computer ? 'both' : browser ? 'browser' : computer ? 'computer' : 'none';
+}
+
+export const COMPUTER_ENABLED_LINE =
+  '\u{1F5A5}\u{FE0F} Компьютерное управление включено — агент сможет водить мышью/клавиатурой и видеть экран. Нужно разрешение «Универсальный доступ» (Системные настройки → Конфиденциальность → Универсальный доступ).';
+
+/**
+ * Applies a grant: the page takes the requested mode at once, then the main process's answer
+ * (which adds the grant configured at its start). The result is stored and drawn; unless silent,
+ * each grant that is on afterwards says so in the thread.
+ */
+export async function setControl(mode: unknown, options: { silent?: boolean } = {}): Promise<void> {
   const requested = normalizeControlMode(mode);
+  state.controlMode = requested;
   const answer = await ask((b) => b.controlSet({ mode: requested }));
   state.controlMode = isRecord(answer) && !isFailed(answer) && answer.controlMode ? normalizeControlMode(answer.controlMode) : requested;
   writeText(CONTROL_KEY, state.controlMode);
   announce('control');
   closeAllPops();
+  if (options.silent) return;
+  if (controlModeAllowsBrowser()) pushMsg('sys', browserControlEnabledText(state.browserGatewayStatus));
+  if (controlModeAllowsComputer()) pushMsg('sys', COMPUTER_ENABLED_LINE);
+}
+
+/** A chip click: one grant flipped, the other kept. */
+export function flipBrowserGrant(): Promise<void> {
+  return setControl(controlModeFromFlags(!controlModeAllowsBrowser(), controlModeAllowsComputer()));
+}
+
+export function flipComputerGrant(): Promise<void> {
+  return setControl(controlModeFromFlags(controlModeAllowsBrowser(), !controlModeAllowsComputer()));
 }
 
 export function setBrowserGatewayStatus(status: R.BrowserGatewayStatus | null | undefined): void {

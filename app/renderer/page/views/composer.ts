@@ -10,6 +10,7 @@ import { txt } from '../core/text';
 import { onBridgeUnpaired } from '../services/connection';
 import { openPairingScreen, setMode, showView } from '../services/navigation';
 import { pushMsg } from '../services/thread';
+import { setShotContext } from '../services/context-picker';
 import { queueBridgeTurn, sendBridgeTextNow, sendWithAppContext, utf8Bytes, type SendAnswer } from '../services/turn-queue';
 import { toggleMicRecording } from '../services/voice';
 import { interruptTurn } from '../services/watchdog';
@@ -146,12 +147,7 @@ function wirePlusMenu(): void {
   const menu = byId('addMenu');
   const item = (name: string) => menu?.querySelector<HTMLElement>(`[data-add="${name}"]`);
   // every item's click reaches the document, which closes the popovers first
-  item('screenshot')?.addEventListener('click', () => {
-    if (!state.selected) return;
-    state.ctxSel.set(state.selected, { type: 'screen', name: '' });
-    announce('ctx');
-    pushMsg('sys', 'Контекст: скриншот экрана прикреплён к следующему сообщению.');
-  });
+  item('screenshot')?.addEventListener('click', () => setShotContext());
   item('voice')?.addEventListener('click', () => toggleMicRecording());
   item('file')?.addEventListener('click', () => void attachImageToChat());
 }
