@@ -30,12 +30,11 @@ import type { BrowserGatewayStatus } from './device/browser-gateway-status';
 import { createFocusTracker, desktopFocusReader } from './device/focus-tracker';
 import { startCopilot, stopCopilot } from './device/copilot';
 import { copilotOverlay, showCopilotSuggestion } from './device/copilot-overlay';
-import { runBridgeComputerCommand } from './device/computer-command-route';
 import { startZorlaDeviceClient, stopZorlaDeviceClient, wakeZorlaDeviceClient } from './device/zorla-device-host';
 import { stopRoomVoiceEdge } from './device/room-voice-edge';
 import { createDeviceCommandGuard, DEVICE_COMMAND_RECEIPTS_FILE } from './device/device-command-guard';
 import { createControlGrants, createControlHandlers } from './device/control-grants';
-import { resolveCliclickPath, resolveKeypressPath } from './device/computer-runtime';
+import { createComputerHost } from './device/computer-host';
 
 const runtime = getRuntime();
 const appDir = dirname(fileURLToPath(import.meta.url));
@@ -88,8 +87,16 @@ const controlGrants = createControlGrants({
   env: process.env,
   rejectPendingBrowserCommands: (error) => browserGateway.rejectPendingBrowserCommands(error),
 });
-resolveCliclickPath();
-resolveKeypressPath();
+const computerHost = createComputerHost({
+  runtime,
+  guard: receipts,
+  grants: controlGrants,
+  log,
+  sendActivity: (record) => windows.sendToMain('bridge:activity', record),
+  env: process.env,
+  home: homedir(),
+  resourcesDir: appDir,
+});
 
 const windows = createMainWindows({
   runtime,
@@ -166,7 +173,7 @@ const bridge = createInstanceBridge({
   openPath: (path) => runtime.shell.openPath(path),
   activityAllowsSource: (source) => activityContext.allowsSource(source),
   runBrowserCommand: browserGateway.runBridgeBrowserCommand,
-  runComputerCommand: runBridgeComputerCommand,
+  runComputerCommand: computerHost.route.runBridgeComputerCommand,
   showCopilotSuggestion: (s) => showCopilotSuggestion(s, (hint) => windows.sendToMain('copilot:suggestion', hint)),
   showOpenDialog,
 });

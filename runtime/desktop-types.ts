@@ -65,4 +65,8 @@ export interface DesktopScreen {
    * parts of it on the screen. With a box, the image is scaled down to fit it.
    */
   capture(target: CaptureTarget, fit?: { width: number; height: number }): Promise<DesktopAnswer<CapturedImage>>;
+  /** Where the mouse pointer is, in screen pixels. */
+  pointer(): Promise<DesktopAnswer<{ x: number; y: number }>>;
+  /** Leaves a selection ("CLIPBOARD") without an owner, so it holds nothing. */
+  disownSelection(name: string): Promise<DesktopAnswer<void>>;
 }

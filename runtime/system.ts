@@ -96,9 +96,9 @@ function clipboardTools(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): Clip
   return tools;
 }
 
-type ToolResult = { ok: true; out: string } | { ok: false; missing: boolean; empty?: boolean; error: string };
+type ToolResult = { ok: true; out: string; bytes: Buffer } | { ok: false; missing: boolean; empty?: boolean; error: string };
 
-function runTool(cmd: string, args: string[], input: string | null, env: NodeJS.ProcessEnv): Promise<ToolResult> {
+function runTool(cmd: string, args: string[], input: string | Buffer | null, env: NodeJS.ProcessEnv): Promise<ToolResult> {
   return new Promise((done) => {
     let settled = false;
     const finish = (r: ToolResult) => {
@@ -126,7 +126,10 @@ function runTool(cmd: string, args: string[], input: string | null, env: NodeJS.
     );
     const exited = (code: number | null) => {
       if (input !== null) child.stderr?.destroy();
-      if (code === 0) return finish({ ok: true, out: Buffer.concat(out).toString("utf8") });
+      if (code === 0) {
+        const bytes = Buffer.concat(out);
+        return finish({ ok: true, out: bytes.toString("utf8"), bytes });
+      }
       const msg = Buffer.concat(err).toString("utf8").trim().split("\n")[0];
       // xclip and wl-paste fail on a clipboard that holds no text
       const empty = input === null && /not available|no selection|nothing is copied/i.test(msg);
@@ -136,12 +139,21 @@ function runTool(cmd: string, args: string[], input: string | null, env: NodeJS.
     else child.on("exit", exited);
     if (input !== null && child.stdin) {
       child.stdin.on("error", () => {});
-      child.stdin.end(input, "utf8");
+      if (typeof input === "string") child.stdin.end(input, "utf8");
+      else child.stdin.end(input);
     }
   });
 }
 
-export function createClipboard(opts: { platform: NodeJS.Platform; env?: () => NodeJS.ProcessEnv }) {
+// targets that describe the selection rather than hold its content
+const SELECTION_META_TARGETS = new Set(["TARGETS", "TIMESTAMP", "MULTIPLE", "SAVE_TARGETS", "DELETE", "INCR"]);
+
+export function createClipboard(opts: {
+  platform: NodeJS.Platform;
+  env?: () => NodeJS.ProcessEnv;
+  /** Leaves the X clipboard without an owner (empty); without it, clearing writes an empty text. */
+  disown?: () => Promise<void>;
+}) {
   const env = opts.env ?? (() => process.env);
   async function run(kind: "write" | "read", input: string | null): Promise<string> {
     const e = env();
@@ -161,5 +173,56 @@ export function createClipboard(opts: { platform: NodeJS.Platform; env?: () => N
       await run("write", String(text ?? ""));
     },
     readText: () => run("read", null),
+    ...formatClipboard(opts.platform, env, opts.disown, run),
+  };
+}
+
+/**
+ * The clipboard by format with raw bytes. Over X11 (xclip) every target the owner offers; one
+ * write offers one format, since xclip serves a single target. Elsewhere only the text form.
+ */
+function formatClipboard(
+  platform: NodeJS.Platform,
+  env: () => NodeJS.ProcessEnv,
+  disown: (() => Promise<void>) | undefined,
+  text: (kind: "write" | "read", input: string | null) => Promise<string>,
+) {
+  const x11 = () => platform === "linux" && !env().WAYLAND_DISPLAY && Boolean(env().DISPLAY);
+  const xclip = async (args: string[], input: Buffer | null): Promise<ToolResult> =>
+    runTool("xclip", ["-selection", "clipboard", ...args], input, env());
+  return {
+    async formats(): Promise<string[]> {
+      if (!x11()) return (await text("read", null)) ? ["text/plain"] : [];
+      const r = await xclip(["-out", "-target", "TARGETS"], null);
+      if (!r.ok) {
+        if (r.empty) return [];
+        throw new Error(r.error);
+      }
+      const names = r.out.split("\n").map((l) => l.trim()).filter((l) => l && !SELECTION_META_TARGETS.has(l));
+      return [...new Set(names)];
+    },
+    async readFormat(format: string): Promise<Buffer> {
+      if (!x11()) return Buffer.from(await text("read", null), "utf8");
+      const r = await xclip(["-out", "-target", String(format)], null);
+      if (r.ok) return r.bytes;
+      if (r.empty) return Buffer.alloc(0);
+      throw new Error(r.error);
+    },
+    async writeFormat(format: string, data: Buffer): Promise<void> {
+      if (!x11()) return void (await text("write", data.toString("utf8")));
+      const r = await xclip(["-in", "-target", String(format)], data);
+      if (!r.ok) throw new Error(r.error);
+      // xclip takes the selection in the child it leaves behind, a moment after it exits
+      const until = Date.now() + 1000;
+      while (Date.now() < until) {
+        const back = await xclip(["-out", "-target", String(format)], null);
+        if (back.ok && back.bytes.equals(data)) return;
+        await new Promise((done) => setTimeout(done, 10));
+      }
+    },
+    async clear(): Promise<void> {
+      if (disown && x11()) return disown();
+      await text("write", "");
+    },
   };
 }

@@ -139,6 +139,14 @@ export interface Runtime {
   clipboard: {
     writeText(text: string): Promise<void>;
     readText(): Promise<string>;
+    /** The formats the clipboard offers now (X11: the owner's targets); empty when it holds nothing. */
+    formats(): Promise<string[]>;
+    /** The raw bytes of one format; empty when the clipboard does not offer it. */
+    readFormat(format: string): Promise<Buffer>;
+    /** Makes the clipboard hold these bytes, offered as this one format. */
+    writeFormat(format: string, data: Buffer): Promise<void>;
+    /** Empties the clipboard. */
+    clear(): Promise<void>;
   };
   /** Displays, other applications' windows and their pixels (the X server on Linux). */
   desktop: DesktopScreen;

@@ -1,7 +1,7 @@
 // One build for the main process, the page bridge scripts and the pages. dist/ is laid out
 // like the app's own folder: main.js beside package.json, extension/, preload/ and renderer/.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -68,6 +68,12 @@ for (const f of readdirSync(renderer)) {
 mkdirSync(join(dist, 'extension'), { recursive: true });
 cpSync(join(app, 'extension', 'manifest.json'), join(dist, 'extension', 'manifest.json'));
 cpSync(join(root, 'package.json'), join(dist, 'package.json'));
+// the computer tools found at <resources>/native-bin, the app's own folder here
+mkdirSync(join(dist, 'native-bin'), { recursive: true });
+for (const f of readdirSync(join(app, 'native-bin'))) {
+  cpSync(join(app, 'native-bin', f), join(dist, 'native-bin', f));
+  chmodSync(join(dist, 'native-bin', f), 0o755);
+}
 writeFileSync(join(dist, '.build-stamp'), new Date().toISOString());
 
 const old = join(root, `dist.old-${process.pid}`);

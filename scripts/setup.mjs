@@ -68,6 +68,7 @@ const DEBIAN_TOOLS = [
   ['import', 'imagemagick'],
   ['xterm', 'xterm'],
   ['zenity', 'zenity'],
+  ['wish', 'tk'],
   ['espeak-ng', 'espeak-ng'],
   ['sox', 'sox'],
   ['secret-tool', 'libsecret-tools'],

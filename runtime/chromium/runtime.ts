@@ -123,7 +123,13 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     },
   });
   const shell = createShell({ platform });
-  const clipboard = createClipboard({ platform });
+  const clipboard = createClipboard({
+    platform,
+    disown: async () => {
+      const r = await desktop.disownSelection("CLIPBOARD");
+      if (!r.ok) throw new Error(r.error);
+    },
+  });
   // Chromium marks its windows with the browser process's pid
   let browserPid: Promise<number | null> | null = null;
   const ownPids = async (): Promise<number[]> => {

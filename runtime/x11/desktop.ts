@@ -235,6 +235,16 @@ export function createX11Desktop(opts: X11DesktopOptions): DesktopScreen & { clo
         const img = await capture(c, target);
         return fit ? img.resize(fit.width, fit.height) : img;
       }),
+    pointer: () =>
+      run(async (c) => {
+        const p = await c.call<{ rootX: number; rootY: number }>("QueryPointer", c.root);
+        return { x: p.rootX, y: p.rootY };
+      }),
+    disownSelection: (name) =>
+      run(async (c) => {
+        // owner None at the server's current time: the present owner is told and lets go
+        await c.check("SetSelectionOwner", 0, await c.atom(name), 0);
+      }),
     close: () => session?.close(),
   };
 }
