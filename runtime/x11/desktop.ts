@@ -4,6 +4,7 @@
 import type { CaptureTarget, DesktopAnswer, DesktopScreen, DesktopWindow, DisplayInfo, ScreenRect } from "../desktop-types";
 import { rawImage, rgbaFromZPixmap } from "../image";
 import { createXSession, type XConn } from "./connection";
+import { decodeWmName } from "./text";
 
 export interface X11DesktopOptions {
   /** The display (":N"); null or empty: no display, every call answers without asking. */
@@ -63,7 +64,8 @@ export function createX11Desktop(opts: X11DesktopOptions): DesktopScreen & { clo
     if (net.data.length) return net.data.toString("utf8");
     const wm = await property(c, win, "WM_NAME");
     if (!wm.data.length) return "";
-    return wm.type === (await c.atom("UTF8_STRING")) ? wm.data.toString("utf8") : wm.data.toString("latin1");
+    const [utf8, compound] = await Promise.all([c.atom("UTF8_STRING"), c.atom("COMPOUND_TEXT")]);
+    return decodeWmName(wm.data, wm.type === utf8 ? "UTF8_STRING" : wm.type === compound ? "COMPOUND_TEXT" : "STRING");
   }
 
   async function pidOf(c: XConn, win: number): Promise<number> {

@@ -4,6 +4,7 @@ import { after, before, test } from "node:test";
 import sharp from "sharp";
 import { fitWithin } from "../../runtime/image";
 import { createX11Desktop } from "../../runtime/x11/desktop";
+import { decodeCompoundText } from "../../runtime/x11/text";
 import { startXvfb, type TestWindow, type Xvfb } from "./xvfb";
 
 let x: Xvfb;
@@ -159,4 +160,27 @@ test("fitting within a box keeps the aspect and never enlarges", () => {
     const got = fitWithin(w, h, mw, mh);
     assert.deepEqual([got.width, got.height], want, `${w}x${h} in ${mw}x${mh}`);
   }
+});
+
+test("titles beyond Latin-1 read as written, whatever encoding the client chose", async () => {
+  const titles = ["Firefox — документация", "Заметки · naïve"];
+  const opened = await Promise.all(titles.map((t, i) => x.openWindow(t, { geometry: `20x5+${100 + i * 200}+600` })));
+  const d = createX11Desktop({ display: x.display, ownPids: () => [] });
+  try {
+    const list = await d.windows();
+    assert.ok(list.ok);
+    for (const t of titles) assert.ok(list.value.some((w) => w.title === t), `${t} in ${JSON.stringify(list.value.map((w) => w.title))}`);
+  } finally {
+    d.close();
+    await Promise.all(opened.map((w) => w.close()));
+  }
+  const ct = (...parts: (string | number[])[]) => Buffer.concat(parts.map((p) => (typeof p === "string" ? Buffer.from(p, "latin1") : Buffer.from(p))));
+  const cases: [Buffer, string][] = [
+    [ct("plain"), "plain"],
+    [ct("caf", [0xe9]), "café"],
+    [ct("A ", [0x1b, 0x25, 0x47], Buffer.from("Привет", "utf8").toString("latin1"), [0x1b, 0x25, 0x40], " B"), "A Привет B"],
+    [ct([0x1b, 0x2d, 0x4c, 0xbf, 0xe0, 0xd8]), "При"],
+    [ct([0x1b, 0x24, 0x29, 0x41], "x"), "x"],
+  ];
+  for (const [bytes, want] of cases) assert.equal(decodeCompoundText(bytes), want);
 });

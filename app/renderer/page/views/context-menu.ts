@@ -19,7 +19,8 @@ function option(type: ContextType, icon: string, label: string, name = ''): HTML
   item.type = 'button';
   item.setAttribute('role', 'menuitemradio');
   item.dataset.ctx = type;
-  // titles are other programs' window names: text, never markup
+  // titles are other programs' window names: text, never markup; the icons are in the UI font,
+  // which has no emoji
   item.append(h('span', 'ctx-icon', icon), h('span', 'ctx-text', label));
   const current = isCurrentOption(selectedChoice(), type, name);
   item.classList.toggle('current', current);
@@ -35,14 +36,14 @@ export function renderCtxMenu(): void {
   const nodes: HTMLElement[] = [
     h('div', 'pop-head', 'Контекст для агента — что показать'),
     option('none', '·', 'Без контекста'),
-    option('window', '🗔', 'Активное окно'),
-    option('screen', '👁', 'Активный экран'),
+    option('window', '▢', 'Активное окно'),
+    option('screen', '◉', 'Активный экран'),
   ];
   if (browsers.length > 1) {
     nodes.push(h('div', 'pop-sep'), h('div', 'pop-head', 'Экран браузера · выбери окно'));
-    for (const title of browsers.slice(0, CTX_MENU_BROWSER_LIMIT)) nodes.push(option('browser', '🌐', title, title));
+    for (const title of browsers.slice(0, CTX_MENU_BROWSER_LIMIT)) nodes.push(option('browser', '◎', title, title));
   } else {
-    nodes.push(option('browser', '🌐', 'Экран браузера'));
+    nodes.push(option('browser', '◎', 'Экран браузера'));
   }
   m.replaceChildren(...nodes);
 }
