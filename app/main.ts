@@ -30,8 +30,8 @@ import type { BrowserGatewayStatus } from './device/browser-gateway-status';
 import { createFocusTracker, desktopFocusReader } from './device/focus-tracker';
 import { startCopilot, stopCopilot } from './device/copilot';
 import { copilotOverlay, showCopilotSuggestion } from './device/copilot-overlay';
-import { startZorlaDeviceClient, stopZorlaDeviceClient, wakeZorlaDeviceClient } from './device/zorla-device-host';
-import { stopRoomVoiceEdge } from './device/room-voice-edge';
+import { createZorlaDeviceHost } from './device/zorla-device-host';
+import { ROOM_VOICE_EDGE_ENABLED, startRoomVoiceEdge, stopRoomVoiceEdge } from './device/room-voice-edge';
 import { createDeviceCommandGuard, DEVICE_COMMAND_RECEIPTS_FILE } from './device/device-command-guard';
 import { createControlGrants, createControlHandlers } from './device/control-grants';
 import { createComputerHost } from './device/computer-host';
@@ -182,6 +182,21 @@ diagnostics.setSender(
   async () => (await bridge.getEdgeClient()).isPaired(),
 );
 
+const zorlaDevice = createZorlaDeviceHost({
+  dataDir: CFG_DIR,
+  log,
+  pushStatus: (status) => windows.sendToMain('zorla-device:status', status as unknown as Record<string, unknown>),
+  appVersion: desktopVersion,
+  grants: controlGrants,
+  browser: {
+    readiness: browserGateway.browserExtensionCommandReadiness,
+    relayError: () => browserGateway.relay.error,
+    enqueue: (action, timeoutMs, meta) => browserGateway.queue.enqueueBrowserCommand(action, timeoutMs, meta),
+  },
+  runComputerAction: (action) => computerHost.computer.runComputerAction(action),
+  roomVoiceEdge: { enabled: ROOM_VOICE_EDGE_ENABLED, start: startRoomVoiceEdge, stop: stopRoomVoiceEdge },
+});
+
 registerRequestHandlers(runtime.ipc, {
   ...notBuiltHandlers(PENDING_CHANNELS),
   ...createShellHandlers({ logService, activityContext }),
@@ -196,6 +211,7 @@ registerRequestHandlers(runtime.ipc, {
     await runtime.clipboard.writeText(text == null ? '' : String(text));
     return { ok: true };
   },
+  ...zorlaDevice.handlers,
 });
 
 const focusTracker = createFocusTracker({
@@ -229,9 +245,9 @@ const lifecycle = createLifecycle({
     stopDesktopFocusTracker: focusTracker.stopDesktopFocusTracker,
     startCopilot,
     stopCopilot,
-    startZorlaDeviceClient,
-    wakeZorlaDeviceClient,
-    stopZorlaDeviceClient,
+    startZorlaDeviceClient: zorlaDevice.startZorlaDeviceClient,
+    wakeZorlaDeviceClient: zorlaDevice.wakeZorlaDeviceClient,
+    stopZorlaDeviceClient: zorlaDevice.stopZorlaDeviceClient,
     stopRoomVoiceEdge,
     destroyCopilotOverlay: () => copilotOverlay?.destroy(),
     hasCopilotOverlay: () => copilotOverlay !== null && !copilotOverlay.isDestroyed(),

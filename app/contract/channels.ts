@@ -65,10 +65,10 @@ export interface RequestMap {
   'meetings:saveRecording': Req<[payload: { data: Uint8Array; mime: string; durationSec: number }], OkRec>;
   // device capabilities
   'control:set': Req<[opts: { mode: unknown }], Later<{ ok: true; controlMode: R.ControlMode }>>;
-  'zorla-device:status': Req<[], Later<R.ZorlaDeviceStatus>>;
-  'zorla-device:pair': Req<[opts: { instanceUrl: string; code: string }], Later<R.ZorlaPairResult>>;
-  'zorla-device:wake': Req<[reason?: string], Later<OkRec>>;
-  'zorla-device:unpair': Req<[], Later<OkRec>>;
+  'zorla-device:status': Req<[], R.ZorlaDeviceStatus>;
+  'zorla-device:pair': Req<[opts: { instanceUrl: string; code: string }], R.ZorlaPairResult>;
+  'zorla-device:wake': Req<[reason?: string], OkRec>;
+  'zorla-device:unpair': Req<[], OkRec>;
   'browser:currentPage': Req<[], Later<R.BrowserPageObservation | null>>;
   'browser:observations': Req<[], Later<R.BrowserGatewayObservations>>;
   'browser:status': Req<[], Later<R.BrowserGatewayStatus>>;

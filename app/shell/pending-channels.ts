@@ -8,7 +8,6 @@ export const PENDING_CHANNELS = [
   'desktop-update:check', 'desktop-update:openDownload', 'desktop:supportBundle', 'desktop:sendSupportBundle',
   'desktop:openLogs',
   // device capabilities
-  'zorla-device:status', 'zorla-device:pair', 'zorla-device:wake', 'zorla-device:unpair',
   'copilot:get', 'copilot:set', 'copilot:dismiss', 'copilot:setSource', 'copilot:ask', 'copilot:later',
   'copilot:closeOverlay', 'copilot:resizeOverlay', 'copilot:beginOverlayResize', 'copilot:dragOverlayResize',
 ] as const satisfies readonly PendingChannel[];

@@ -51,11 +51,11 @@ test('pairing goes health, claim, store, file, hello; the file and status hold n
 
   const file = join(dataDir, 'zorla-device-pairing.json');
   const text = readFileSync(file, 'utf8');
-  assert.ok(!text.includes(node.bearer));
+  assert.ok(!text.includes(node.bearer), '!text.includes(node.bearer)');
   assert.deepEqual(Object.keys(JSON.parse(text)), ['schemaVersion', 'protocol', 'instanceUrl', 'nodeId', 'pairedAt']);
   assert.equal(statSync(file).mode & 0o777, 0o600);
   assert.equal(statSync(dirname(file)).mode & 0o777, 0o700);
-  assert.ok(!JSON.stringify(client.status()).includes(node.bearer));
+  assert.ok(!JSON.stringify(client.status()).includes(node.bearer), '!JSON.stringify(client.status()).includes(node.bearer)');
 
   // a second pairing is refused without a request, whatever hub it names
   hub.reset();
@@ -94,7 +94,7 @@ test('a hub that drops the claim fails the pairing with the transport text and a
   const answer = await client.pair({ instanceUrl: hub.origin, code: hub.issueCode() });
   assert.equal(answer.ok, false);
   assert.equal(!answer.ok && answer.code, 'device_pairing_failed');
-  assert.ok(!answer.ok && answer.error);
+  assert.ok(!answer.ok && answer.error, '!answer.ok && answer.error');
   assert.equal(statuses.length, 1);
   assert.equal(statuses[0].connected, false);
 });
@@ -174,8 +174,8 @@ test('a stored pairing the hub refuses: start answers the hello, wake starts a l
   const polls = hub.routeRequests('poll').length;
   // one wait of 3000 ms after every refused poll, never a hot loop
   assert.ok(waits.length >= polls - 1 && waits.every((ms) => ms === 3000), JSON.stringify(waits));
-  assert.ok(existsSync(join(first.dataDir, 'zorla-device-pairing.json')));
-  assert.ok((first.store as MemoryStore).value);
+  assert.ok(existsSync(join(first.dataDir, 'zorla-device-pairing.json')), 'existsSync(join(first.dataDir, zorla-device-pairing.json))');
+  assert.ok((first.store as MemoryStore).value, '(first.store as MemoryStore).value');
   assert.equal(client.status().lastError, 'device_unauthorized');
 });
 
@@ -188,8 +188,8 @@ test('the hub down: start still starts the loop, which reconnects every 3 s', as
   assert.equal((started as { running?: boolean }).running, true);
   await hub.waitFor((h) => h.routeRequests('poll').length >= 3);
   await client.stop();
-  assert.ok(waits.length >= 2 && waits.every((ms) => ms === 3000));
-  assert.ok(hub.routeRequests('poll').length <= waits.length + 1);
+  assert.ok(waits.length >= 2 && waits.every((ms) => ms === 3000), 'waits.length >= 2 && waits.every((ms) => ms === 3000)');
+  assert.ok(hub.routeRequests('poll').length <= waits.length + 1, 'hub.routeRequests(poll).length <= waits.length + 1');
   assert.equal(client.connected, false);
 });
 

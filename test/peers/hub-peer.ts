@@ -100,7 +100,7 @@ export interface HubPeer {
   roomVoiceAnswer: unknown;
   streamLines: string[];
   issueCode(code?: string): string;
-  /** Queues a command for a node (the only node when none is named) and wakes its poll; answers its id. */
+  /** Queues a command for a node (the newest paired one when none is named) and wakes its poll; answers its id. */
   sendCommand(action: Record<string, unknown>, extra?: { id?: string; expiresAt?: string; nodeId?: string }): string;
   /** Queues raw items exactly as given (malformed ones included). */
   sendItems(items: unknown[], nodeId?: string): void;
@@ -153,7 +153,8 @@ export async function startHubPeer(opts: HubPeerOptions = {}): Promise<HubPeer> 
       return id;
     },
     sendItems(items, nodeId) {
-      const target = nodeId ?? [...peer.nodes.values()].find((n) => !n.revoked)?.nodeId;
+      // the newest node still paired, unless one is named
+      const target = nodeId ?? [...peer.nodes.values()].reverse().find((n) => !n.revoked)?.nodeId;
       if (!target) throw new Error('no paired node to send to');
       const queue = queues.get(target) ?? [];
       queue.push(...items);
