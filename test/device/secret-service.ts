@@ -3,7 +3,7 @@
 // The keyring is unlocked with a throwaway non-empty password: an empty one makes the daemon ask
 // a graphical prompter, which cannot run here.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -29,9 +29,34 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
+const BUS_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:tmpdir=/tmp</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+
+const hasSecretsOwner = (env: NodeJS.ProcessEnv) =>
+  /boolean true/.test(
+    spawnSync('dbus-send', ['--session', '--print-reply', '--dest=org.freedesktop.DBus', '/org/freedesktop/DBus', 'org.freedesktop.DBus.NameHasOwner', 'string:org.freedesktop.secrets'], {
+      env,
+      encoding: 'utf8',
+    }).stdout ?? '',
+  );
+
 export async function startSecretService(): Promise<SecretService> {
   const home = mkdtempSync(join(tmpdir(), 'corvant-keyring-'));
-  const bus = spawn('dbus-daemon', ['--session', '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
+  // a session bus that starts no service by itself: only our daemon can answer for the secrets
+  const config = join(home, 'bus.conf');
+  writeFileSync(config, BUS_CONFIG);
+  const bus = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const address = await new Promise<string>((resolve, reject) => {
     let out = '';
     const timer = setTimeout(() => reject(new Error('dbus-daemon printed no address')), 5000);
@@ -53,8 +78,7 @@ export async function startSecretService(): Promise<SecretService> {
   });
   keyring.stdin!.end('corvant-test-keyring');
   try {
-    // it prints its control address once the login keyring is unlocked; asking the bus before that
-    // would start a second, locked daemon through D-Bus activation
+    // it prints its control address once the login keyring is unlocked
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error('gnome-keyring-daemon did not start')), 5000);
       keyring.stdout!.on('data', (d: Buffer) => {
@@ -67,6 +91,7 @@ export async function startSecretService(): Promise<SecretService> {
     });
     // the login collection appears a moment after that on a busy machine
     const end = Date.now() + 10_000;
+    while (!hasSecretsOwner(env) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
     for (;;) {
       const probe = spawnSync('secret-tool', ['store', '--label=probe', 'service', 'corvant-probe', 'account', 'none'], { env, input: 'x', encoding: 'utf8' });
       if (probe.status === 0) break;
