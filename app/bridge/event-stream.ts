@@ -161,7 +161,7 @@ export interface ConsumeBridgeSseOptions {
  * waiting for it before the next one. Answers `{ok: true}` when the body ends,
  * a failure when reading breaks, is aborted, or the handler throws; never throws.
  */
-export async function consumeBridgeSse(response: Response, onEvent: BridgeSseHandler, options: ConsumeBridgeSseOptions = {}): Promise<BridgeSseReadResult> {
+export async function consumeBridgeSse(response: { body: ReadableStream<Uint8Array> | null }, onEvent: BridgeSseHandler, options: ConsumeBridgeSseOptions = {}): Promise<BridgeSseReadResult> {
   const { signal = null, origin = null } = options;
   const body = response.body;
   if (!body) return bridgeFailure("bridge_stream_body_missing", origin, { aborted: false, code: "bridge_stream_body_missing" });

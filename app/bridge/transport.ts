@@ -4,6 +4,7 @@
 // Request functions answer records and never throw: an HTTP status of any
 // kind is an answer (`ok` true here means "the instance answered").
 
+import { httpFetch, type HttpFetch, type HttpResponse } from "./http-client";
 import { BRIDGE_API_PREFIX, isJsonObject, optionalText, type JsonObject } from "./wire";
 
 /** Default time limit of a JSON request. */
@@ -45,7 +46,7 @@ export interface BridgeStreamOpened {
   status: number;
   contentType: string;
   eventStream: boolean;
-  response: Response;
+  response: HttpResponse;
 }
 
 export type BridgeStreamOpenResult = BridgeStreamOpened | BridgeFailure;
@@ -64,8 +65,8 @@ export type TimedAttempt<T> =
   | { ok: false; cause: unknown; aborted: boolean; timedOut: boolean };
 
 export interface BridgeTransportOptions {
-  /** The HTTP client; Node's global fetch by default. */
-  fetch?: typeof fetch;
+  /** The HTTP client; the light one over node:http by default (fetch itself also fits). */
+  fetch?: HttpFetch;
   /** Makes the time-limit signal; `AbortSignal.timeout` by default (tests pass a controllable one). */
   timeoutSignal?: (ms: number) => AbortSignal;
 }
@@ -264,7 +265,7 @@ export function bridgeFailure(cause: unknown, origin: string | null, flags: { ab
 
 /** `createBridgeTransport`: the request functions over the given HTTP client. */
 export function createBridgeTransport(options: BridgeTransportOptions = {}): BridgeTransport {
-  const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const doFetch = options.fetch ?? httpFetch;
   const makeTimeoutSignal = options.timeoutSignal ?? ((ms: number) => AbortSignal.timeout(ms));
 
   async function withFetchTimeout<T>(
@@ -287,7 +288,7 @@ export function createBridgeTransport(options: BridgeTransportOptions = {}): Bri
     const url = joinUrl(origin, path);
     const attempt = await withFetchTimeout(
       async (signal) => {
-        const response = await doFetch(url, { ...init, headers, signal, cache: "no-store" });
+        const response = await doFetch(url, { method: init.method, body: init.body as string | undefined, headers, signal, cache: "no-store" });
         // The limit covers the body too: a peer that sends headers and stalls still ends.
         const text = await response.text();
         return { status: response.status, json: parseJsonObject(text) };
