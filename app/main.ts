@@ -155,7 +155,13 @@ const capture = createCaptureService({
   desktop: runtime.desktop,
   mainWindowTitle: () => (windows.hasLiveMainWindow() ? MAIN_WINDOW_OPTIONS.title : ''),
 });
-const pickImage = createPickImage({ showOpenDialog });
+const pickImage = createPickImage({
+  showOpenDialog,
+  parentWindow: async () => {
+    const own = await runtime.desktop.ownWindows();
+    return own.ok ? (own.value.find((w) => w.title === MAIN_WINDOW_OPTIONS.title)?.id ?? null) : null;
+  },
+});
 const hotkeys = createHotkeys({
   filePath: join(CFG_DIR, HOTKEYS_FILE),
   globalShortcut: runtime.globalShortcut,

@@ -58,6 +58,8 @@ export interface DesktopScreen {
   displays(): Promise<DesktopAnswer<DisplayInfo[]>>;
   /** Visible windows of other applications, frontmost first; this application's own are left out. */
   windows(): Promise<DesktopAnswer<DesktopWindow[]>>;
+  /** This application's own visible windows, frontmost first (a dialog attaches to one). */
+  ownWindows(): Promise<DesktopAnswer<DesktopWindow[]>>;
   /** The window that has the keyboard, this application's own included (see `own`); null when none. */
   activeWindow(): Promise<DesktopAnswer<DesktopWindow | null>>;
   /**

@@ -8,6 +8,8 @@ export interface OpenFileDialogOptions {
   title: string;
   multiple: boolean;
   filters: { name: string; extensions: string[] }[];
+  /** The X window the dialog is modal to, when it is known. */
+  parent?: number | null;
 }
 
 type ExecFile = (
@@ -20,6 +22,7 @@ type ExecFile = (
 export function zenityArgs(opts: OpenFileDialogOptions): string[] {
   const args = ['--file-selection', `--title=${opts.title}`, '--separator=\n'];
   if (opts.multiple) args.push('--multiple');
+  if (opts.parent && Number.isSafeInteger(opts.parent) && opts.parent > 0) args.push('--modal', `--attach=${opts.parent}`);
   for (const f of opts.filters) {
     // '*' is any file, with or without an extension
     const patterns = f.extensions.flatMap((e) => (e === '*' ? ['*'] : [`*.${e.toLowerCase()}`, `*.${e.toUpperCase()}`]));

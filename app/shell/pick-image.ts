@@ -37,13 +37,16 @@ export function imageMimeOf(fileName: string): string | null {
 
 export interface PickImageDeps {
   showOpenDialog(opts: OpenFileDialogOptions): Promise<string[] | null>;
+  /** The main window's X id, for a dialog modal to it; null when it cannot be told. */
+  parentWindow?: () => Promise<number | null>;
   readFile?: (path: string) => Promise<Buffer>;
 }
 
 export function createPickImage(deps: PickImageDeps): () => Promise<PickedImage> {
   const read = deps.readFile ?? ((p: string) => fsReadFile(p));
   return async () => {
-    const paths = await deps.showOpenDialog(PICK_IMAGE_DIALOG).catch(() => null);
+    const parent = await (deps.parentWindow?.() ?? Promise.resolve(null)).catch(() => null);
+    const paths = await deps.showOpenDialog({ ...PICK_IMAGE_DIALOG, parent }).catch(() => null);
     const path = paths?.[0];
     if (!path) return { ok: false, canceled: true };
     const mime = imageMimeOf(path);

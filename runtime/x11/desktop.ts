@@ -231,6 +231,7 @@ export function createX11Desktop(opts: X11DesktopOptions): DesktopScreen & { clo
     available: session !== null,
     displays: () => run(displays),
     windows: () => run(async (c) => (await listWindows(c)).filter((w) => !w.own)),
+    ownWindows: () => run(async (c) => (await listWindows(c)).filter((w) => w.own)),
     activeWindow: () => run(active),
     capture: (target, fit) =>
       run(async (c) => {

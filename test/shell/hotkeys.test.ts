@@ -14,7 +14,7 @@ function setup(opts: { taken?: string[]; mainWindow?: boolean } = {}) {
   const filePath = path.join(dir, 'hotkeys.json');
   const held = new Map<string, () => void>();
   const pushed: string[] = [];
-  let focused = 0;
+  const order: string[] = [];
   const hotkeys = createHotkeys({
     filePath,
     globalShortcut: {
@@ -30,12 +30,15 @@ function setup(opts: { taken?: string[]; mainWindow?: boolean } = {}) {
     },
     focusMain: () => {
       if (opts.mainWindow === false) return false;
-      focused++;
+      order.push('focus');
       return true;
     },
-    sendHotkey: (action) => void pushed.push(action),
+    sendHotkey: (action) => {
+      pushed.push(action);
+      order.push(`push ${action}`);
+    },
   });
-  return { dir, filePath, held, pushed, hotkeys, focused: () => focused, done: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, filePath, held, pushed, order, hotkeys, done: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 test('reading: defaults under a missing or bad file, the file over them, other fields kept', () => {
@@ -63,7 +66,7 @@ test('no file registers the three defaults; a press brings the window forward an
     assert.deepEqual(await s.hotkeys.registerHotkeys(), { quick: true, voice: true, shot: true });
     assert.deepEqual([...s.held.keys()], Object.values(DEFAULT_HOTKEYS));
     s.held.get('CommandOrControl+Shift+S')!();
-    assert.deepEqual([s.pushed, s.focused()], [['shot'], 1]);
+    assert.deepEqual(s.order, ['focus', 'push shot']);
   } finally {
     s.done();
   }

@@ -21,6 +21,7 @@ test('picking an image: types by extension in any case, other files refused, a c
     chmodSync(zenity, 0o755);
     const pick = createPickImage({
       showOpenDialog: createOpenFileDialog({ log: () => {}, env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } }),
+      parentWindow: async () => 4194311,
     });
     const cases: [string, unknown][] = [
       [`echo '${dir}/a.JPG'`, { ok: true, dataBase64: '/9j/4A==', mime: 'image/jpeg', filename: 'a.JPG' }],
@@ -41,6 +42,8 @@ test('picking an image: types by extension in any case, other files refused, a c
     const argv = readFileSync(path.join(dir, 'argv'), 'utf8').split('\n');
     assert.ok(argv.includes('--title=Прикрепить изображение к чату'));
     assert.ok(!argv.includes('--multiple'));
+    // modal to the main window
+    assert.ok(argv.includes('--modal') && argv.includes('--attach=4194311'));
     assert.ok(argv.some((a) => a.startsWith('--file-filter=Изображения | *.png *.PNG *.jpg *.JPG')));
     assert.ok(argv.includes('--file-filter=Все файлы | *'));
   } finally {

@@ -31,7 +31,7 @@ before(async () => {
 });
 after(() => x?.stop());
 
-function service(opts: { display?: string; timeoutMs?: number; captureLimitMs?: number; listLimitMs?: number } = {}) {
+function service(opts: { display?: string; timeoutMs?: number; captureLimitMs?: number; listLimitMs?: number; platform?: NodeJS.Platform } = {}) {
   const desktop = createX11Desktop({ display: opts.display ?? x.display, ownPids: () => [ours.pid], timeoutMs: opts.timeoutMs });
   const capture = createCaptureService({ desktop, mainWindowTitle: () => 'Corvant', platform: 'linux', ...opts });
   return { desktop, capture, handlers: createCaptureHandlers(capture) };
@@ -139,6 +139,10 @@ test('without a display: the failure texts and empty listings', async () => {
   assert.deepEqual(await capture.captureContextShot('window'), { ok: false, error: NO_WINDOW });
   assert.deepEqual(await capture.captureContextShot('browser'), { ok: false, error: NO_BROWSER_WINDOW });
   assert.deepEqual([await capture.listBrowsers(), await capture.listSources()], [[], []]);
+  // macOS without a screen-recording grant: nothing is listed even with windows open
+  const { desktop, capture: mac } = service({ platform: 'darwin' });
+  assert.deepEqual([await mac.listBrowsers(), await mac.listSources()], [[], []]);
+  desktop.close();
 });
 
 test('names that are never offered, and the capture box', () => {

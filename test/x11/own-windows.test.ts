@@ -26,6 +26,10 @@ test("a headed window of the runtime is on the X server but not in its window li
     const list = await rt.desktop.windows();
     assert.ok(list.ok, !list.ok ? list.error : "");
     assert.deepEqual(list.value.map((w) => [w.title, w.pid]), [["runtime test page", twin.pid]]);
+    const own = await rt.desktop.ownWindows();
+    assert.ok(own.ok, !own.ok ? own.error : "");
+    assert.deepEqual(own.value.map((w) => w.title), ["runtime test page"]);
+    assert.notEqual(own.value[0]!.pid, twin.pid);
 
     win.focus();
     const active = await waitFor(async () => {
