@@ -60,7 +60,11 @@ function responseOf(res: IncomingMessage, signal: AbortSignal | null | undefined
       },
     },
     text() {
-      take();
+      try {
+        take();
+      } catch (err) {
+        return Promise.reject(err);
+      }
       return new Promise((resolve, reject) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
