@@ -1,5 +1,6 @@
 // Demo behaviour of the instance peer: keeps a pairing code on offer and answers
-// every new turn with typing, growing drafts and a final Markdown reply.
+// every new turn with typing, growing drafts and a final Markdown reply. A turn that begins
+// with "/computer" has the agent act on the computer instead (see `demoComputerActions`).
 
 import { randomBytes } from 'node:crypto';
 import type { DemoOptions, PeerTurn } from './instance-peer';
@@ -42,6 +43,34 @@ export function demoReply(turn: PeerTurn, at: Date): string {
     '',
     'Это демо-инстанс: он только повторяет сказанное. Формат ответа — [CommonMark](https://commonmark.org/).',
   ].join('\n');
+}
+
+/**
+ * The computer actions a "/computer" turn asks for, or null for any other turn:
+ * "/computer screenshot", "/computer click X Y" (on a fresh screenshot), "/computer type TEXT",
+ * "/computer key KEYS" (for example "Cmd + Shift + T").
+ */
+export function demoComputerActions(text: string): Record<string, unknown>[] | null {
+  // the first line only: the desktop adds its context blocks below the owner's words
+  const m = /^\/computer(?:\s+(\S+)\s*(.*))?$/i.exec(text.trim().split('\n')[0]!.trim());
+  if (!m) return null;
+  const verb = (m[1] ?? 'screenshot').toLowerCase();
+  const rest = (m[2] ?? '').trim();
+  if (verb === 'click') {
+    const [x, y] = rest.split(/\s+/).map(Number);
+    return [{ action: 'screenshot' }, { action: 'click', x, y }];
+  }
+  if (verb === 'type') return [{ action: 'type', text: rest }];
+  if (verb === 'key') return [{ action: 'key', keys: rest }];
+  return [{ action: verb }];
+}
+
+function describeResult(action: Record<string, unknown>, r: { ok: unknown; result: unknown; error: unknown } | null): string {
+  const what = String(action.action);
+  if (!r) return `- ${what}: нет ответа`;
+  if (r.ok !== true) return `- ${what}: ${String(r.error ?? 'ошибка')}`;
+  const res = (r.result ?? {}) as Record<string, unknown>;
+  return what === 'screenshot' ? `- screenshot: ${res.width}×${res.height}, дисплей ${res.displayId}` : `- ${what}: готово`;
 }
 
 /** Growing prefixes of the reply, cut at line ends, for the drafts. */
@@ -87,8 +116,32 @@ export function attachDemo(peer: PeerServer, opts: DemoOptions, print: (line: st
     for (const id of [...running.keys()]) finish(id);
   });
 
+  // one command at a time, each waiting for its result, then one reply that tells how it went
+  const actOnComputer = async (turn: PeerTurn, actions: Record<string, unknown>[]) => {
+    running.set(turn.traceId, new Set());
+    peer.turnCounts = { ...peer.turnCounts, runningCount: running.size };
+    peer.pushItem({ kind: 'typing', id: itemId('typing') });
+    const lines: string[] = ['## Демо-агент за компьютером', ''];
+    for (const action of actions) {
+      const commandId = itemId('cmd');
+      peer.pushItem({ kind: 'computer_command', id: itemId('computer'), commandId, action, traceId: turn.traceId, requestId: turn.clientMessageId });
+      const result = await peer.waitFor((p) => p.results.find((r) => r.commandId === commandId), 30_000).catch(() => null);
+      lines.push(describeResult(action, result));
+      print(`Computer ${String(action.action)}: ${result ? (result.ok === true ? 'ok' : String(result.error)) : 'no result'}`);
+      if (!result || result.ok !== true) break;
+    }
+    if (!running.has(turn.traceId)) return;
+    peer.pushItem({ kind: 'message', id: itemId('message'), text: lines.join('\n') });
+    finish(turn.traceId);
+  };
+
   peer.onTurn((turn) => {
     print(`Turn ${turn.clientMessageId}: ${turn.text.slice(0, 80) || `(${turn.kind})`}`);
+    const actions = demoComputerActions(turn.text);
+    if (actions) {
+      void actOnComputer(turn, actions);
+      return;
+    }
     const reply = demoReply(turn, new Date(peer.now()));
     const steps: Array<() => void> = [
       () => peer.pushItem({ kind: 'typing', id: itemId('typing') }),

@@ -324,6 +324,28 @@ describe('instance peer', () => {
       await demo.close();
     }
   });
+
+  test('demo "/computer click X Y" sends a screenshot, then the click once the screenshot is answered, then tells how it went', async () => {
+    const lines: string[] = [];
+    const demo = await startInstancePeer({ demo: { stepMs: 5 }, print: (l) => lines.push(l) });
+    try {
+      const code = /([A-Z0-9]{5}-[A-Z0-9]{5})/.exec(lines.join('\n'))![1]!;
+      const { json } = await call(demo, 'POST', 'claim', { body: { code, version: 'v' } });
+      const bearer = json.bearer;
+      await call(demo, 'POST', 'message', { bearer, body: { text: '/computer click 40 50\n\n[контекст рабочего стола]', client_message_id: 'desktop-demo-0002' } });
+      const commands = () => demo.items.filter((e) => e.item.kind === 'computer_command').map((e) => e.item);
+      await demo.waitFor(() => commands().length === 1);
+      assert.deepEqual(commands()[0]!.action, { action: 'screenshot' });
+      await call(demo, 'POST', 'computer-result', { bearer, body: { commandId: commands()[0]!.commandId, ok: true, result: { width: 1280, height: 800, displayId: 'screen:0:0' } } });
+      await demo.waitFor(() => commands().length === 2);
+      assert.deepEqual(commands()[1]!.action, { action: 'click', x: 40, y: 50 });
+      await call(demo, 'POST', 'computer-result', { bearer, body: { commandId: commands()[1]!.commandId, ok: false, error: 'сначала нужен свежий снимок экрана' } });
+      const message = await demo.waitFor((p) => p.items.find((e) => e.item.kind === 'message'));
+      assert.equal(message.item.text, '## Демо-агент за компьютером\n\n- screenshot: 1280×800, дисплей screen:0:0\n- click: сначала нужен свежий снимок экрана');
+    } finally {
+      await demo.close();
+    }
+  });
 });
 
 describe('instance peer over TLS', () => {
