@@ -1,8 +1,6 @@
 // Changes outside the computer (a DNS record, a Telegram send, a video job) run in two steps: the
 // tool prepares an approval, and only a second call with the owner's confirmation carries it out.
 // The providers carry requests to the tools and check the form of every answer.
-import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
 import {
   SHA256_HEX,
   asText,
@@ -16,7 +14,7 @@ import {
   type DispatcherProvider,
   type JsonObject,
 } from './provider-values';
-import { defaultToolRunner, isExecutableFile, plainToolEnv, type ToolRunner } from './tool-runner';
+import { plainToolEnv, toolProvider, type ToolProviderOptions } from './tool-runner';
 
 const CLOUDFLARE_APPROVAL_ID = /^cfapproval_[0-9a-f]{24}$/;
 const TELEGRAM_APPROVAL_ID = /^tgapproval_[0-9a-f]{24}$/;
@@ -368,21 +366,10 @@ interface WriteKind {
   normalize: (operation: string, answer: unknown) => JsonObject;
 }
 
-export interface ApprovedWriteProviderOptions {
-  dispatcherPath?: string;
-  platform?: NodeJS.Platform | string;
-  run?: ToolRunner;
-  env?: NodeJS.ProcessEnv;
-  home?: string;
-}
+export type ApprovedWriteProviderOptions = ToolProviderOptions;
 
 function createApprovedWriteProvider(kind: WriteKind, options: ApprovedWriteProviderOptions): DispatcherProvider {
-  const home = options.home ?? homedir();
-  const dispatcherPath = resolve(options.dispatcherPath ?? join(home, 'Hollix', 'bin', kind.tool));
-  const platform = options.platform ?? process.platform;
-  const run = options.run ?? defaultToolRunner;
-  const appEnv = options.env ?? process.env;
-  const available = () => platform === 'darwin' && isExecutableFile(dispatcherPath);
+  const { home, dispatcherPath, run, appEnv, available } = toolProvider(options, kind.tool);
   return {
     available,
     async execute(capability, input) {

@@ -1,7 +1,5 @@
 // The hub's connector reads, captures and transcription, all served by the in-house connector
 // read tool: a fixed argument vector in, one JSON value out, re-shaped before it leaves.
-import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
 import {
   AUDIO_SOURCE,
   TELEGRAM_READ_OPERATIONS,
@@ -17,7 +15,7 @@ import {
 } from './connector-read-records';
 import { normalizeOwnerContextRead } from './owner-context';
 import { asText, clean, fail, isObject, listOf, oneOf, type DispatcherProvider, type JsonObject } from './provider-values';
-import { defaultToolRunner, isExecutableFile, plainToolEnv, type ToolRunner } from './tool-runner';
+import { plainToolEnv, toolProvider, type ToolProviderOptions, type ToolRunner } from './tool-runner';
 
 export const CONNECTOR_READ_CAPABILITIES = [
   'context.owner.read',
@@ -219,14 +217,9 @@ export function normalizeConnectorReadResult(capability: string, answer: unknown
   }
 }
 
-export interface ConnectorReadProviderOptions {
-  dispatcherPath?: string;
-  platform?: NodeJS.Platform | string;
-  run?: ToolRunner;
+export interface ConnectorReadProviderOptions extends ToolProviderOptions {
   /** The streamed-input starter; the same runner serves both variants unless replaced. */
   spawnRun?: ToolRunner;
-  env?: NodeJS.ProcessEnv;
-  home?: string;
 }
 
 function parsed(stdout: string, invalid: string): unknown {
@@ -238,13 +231,8 @@ function parsed(stdout: string, invalid: string): unknown {
 }
 
 export function createConnectorReadDispatcherProvider(options: ConnectorReadProviderOptions = {}): DispatcherProvider {
-  const home = options.home ?? homedir();
-  const dispatcherPath = resolve(options.dispatcherPath ?? join(home, 'Hollix', 'bin', 'hollix-connector-read'));
-  const platform = options.platform ?? process.platform;
-  const run = options.run ?? defaultToolRunner;
+  const { home, dispatcherPath, run, appEnv, available } = toolProvider(options, 'hollix-connector-read');
   const spawnRun = options.spawnRun ?? run;
-  const appEnv = options.env ?? process.env;
-  const available = () => platform === 'darwin' && isExecutableFile(dispatcherPath);
   return {
     available,
     async execute(capability, input) {

@@ -1,6 +1,4 @@
 // The hub's network.route.* capabilities, answered by the in-house network tool.
-import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
 import {
   asText,
   clean,
@@ -13,7 +11,7 @@ import {
   type Json,
   type JsonObject,
 } from './provider-values';
-import { defaultToolRunner, isExecutableFile, networkToolEnv, type ToolRunner } from './tool-runner';
+import { networkToolEnv, toolProvider, type ToolProviderOptions } from './tool-runner';
 
 export const NETWORK_TARGETS = ['telegram', 'openai', 'kelvra', 'all'] as const;
 export const NETWORK_REPAIR_TARGETS = ['telegram', 'openai'] as const;
@@ -155,21 +153,10 @@ function plan(action: string, target: string, mode: unknown): Plan | null {
   return null;
 }
 
-export interface NetworkProviderOptions {
-  dispatcherPath?: string;
-  platform?: NodeJS.Platform | string;
-  run?: ToolRunner;
-  env?: NodeJS.ProcessEnv;
-  home?: string;
-}
+export type NetworkProviderOptions = ToolProviderOptions;
 
 export function createNetworkDispatcherProvider(options: NetworkProviderOptions = {}): DispatcherProvider {
-  const home = options.home ?? homedir();
-  const dispatcherPath = resolve(options.dispatcherPath ?? join(home, 'Hollix', 'bin', 'hollix-network'));
-  const platform = options.platform ?? process.platform;
-  const run = options.run ?? defaultToolRunner;
-  const appEnv = options.env ?? process.env;
-  const available = () => platform === 'darwin' && isExecutableFile(dispatcherPath);
+  const { home, dispatcherPath, run, appEnv, available } = toolProvider(options, 'hollix-network');
   return {
     available,
     async execute(action, input) {

@@ -2,6 +2,8 @@
 // environment given in full, a deadline that always holds, and capped output.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
 
 export interface ToolRunRequest {
   file: string;
@@ -176,4 +178,27 @@ export function networkToolEnv(appEnv: NodeJS.ProcessEnv, home: string): Record<
     if (value) env[name] = value;
   }
   return env;
+}
+
+/** What every in-house tool provider takes: where its tool is, and what to run it with. */
+export interface ToolProviderOptions {
+  dispatcherPath?: string;
+  platform?: NodeJS.Platform | string;
+  run?: ToolRunner;
+  env?: NodeJS.ProcessEnv;
+  home?: string;
+}
+
+/** The tool's path (default `~/Hollix/bin/<name>`), runner and app environment; available only on macOS with the tool there. */
+export function toolProvider(options: ToolProviderOptions, toolName: string) {
+  const home = options.home ?? homedir();
+  const dispatcherPath = resolve(options.dispatcherPath ?? join(home, 'Hollix', 'bin', toolName));
+  const platform = options.platform ?? process.platform;
+  return {
+    home,
+    dispatcherPath,
+    run: options.run ?? defaultToolRunner,
+    appEnv: options.env ?? process.env,
+    available: () => platform === 'darwin' && isExecutableFile(dispatcherPath),
+  };
 }
