@@ -34,6 +34,7 @@ import { buildPop, renderAgentIdentity, renderAgentSide, renderChooserWhenShown,
 import { focusComposer, insertIntoComposer, installSuggestionChips, wireComposer } from './views/composer';
 import { renderBridgeProfile, renderBridgeState, renderNetPill } from './views/connection';
 import { applyView, installTabs, markModeTab } from './views/frame';
+import { renderActivityLiveSummary, renderActivitySettingsSummary, renderBrowserSetupCard } from './views/browser-setup';
 import { renderCtxMenuWhenOpen, wireCtxMenu } from './views/context-menu';
 import { renderControl, renderCtx, wireGrantChips } from './views/grants';
 import { pushNotif, wireBell } from './views/notifications';
@@ -79,6 +80,12 @@ function subscribeViews(): void {
   subscribe('ctx', renderCtx);
   subscribe('ctx-browsers', renderCtxMenuWhenOpen);
   subscribe('control', renderControl);
+  // after the chips: the read-aloud chip and the panels that show grants and gateway state
+  subscribe('control', renderTtsControl);
+  subscribe('control', renderActivitySettingsSummary);
+  subscribe('control', renderBrowserSetupCard);
+  subscribe('control', renderActivityLiveSummary);
+  subscribe('control', renderVersionLines);
   subscribe('turn-status', renderTurnStatus);
   subscribe('turn-stop', renderInterruptButton);
   subscribe('update', renderDesktopUpdateBanner);
