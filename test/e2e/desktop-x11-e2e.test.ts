@@ -26,7 +26,14 @@ before(async () => {
   app = await startApp({ env: { DISPLAY: x.display, CORVANT_DESKTOP_HEADLESS: '0' } });
   ({ page } = await app.attach());
   // our window is on the server and on top of the other two
-  await until(() => x.tool('xdotool', ['search', '--onlyvisible', '--name', '^Corvant']).trim(), 'the app window');
+  await until(() => {
+    try {
+      return x.tool('xdotool', ['search', '--onlyvisible', '--name', '^Corvant']).trim();
+    } catch {
+      // xdotool fails while no window matches yet
+      return '';
+    }
+  }, 'the app window');
 });
 
 after(async () => {
@@ -80,7 +87,12 @@ test('a key pressed while another window has the keyboard brings the app forward
   assert.equal(got, 'quick');
   // the keyboard is ours again
   await until(() => {
-    const pid = x.tool('xdotool', ['getwindowfocus', 'getwindowpid']).trim();
+    let pid = '';
+    try {
+      pid = x.tool('xdotool', ['getwindowfocus', 'getwindowpid']).trim();
+    } catch {
+      // a window without a pid has the focus for a moment
+    }
     return pid !== String(term.pid) && pid;
   }, 'focus on the app window');
 });
