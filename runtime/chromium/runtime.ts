@@ -160,6 +160,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     const remoteDebuggingPort = options.remoteDebuggingPort !== undefined ? options.remoteDebuggingPort : parsePort(env.CORVANT_DESKTOP_REMOTE_DEBUGGING_PORT);
     const extraArgs = [...(options.extraBrowserArgs ?? [])];
     if (env.CORVANT_DESKTOP_FAKE_MEDIA === "1") extraArgs.push("--use-fake-device-for-media-stream");
+    // the fake microphone plays this WAV file instead of its beep
+    const fakeAudio = (env.CORVANT_DESKTOP_FAKE_AUDIO_FILE ?? "").trim();
+    if (env.CORVANT_DESKTOP_FAKE_MEDIA === "1" && fakeAudio) extraArgs.push(`--use-file-for-fake-audio-capture=${fakeAudio}`);
     profileDir ??= join(paths.get("userData"), "chromium-profile");
     const ctx = await launchBrowser({ executablePath, profileDir, headless, remoteDebuggingPort, extraArgs, seedUrl: SEED_URL, reportError });
     if (disposed || quitting) {

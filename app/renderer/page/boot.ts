@@ -28,7 +28,7 @@ import {
   DESKTOP_UPDATE_BACKGROUND_CHECK_MS,
   onDesktopUpdateState,
 } from './services/update';
-import { readTtsEnabled } from './services/voice';
+import { onVoiceOutboxNotice, readTtsEnabled, toggleMicRecording } from './services/voice';
 import { noteBridgeTurnActivity } from './services/watchdog';
 import { buildPop, renderAgentIdentity, renderAgentSide, renderChooserWhenShown, setSwitch } from './views/agents';
 import { focusComposer, insertIntoComposer, installSuggestionChips, wireComposer } from './views/composer';
@@ -45,7 +45,7 @@ import { finalizeActivityTimeline, pushRetry, renderThread, showLine, wireThread
 import { installTooltip } from './views/tooltip';
 import { renderInterruptButton, renderTurnStatus, wireInterrupt } from './views/turn-status';
 import { renderDesktopUpdateBanner, renderVersionLines, wireUpdateBanner } from './views/update-banner';
-import { renderTtsControl } from './views/voice';
+import { renderTtsControl, renderVoiceRecording, wireVoice } from './views/voice';
 import { wireZorlaDevice } from './views/zorla-device-dialog';
 
 const BIND_RETRY_MS = 400;
@@ -100,6 +100,8 @@ function subscribeViews(): void {
   subscribe('drafts-forget', () => forgetBridgeDraft());
   subscribe('retry-line', pushRetry);
   subscribe('notice', pushNotif);
+  subscribe('voice', renderVoiceRecording);
+  subscribe('tts', renderTtsControl);
 }
 
 function installErrorHooks(): void {
@@ -117,7 +119,7 @@ function subscribeBridge(b: BridgeApi): void {
   b.onItem((item) => renderBridgeItem(item));
   if (typeof b.onBridgeActivity === 'function') b.onBridgeActivity(() => noteBridgeTurnActivity());
   if (typeof b.onTurnOutbox === 'function') b.onTurnOutbox((n) => onTurnOutboxNotice(n));
-  if (typeof b.onVoiceOutbox === 'function') b.onVoiceOutbox(() => undefined);
+  if (typeof b.onVoiceOutbox === 'function') b.onVoiceOutbox((n) => onVoiceOutboxNotice(n));
   if (typeof b.onBridgeStatus === 'function') {
     b.onBridgeStatus((s) => {
       if (isRecord(s) && s.desktopFreshness) applyDesktopFreshness(s.desktopFreshness);
@@ -177,8 +179,14 @@ export function onHotkey(payload: unknown): void {
   const action = typeof payload === 'string' ? payload : isRecord(payload) ? txt(payload.action) : '';
   setMode('chat');
   showView();
-  if (action === 'shot') setShotContext();
-  if (action === 'voice' || action === 'shot') return;
+  if (action === 'voice') {
+    toggleMicRecording();
+    return;
+  }
+  if (action === 'shot') {
+    setShotContext();
+    return;
+  }
   focusComposer();
 }
 
@@ -256,6 +264,7 @@ export function boot(): void {
 
   installDesktopContextBuilder();
   wireComposer();
+  wireVoice();
   wireInterrupt();
   wireThreadFollow();
 

@@ -76,6 +76,11 @@ export interface BridgeTurn {
   payload?: R.DesktopAppPayload;
   deliveryState?: string;
   acceptedAt?: number;
+  // a voice note's own parts; a voice turn has no payload
+  data?: Uint8Array;
+  mime?: string;
+  durationSec?: number;
+  clientMessageId?: string;
 }
 
 export interface MeetCapture {
@@ -112,6 +117,9 @@ export const state = {
   ctxBrowserCache: [] as string[],
   controlMode: 'none' as R.ControlMode,
   ttsEnabled: false,
+  // a voice note being recorded, and its elapsed time as the microphone shows it
+  micRecording: false,
+  micElapsed: '',
   browserGatewayStatus: null as R.BrowserGatewayStatus | null,
   browserGatewayObservations: null as R.BrowserGatewayObservations | null,
   bridgeTurnPending: false,
@@ -217,6 +225,10 @@ export interface PageEvents {
   sessions: [];
   /** a notice for the bell */
   notice: [notice: { icon?: unknown; title?: unknown; text?: unknown }];
+  /** the recording look of the composer and the microphone's timer */
+  voice: [];
+  /** the read-aloud chip */
+  tts: [];
 }
 
 export type PageEvent = keyof PageEvents;

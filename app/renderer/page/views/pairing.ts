@@ -15,10 +15,10 @@ import { markBridgePaired, setBridgeProfileFromStatus } from '../services/connec
 import { ensureRuntimeInstanceFromBridge, localAgentsFor, normalizeInstanceUrl } from '../services/instances';
 import { setMode, showView } from '../services/navigation';
 import { pushMsg } from '../services/thread';
+import { DEFAULT_COMPOSER_PLACEHOLDER } from '../services/voice';
 
 export type { PairingStyle } from '../core/state';
 
-export const DEFAULT_COMPOSER_PLACEHOLDER = 'Напиши агенту…';
 
 const FOCUS_DELAY_MS = 60;
 const MODAL_CLOSE_DELAY_MS = 600;
@@ -83,7 +83,8 @@ export function setPairingStatus(text: string, style: PairingStyle = ''): void {
 /** Resets the composer's placeholder; refreshes the address line while the pairing panel shows. */
 export function updatePairingScreen(): void {
   const msg = byId<HTMLTextAreaElement>('msg');
-  if (msg) msg.placeholder = DEFAULT_COMPOSER_PLACEHOLDER;
+  // a voice note being recorded keeps its own placeholder until it stops
+  if (msg && !state.micRecording) msg.placeholder = DEFAULT_COMPOSER_PLACEHOLDER;
   const panel = byId('pairing');
   if (panel && !panel.hidden) refreshPairingScreenInstance();
 }
