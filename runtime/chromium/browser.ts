@@ -1,7 +1,7 @@
 // Finding and starting the system's Chromium with one persistent profile per data directory,
 // driven over its DevTools pipe.
 import { spawn } from "node:child_process";
-import { accessSync, chmodSync, constants, mkdirSync, statSync, writeFileSync } from "node:fs";
+import { accessSync, chmodSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp";
@@ -145,9 +145,33 @@ export function browserEnv(profileDir: string, env: NodeJS.ProcessEnv = process.
 
 const STDERR_KEPT = 8192;
 
+/**
+ * Profile preferences the app's windows need: no offer to translate the app's own pages (Chromium
+ * offers it whenever a page's language differs from its own, and no switch turns that off).
+ */
+export function applyProfilePreferences(profileDir: string): void {
+  const dir = join(profileDir, "Default");
+  const file = join(dir, "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+    else return;
+  } catch (err) {
+    // a file Chromium wrote that does not parse is Chromium's to mend, not ours to replace
+    if ((err as NodeJS.ErrnoException).code !== "ENOENT") return;
+  }
+  const translate = prefs.translate && typeof prefs.translate === "object" ? (prefs.translate as Record<string, unknown>) : {};
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
 /** Starts Chromium and resolves once it answers on the pipe, its first page attached. */
 export async function launchBrowser(s: LaunchSettings & { reportError(err: unknown): void; timeoutMs?: number }): Promise<ChromiumBrowser> {
   mkdirSync(s.profileDir, { recursive: true, mode: 0o700 });
+  applyProfilePreferences(s.profileDir);
   const child = spawn(s.executablePath, launchArgs(s), { env: browserEnv(s.profileDir), stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
   let stderr = "";
   // always read it, so a chatty browser never blocks on a full pipe

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { appDataDir, createAppPaths, readPackageMeta } from "../../runtime/chromium/app-paths";
-import { findBrowserExecutable, launchArgs } from "../../runtime/chromium/browser";
+import { applyProfilePreferences, findBrowserExecutable, launchArgs } from "../../runtime/chromium/browser";
 import { tempDir } from "./helpers";
 
 const scratch = tempDir();
@@ -59,4 +59,26 @@ test("name and version come from the nearest package manifest", () => {
   writeFileSync(join(app, "package.json"), JSON.stringify({ name: "pkg", productName: "Product", version: "1.2.3" }));
   assert.deepEqual(readPackageMeta(join(app, "dist", "main.js")), { name: "Product", version: "1.2.3" });
   assert.deepEqual(readPackageMeta("/"), { name: "app", version: "" });
+});
+
+test("profile preferences: translation offers off, the rest of Chromium's preferences kept, a damaged file left alone", () => {
+  const cases: Array<[string, string | null, unknown]> = [
+    ["fresh profile", null, { translate: { enabled: false } }],
+    ["Chromium's own file", JSON.stringify({ browser: { x: 1 }, translate: { blocked_languages: ["en"] } }), { browser: { x: 1 }, translate: { blocked_languages: ["en"], enabled: false } }],
+    ["already off", JSON.stringify({ translate: { enabled: false }, a: 1 }), { translate: { enabled: false }, a: 1 }],
+    ["not JSON", "{", "{"],
+    ["not an object", "[]", "[]"],
+  ];
+  for (const [name, before, after] of cases) {
+    const profile = join(scratch.path, `prefs-${name.replace(/\W+/g, "-")}`);
+    const file = join(profile, "Default", "Preferences");
+    if (before !== null) {
+      mkdirSync(join(profile, "Default"), { recursive: true });
+      writeFileSync(file, before);
+    }
+    applyProfilePreferences(profile);
+    const text = readFileSync(file, "utf8");
+    if (typeof after === "string") assert.equal(text, after, name);
+    else assert.deepEqual(JSON.parse(text), after, name);
+  }
 });
