@@ -196,6 +196,41 @@ test('failures stay on the form with the fields filled; the page stays unpaired'
   assert.notEqual(await page.locator('#unpairMenuItem').getAttribute('hidden'), null, 'no unpair item while unpaired');
 });
 
+test('a new message pasted over a spent code and an old address replaces both, in the panel and the modal', async () => {
+  const used = 'Этот код уже использован. Попроси агента выдать новый код.';
+  const { page } = await open({ answers: { 'bridge:pair': { ok: false, status: 409, error: used } } });
+  await paste(page, '#pairScreenCode', MESSAGE);
+  await page.click('#pairScreenBtn');
+  await page.waitForFunction((t) => document.getElementById('pairScreenStat')?.textContent === t, `✗ ${used}`);
+  // the caret is left after the spent code, where a second paste lands
+  const fresh = 'Код: FGHIJ-67890\nАдрес: https://other.example.com/desk\nИстекает: 10 минут';
+  await paste(page, '#pairScreenCode', fresh);
+  assert.equal(await value(page, 'pairScreenCode'), 'FGHIJ-67890');
+  assert.equal(await value(page, 'pairScreenInstance'), 'https://other.example.com');
+  await page.click('#pairScreenBtn');
+  await page.waitForFunction(() => document.getElementById('pairScreenStat')?.className === 'stat bad');
+  const sent = (await fake.calls(page, 'bridge:pair')).map((c) => c.args?.[0]);
+  assert.deepEqual(sent.at(-1), { instanceUrl: 'https://other.example.com', code: 'FGHIJ-67890' });
+
+  await page.click('#pairScreenInstEdit');
+  await paste(page, '#pairScreenInstance', 'Адрес: https://third.example.com');
+  assert.equal(await value(page, 'pairScreenInstance'), 'https://third.example.com');
+  assert.equal(await value(page, 'pairScreenCode'), 'FGHIJ-67890', 'a paste without a code leaves the code');
+  // plain text without a code is still pasted as the owner typed it
+  await page.locator('#pairScreenCode').fill('');
+  await paste(page, '#pairScreenCode', 'abc');
+  assert.equal(await value(page, 'pairScreenCode'), 'ABC');
+
+
+  const modal = (await open({}, true)).page;
+  await modal.click('#agentSwitch');
+  await modal.click('#apAdd');
+  await paste(modal, '#f_code', MESSAGE);
+  await paste(modal, '#f_code', fresh);
+  assert.equal(await value(modal, 'f_code'), 'FGHIJ-67890');
+  assert.equal(await value(modal, 'f_instance'), 'https://other.example.com');
+});
+
 test('the modal: a pasted message shows its address, a pair closes it 600 ms later', async () => {
   const { page } = await open({ answers: { 'bridge:pair': PAIR_OK } }, true);
   await page.click('#agentSwitch');

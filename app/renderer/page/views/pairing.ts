@@ -298,6 +298,25 @@ function onCodeInput(fields: PairingFields): void {
   }
 }
 
+/**
+ * A pasted or dropped message is read on its own. Read together with what the field still holds
+ * (the code that just failed as used, say), the old code or address would come first and win.
+ */
+function readPastedMessage(el: HTMLInputElement | null, fields: PairingFields, found: (parts: PairingParts) => boolean): void {
+  const take = (e: Event, text: string | undefined) => {
+    if (!text || !found(extractPairingPartsFromText(text))) return;
+    e.preventDefault();
+    applyPairingTextParts(text, fields);
+  };
+  el?.addEventListener('paste', (e) => take(e, e.clipboardData?.getData('text/plain')));
+  el?.addEventListener('drop', (e) => take(e, e.dataTransfer?.getData('text/plain')));
+}
+
+function wirePastes(fields: PairingFields): void {
+  readPastedMessage(fields.codeEl, fields, (parts) => parts.code !== '');
+  readPastedMessage(fields.instanceEl, fields, (parts) => parts.instanceUrl !== '');
+}
+
 function onAddressInput(fields: PairingFields): void {
   const el = fields.instanceEl;
   if (!el) return;
@@ -328,6 +347,7 @@ function wirePanel(): void {
   const btn = byId<HTMLButtonElement>('pairScreenBtn');
   fields.codeEl?.addEventListener('input', () => onCodeInput(fields));
   wireAddressField(fields);
+  wirePastes(fields);
   for (const el of [fields.codeEl, fields.instanceEl]) {
     el?.addEventListener('keydown', (e) => {
       if (e.key !== 'Enter' || e.isComposing) return;
@@ -346,6 +366,7 @@ function wireModal(): void {
   const btn = byId<HTMLButtonElement>('pairBtn');
   fields.codeEl?.addEventListener('input', () => onCodeInput(fields));
   wireAddressField(fields);
+  wirePastes(fields);
   byId('instEdit')?.addEventListener('click', (e) => {
     e.preventDefault();
     revealModalInstance();
