@@ -2,7 +2,10 @@
 // capture and listings from the page, shortcuts grabbed on the server, the X clipboard.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { createKeyGrabs, type KeyGrabs } from '../../runtime/x11/key-grabs';
 import { startXvfb, type TestWindow, type Xvfb } from '../x11/xvfb';
@@ -47,6 +50,23 @@ const call = (name: string, ...args: unknown[]) =>
     ([n, a]) => ((window as unknown as { bridge: Bridge }).bridge[n as string] as (...v: unknown[]) => Promise<unknown>)(...(a as unknown[])),
     [name, args] as const,
   ) as Promise<any>;
+
+test('the window shows the page alone: the browser draws nothing over its top bar', async () => {
+  const id = x.tool('xdotool', ['search', '--onlyvisible', '--name', '^Corvant']).trim().split('\n')[0];
+  // a browser in another locale offers to translate the Russian page in a bubble at the top,
+  // a moment after the page has loaded
+  await new Promise((r) => setTimeout(r, 3000));
+  const width = await page.evaluate(() => innerWidth);
+  const dir = mkdtempSync(join(tmpdir(), 'corvant-window-'));
+  try {
+    x.tool('import', ['-window', id, '-crop', `${width}x60+0+0`, '+repage', join(dir, 'window.png')]);
+    await page.screenshot({ path: join(dir, 'page.png'), clip: { x: 0, y: 0, width, height: 60 } });
+    const diff = spawnSync('compare', ['-metric', 'AE', join(dir, 'window.png'), join(dir, 'page.png'), 'null:'], { encoding: 'utf8' });
+    assert.equal(diff.stderr.trim().split(' ')[0], '0', 'pixels of the window that the page did not draw');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
 
 test('the page lists and captures other windows, never its own', async () => {
   assert.deepEqual(await call('contextListBrowsers'), ['Research notes']);
