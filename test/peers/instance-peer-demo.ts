@@ -136,7 +136,7 @@ export function attachDemo(peer: PeerServer, opts: DemoOptions, print: (line: st
   };
 
   peer.onTurn((turn) => {
-    print(`Turn ${turn.clientMessageId}: ${turn.text.slice(0, 80) || `(${turn.kind})`}`);
+    print(`Turn ${turn.clientMessageId}: ${turn.text.replace(/\s+/g, ' ').trim().slice(0, 80) || `(${turn.kind})`}`);
     const actions = demoComputerActions(turn.text);
     if (actions) {
       void actOnComputer(turn, actions);

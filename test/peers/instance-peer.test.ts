@@ -320,6 +320,10 @@ describe('instance peer', () => {
       assert.match(reply, /\[[^\]]+\]\(https:\/\/[^)]+\)/);
       assert.ok(demo.items.every((e) => typeof e.item.id === 'string' && e.item.id));
       assert.equal(new Set(demo.items.map((e) => e.item.id)).size, demo.items.length);
+      // a turn with its device context prints as one line in the terminal
+      const text = 'привет\n\n[Контекст устройства — приложение]\nТы — секретарь';
+      await call(demo, 'POST', 'message', { bearer: r.json.bearer, body: { text, client_message_id: 'desktop-demo-0002' } });
+      assert.equal(lines.at(-1), 'Turn desktop-demo-0002: привет [Контекст устройства — приложение] Ты — секретарь');
     } finally {
       await demo.close();
     }
