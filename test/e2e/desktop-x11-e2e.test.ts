@@ -16,6 +16,7 @@ let term: TestWindow;
 let other: KeyGrabs;
 let app: AppRun;
 let page: Page;
+let appWindow: string;
 
 type Bridge = Record<string, (...a: unknown[]) => Promise<any>>;
 
@@ -29,7 +30,7 @@ before(async () => {
   app = await startApp({ env: { DISPLAY: x.display, CORVANT_DESKTOP_HEADLESS: '0' } });
   ({ page } = await app.attach());
   // our window is on the server and on top of the other two
-  await until(() => {
+  appWindow = await until(() => {
     try {
       return x.tool('xdotool', ['search', '--onlyvisible', '--name', '^Corvant']).trim();
     } catch {
@@ -52,7 +53,7 @@ const call = (name: string, ...args: unknown[]) =>
   ) as Promise<any>;
 
 test('the window shows the page alone: the browser draws nothing over its top bar', async () => {
-  const id = x.tool('xdotool', ['search', '--onlyvisible', '--name', '^Corvant']).trim().split('\n')[0];
+  const id = appWindow.split('\n')[0]!;
   // a browser in another locale offers to translate the Russian page in a bubble at the top,
   // a moment after the page has loaded
   await new Promise((r) => setTimeout(r, 3000));
