@@ -94,6 +94,8 @@ export interface HubPeer {
   readonly faults: Map<HubRoute, HubFault>;
   /** A poll answers at once with whatever is queued instead of holding (speeds benchmarks). */
   instantPolls: boolean;
+  /** At most this many queued items per poll answer; 0 hands over all of them. */
+  itemsPerPoll: number;
   /** Every bearer-carrying route answers 401. */
   refuseBearer: boolean;
   /** Answers of the room-voice routes; the tool stream answers `streamLines` joined. */
@@ -137,6 +139,7 @@ export async function startHubPeer(opts: HubPeerOptions = {}): Promise<HubPeer> 
     nodes: new Map(),
     faults: new Map(),
     instantPolls: false,
+    itemsPerPoll: 0,
     refuseBearer: false,
     roomVoiceAnswer: { ok: true },
     streamLines: ['{"type":"result","result":{"ok":true}}'],
@@ -185,6 +188,7 @@ export async function startHubPeer(opts: HubPeerOptions = {}): Promise<HubPeer> 
       peer.faults.clear();
       peer.refuseBearer = false;
       peer.instantPolls = false;
+      peer.itemsPerPoll = 0;
     },
     async close() {
       for (const set of waiters.values()) for (const wake of set) wake();
@@ -231,8 +235,8 @@ export async function startHubPeer(opts: HubPeerOptions = {}): Promise<HubPeer> 
 
   function takeQueued(nodeId: string): unknown[] {
     const queue = queues.get(nodeId) ?? [];
-    queues.set(nodeId, []);
-    return queue;
+    const take = peer.itemsPerPoll > 0 ? peer.itemsPerPoll : queue.length;
+    return queue.splice(0, take);
   }
 
   async function poll(node: HubNode, waitSeconds: number, req: IncomingMessage, res: ServerResponse) {
