@@ -96,6 +96,8 @@ export interface HubPeer {
   instantPolls: boolean;
   /** At most this many queued items per poll answer; 0 hands over all of them. */
   itemsPerPoll: number;
+  /** Polls held open right now, waiting for a command or their wait to run out. */
+  readonly openPolls: number;
   /** Every bearer-carrying route answers 401. */
   refuseBearer: boolean;
   /** Answers of the room-voice routes; the tool stream answers `streamLines` joined. */
@@ -131,6 +133,7 @@ export async function startHubPeer(opts: HubPeerOptions = {}): Promise<HubPeer> 
   const waiters = new Map<string, Set<() => void>>();
   const sockets = new Set<Socket>();
   const demoSent = new Set<string>();
+  let openPolls = 0;
 
   const peer: HubPeer = {
     origin: '',
@@ -140,6 +143,9 @@ export async function startHubPeer(opts: HubPeerOptions = {}): Promise<HubPeer> 
     faults: new Map(),
     instantPolls: false,
     itemsPerPoll: 0,
+    get openPolls() {
+      return openPolls;
+    },
     refuseBearer: false,
     roomVoiceAnswer: { ok: true },
     streamLines: ['{"type":"result","result":{"ok":true}}'],
@@ -241,18 +247,21 @@ export async function startHubPeer(opts: HubPeerOptions = {}): Promise<HubPeer> 
 
   async function poll(node: HubNode, waitSeconds: number, req: IncomingMessage, res: ServerResponse) {
     if ((queues.get(node.nodeId) ?? []).length === 0 && !peer.instantPolls && waitSeconds > 0) {
+      openPolls += 1;
       await new Promise<void>((resolve) => {
         const set = waiters.get(node.nodeId) ?? new Set();
         waiters.set(node.nodeId, set);
         const done = () => {
+          if (!set.has(done)) return;
+          openPolls -= 1;
           clearTimeout(timer);
           set.delete(done);
-          req.off('close', done);
+          res.off('close', done);
           resolve();
         };
         const timer = setTimeout(done, waitSeconds * 1000);
         set.add(done);
-        req.on('close', done);
+        res.on('close', done);
       });
     }
     if (res.destroyed || res.writableEnded) return;
