@@ -111,7 +111,9 @@ test('a restarted app resumes the pairing from the store, answers again, and unp
     assert.equal(result.ok, true);
 
     assert.deepEqual(await hubCall(page, 'unpair'), { ok: true, status: 'not_configured' });
-    assert.equal([...hub.nodes.values()].at(-1)!.revoked, true);
+    const node = [...hub.nodes.values()].at(-1)!;
+    const unpairs = hub.routeRequests('unpair').map((r) => r.headers.authorization === `Bearer ${node.bearer}`);
+    assert.equal(node.revoked, true, `unpair requests: ${JSON.stringify(unpairs)} ${JSON.stringify(app.logLines().filter((l) => /zorla/.test(l.event)).slice(-6))}`);
     assert.equal(lookup(), '');
     assert.equal((await hubCall<any>(page, 'status')).paired, false);
   } finally {
