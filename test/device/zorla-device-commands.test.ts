@@ -225,10 +225,11 @@ test('a command left running by a killed process is answered once after restart 
   const done = hub.sendCommand({ type: 'device.status.read' });
   await hub.waitForResult(done);
   await again.client.stop();
+  // the stopped client's poll is gone at the hub before the new one polls, so only the new one gets the command
+  await hub.waitFor((h) => h.openPolls === 0);
   const third = makeClient({ dataDir: first.dataDir, credentialStore: first.store });
   const polls = hub.routeRequests('poll').length;
   await third.client.start();
-  // the stopped client's poll is gone at the hub before the command goes out, so only the new one gets it
   await hub.waitFor((h) => h.routeRequests('poll').length > polls && h.openPolls === 1);
   hub.sendCommand({ type: 'device.status.read' }, { id: done });
   await hub.waitFor(() => resultsFor(done).length === 2);
