@@ -9,7 +9,9 @@ import {
   fake,
   fakeBridgeInit,
   INSTANCES,
+  OWNER_AGENT,
   PAIRED_STATUS,
+  SALES_AGENT,
   UNPAIRED_STATUS,
   type FakeBridgeOptions,
 } from './fake-bridge';
@@ -249,6 +251,21 @@ test('a hotkey on the agent tab switches to the chat first', async () => {
   await page.click('#tabs [data-mode="meetings"]');
   await fake.push(page, 'hotkey', 'voice');
   await waitPanel(page, 'chat');
+});
+
+test('the chooser centres its cards under its heading, one agent or two', async () => {
+  for (const agents of [[OWNER_AGENT], [OWNER_AGENT, SALES_AGENT]]) {
+    const { page } = await open({ answers: { 'bridge:status': PAIRED_STATUS, 'instances:list': [{ ...INSTANCES[0], agents }] } });
+    await waitPanel(page, 'welcome');
+    await page.waitForFunction((n) => document.querySelectorAll('#agentGrid .agent-card').length === n, agents.length);
+    const { heading, cards } = await page.evaluate(() => {
+      const mid = (a: DOMRect, b: DOMRect) => (a.left + b.right) / 2;
+      const h = document.querySelector('#welcome h1')!.getBoundingClientRect();
+      const all = [...document.querySelectorAll('#agentGrid .agent-card')].map((c) => c.getBoundingClientRect());
+      return { heading: mid(h, h), cards: mid(all[0]!, all.at(-1)!) };
+    });
+    assert.ok(Math.abs(heading - cards) <= 1, `${agents.length} card(s): centred at ${cards}, the heading at ${heading}`);
+  }
 });
 
 test('uncaught errors and unhandled rejections are written with their markers', async () => {
