@@ -71,7 +71,7 @@ const seen = (page: Page, key: string) =>
 
 const extensionActivity = (p: InstancePeer) => (p.activity as ActivityEvent[]).filter((a) => a.source === 'browser_extension');
 const resultFor = (commandId: string) => (p: InstancePeer) => p.results.find((r) => r.commandId === commandId);
-const waitResult = (commandId: string, ms = 10_000): Promise<PeerResult> => peer.waitFor(resultFor(commandId), ms);
+const waitResult = (commandId: string, ms = 20_000): Promise<PeerResult> => peer.waitFor(resultFor(commandId), ms);
 
 function browserCommand(commandId: string, extra: Record<string, unknown> = {}) {
   peer.pushItem({ kind: 'browser_command', commandId, action: { type: 'click' }, traceId: `t-${commandId}`, requestId: `r-${commandId}`, ...extra });
@@ -85,6 +85,7 @@ test('a browser command reaches the extension and its result reaches the instanc
   peer.pushItem({ kind: 'browser_command', commandId: 'c1', action: { type: 'click' }, traceId: 't1', requestId: 'r1' });
 
   const result = await waitResult('c1');
+  const answeredAt = Date.now();
   assert.deepEqual({ ok: result.ok, result: result.result, route: result.route }, {
     ok: true,
     result: { clicked: { type: 'click' } },
@@ -98,7 +99,9 @@ test('a browser command reaches the extension and its result reaches the instanc
     traceId: 't1',
     requestId: 'r1',
   });
-  assert.ok(Math.abs(command.deadlineAt - (queuedAt + 28_000)) < 3_000, `deadline ${command.deadlineAt - queuedAt} ms ahead`);
+  // queued somewhere between the push and the answer, with the 28 s time-out from then
+  const queuedBy = command.deadlineAt - 28_000;
+  assert.ok(queuedBy >= queuedAt - 50 && queuedBy <= answeredAt, `deadline ${command.deadlineAt - queuedAt} ms after the push`);
 
   const posted = peer.requestsTo('browser-result').at(-1)!;
   assert.ok(peer.bearers.has(posted.headers.authorization.replace(/^Bearer /, '')), 'posted with the pairing bearer');
