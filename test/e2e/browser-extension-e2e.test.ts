@@ -7,24 +7,31 @@ import { cpSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startInstancePeer, type InstancePeer } from '../peers/instance-peer';
 import { relayRequest } from '../peers/extension-peer';
-import { freePort, ROOT, startApp, type AppRun } from './app-harness';
+import { freePort, ROOT, startApp, until, type AppRun } from './app-harness';
 
 let peer: InstancePeer;
 let app: AppRun;
 let browser: BrowserContext;
 let site: Server;
 let relayPort: number;
+let appPage: Page;
 
 before(async () => {
-  peer = await startInstancePeer();
+  peer = await startInstancePeer({ demo: { stepMs: 20 }, print: () => {} });
   relayPort = await freePort();
   app = await startApp({
     env: { CORVANT_BRIDGE_INSTANCE_URL: peer.origin, CORVANT_BROWSER_RELAY_PORT: String(relayPort), CORVANT_DESKTOP_CONTROL_MODE: 'browser' },
   });
   const { page } = await app.attach();
+  appPage = page;
+  await page.evaluate(() => {
+    const w = window as any;
+    w.items = [];
+    w.bridge.onItem((i: unknown) => w.items.push(i));
+  });
   const paired = await page.evaluate(
     ({ origin, code }) => (window as any).bridge.bridgePair({ instanceUrl: origin, code }),
     { origin: peer.origin, code: peer.issueCode() },
@@ -65,6 +72,16 @@ test('a command from the instance runs in the real extension and its result reac
   const answered = app.logLines().find((l) => l.event === 'browser_command_result_received' && l.details.resolved === true);
   assert.ok(answered, 'the relay took the real extension\'s result');
   assert.equal(answered.details.traceId, 'tr-1');
+});
+
+test('the demo instance asked in the chat drives the browser and answers with what the extension did', async () => {
+  const sent = await appPage.evaluate(() => (window as any).bridge.bridgeSend('/browser click', null, 'desktop-e2e-browser-0001'));
+  assert.equal(sent.ok, true, JSON.stringify(sent));
+  const reply = await until(async () => {
+    const items = (await appPage.evaluate(() => (window as any).items)) as { kind: string; text?: string }[];
+    return items.find((i) => i.kind === 'message' && i.text?.startsWith('Браузер (click)'));
+  }, 'the demo reply');
+  assert.match(reply.text!, /^Браузер \(click\) — выполнено: \{"ranBy":"test-extension","action":\{"type":"click"\}/);
 });
 
 test('a web page of another loopback origin cannot read or feed the relay', async () => {

@@ -1,6 +1,7 @@
 // Demo behaviour of the instance peer: keeps a pairing code on offer and answers
 // every new turn with typing, growing drafts and a final Markdown reply. A turn that begins
-// with "/computer" has the agent act on the computer instead (see `demoComputerActions`).
+// with "/computer" has the agent act on the computer instead (see `demoComputerActions`), and
+// one that begins with "/browser <type>" asks the owner's browser to run that action.
 
 import { randomBytes } from 'node:crypto';
 import type { DemoOptions, PeerTurn } from './instance-peer';
@@ -135,8 +136,26 @@ export function attachDemo(peer: PeerServer, opts: DemoOptions, print: (line: st
     finish(turn.traceId);
   };
 
+  const actInBrowser = async (turn: PeerTurn, type: string) => {
+    running.set(turn.traceId, new Set());
+    peer.turnCounts = { ...peer.turnCounts, runningCount: running.size };
+    const commandId = itemId('cmd');
+    peer.pushItem({ kind: 'browser_command', commandId, action: { type }, traceId: turn.traceId, requestId: turn.clientMessageId });
+    const r = await peer.waitFor((p) => p.results.find((x) => x.commandId === commandId), 35_000).catch(() => null);
+    print(`Browser ${type}: ${r ? (r.ok === true ? 'ok' : String(r.error)) : 'no result'}`);
+    if (!running.has(turn.traceId)) return;
+    const outcome = !r ? 'нет ответа' : r.ok === true ? `выполнено: ${JSON.stringify(r.result ?? null)}` : `не выполнено: ${String(r.error ?? '')}`;
+    peer.pushItem({ kind: 'message', id: itemId('message'), text: `Браузер (${type}) — ${outcome}` });
+    finish(turn.traceId);
+  };
+
   peer.onTurn((turn) => {
     print(`Turn ${turn.clientMessageId}: ${turn.text.replace(/\s+/g, ' ').trim().slice(0, 80) || `(${turn.kind})`}`);
+    const browserAsk = /^\/browser\s+(\S+)/.exec(turn.text.trim());
+    if (browserAsk) {
+      void actInBrowser(turn, browserAsk[1]!);
+      return;
+    }
     const actions = demoComputerActions(turn.text);
     if (actions) {
       void actOnComputer(turn, actions);
