@@ -2,9 +2,9 @@
 // helper (`corvant-keypress`). Each is found once at start and run with one argument vector,
 // no shell; only its exit status and error output are read.
 import { execFile } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CommandPayload } from './device-command-guard';
+import { isExecutableFile } from './tool-runner';
 
 export const COMPUTER_TOOL_TIMEOUT_MS = 9_000;
 
@@ -31,17 +31,6 @@ function candidates(name: string, envName: string, places: ToolPlaces): string[]
 
 export const cliclickCandidates = (places: ToolPlaces) => candidates('cliclick', 'CORVANT_DESKTOP_CLICLICK_PATH', places);
 export const keypressCandidates = (places: ToolPlaces) => candidates('corvant-keypress', 'CORVANT_DESKTOP_KEYPRESS_PATH', places);
-
-/** A regular file the current user may execute. */
-export function isExecutableFile(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function resolveFrom(list: string[], fallback: string, exists: (p: string) => boolean): string {
   for (const path of list) {
