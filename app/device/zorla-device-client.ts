@@ -293,10 +293,15 @@ export class ZorlaDeviceClient extends EventEmitter {
 
   /** Asks the hub to revoke a bearer; the answer and any failure are ignored. */
   private async revoke(instanceUrl: string, bearer: string): Promise<void> {
-    try {
-      await requestJson(this.fetchImpl, instanceUrl, '/api/device/unpair', { method: 'POST', body: {}, bearer });
-    } catch {
-      // the hub may be gone; the local pairing is forgotten anyway
+    // one more try after a transport failure (a kept-alive connection the hub had just closed),
+    // so a bearer the owner gave up is not left valid at the hub for want of a socket
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      try {
+        await requestJson(this.fetchImpl, instanceUrl, '/api/device/unpair', { method: 'POST', body: {}, bearer });
+        return;
+      } catch {
+        // the hub may be gone; the local pairing is forgotten anyway
+      }
     }
   }
 

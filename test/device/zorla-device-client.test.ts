@@ -282,6 +282,14 @@ test('unpair stops the loop, revokes the bearer and forgets the pairing', async 
   assert.equal(status.paired, false);
   assert.equal(status.running, false);
 
+  // a connection dropped under the revoke is tried once more
+  const dropped = await pairedClient();
+  hub.reset();
+  hub.fault('unpair', { drop: true, times: 1 });
+  await dropped.client.unpair();
+  assert.equal(hub.routeRequests('unpair').length, 2);
+  assert.equal([...hub.nodes.values()].at(-1)!.revoked, true);
+
   // nothing paired: no request, still forgets
   hub.reset();
   const fresh = makeClient();
