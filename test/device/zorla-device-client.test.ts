@@ -186,10 +186,11 @@ test('the hub down: start still starts the loop, which reconnects every 3 s', as
   hub.fault('poll', { drop: true });
   const started = await client.start();
   assert.equal((started as { running?: boolean }).running, true);
-  await hub.waitFor((h) => h.routeRequests('poll').length >= 3);
+  await hub.waitFor(() => waits.length >= 2);
   await client.stop();
-  assert.ok(waits.length >= 2 && waits.every((ms) => ms === 3000), 'waits.length >= 2 && waits.every((ms) => ms === 3000)');
-  assert.ok(hub.routeRequests('poll').length <= waits.length + 1, 'hub.routeRequests(poll).length <= waits.length + 1');
+  assert.ok(waits.every((ms) => ms === 3000), JSON.stringify(waits));
+  // every failed poll is followed by a wait (the HTTP client may repeat a GET once on a dropped socket)
+  assert.ok(hub.routeRequests('poll').length <= 2 * (waits.length + 1), `${hub.routeRequests('poll').length} polls, ${waits.length} waits`);
   assert.equal(client.connected, false);
 });
 
