@@ -127,11 +127,14 @@ test("new windows a page opens go to the open handler: denied ones close, allowe
     return { action: url.endsWith("#keep") ? "allow" : "deny" };
   });
   const ctx = page.context();
-  const created: Page[] = [];
-  ctx.on("page", (p) => created.push(p));
+  // the browser's own list of pages this window opened: a denied one may close before a tool sees it
+  const browserSession = await ctx.browser()!.newBrowserCDPSession();
+  const openerId = await rt.targetIdOf(win);
+  const popups = async () =>
+    (await browserSession.send("Target.getTargets")).targetInfos.filter((t) => t.type === "page" && t.openerId === openerId);
   await page.evaluate(() => void window.open("https://example.test/popup"));
   await page.click("#blank");
-  await waitFor(() => created.length === 2 && created.every((p) => p.isClosed()), 5000, "denied windows closed");
+  await waitFor(async () => asked.length === 2 && (await popups()).length === 0, 5000, "denied windows closed");
   assert.deepEqual(asked, ["https://example.test/popup", "https://example.test/blank"]);
   await waitFor(() => recorded(openLog).includes("https://example.test/blank"), 5000, "xdg-open");
   assert.ok(recorded(openLog).includes("https://example.test/popup"));
@@ -141,7 +144,9 @@ test("new windows a page opens go to the open handler: denied ones close, allowe
   const extra = await kept;
   await sleep(300);
   assert.equal(extra.isClosed(), false);
+  assert.equal((await popups()).length, 1);
   await extra.close();
+  await browserSession.detach();
   win.destroy();
 });
 
