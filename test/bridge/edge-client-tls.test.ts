@@ -10,7 +10,8 @@ import path from "node:path";
 import { makeTestCa, startInstancePeer, type InstancePeer, type TestCa } from "../peers/instance-peer";
 import { assertNoBearerLogged, makeDataDir, settle, spawnChildClient, waitUntil, type ChildClient } from "./fixtures/edge-harness";
 
-// Client timers run 20 times faster: 3 s back-off 150 ms, 45 s idle limit 2.25 s.
+// Client timers run 20 times faster: 3 s back-off 150 ms, 45 s idle limit 2.25 s. Request limits
+// keep their real 15 s: a first TLS handshake in a fresh process can take longer than 750 ms.
 const TIME_SCALE = "0.05";
 
 let ca: TestCa;
@@ -38,7 +39,7 @@ afterEach(async () => {
 });
 
 async function startChild(): Promise<ChildClient> {
-  child = await spawnChildClient({ EDGE_DATA_DIR: data.dir, EDGE_TIME_SCALE: TIME_SCALE, NODE_EXTRA_CA_CERTS: ca.caPath });
+  child = await spawnChildClient({ EDGE_DATA_DIR: data.dir, EDGE_TIME_SCALE: TIME_SCALE, EDGE_REQUEST_TIME_SCALE: "1", NODE_EXTRA_CA_CERTS: ca.caPath });
   return child;
 }
 

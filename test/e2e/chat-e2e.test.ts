@@ -33,16 +33,23 @@ const repliesDone = (n: number, ms?: number) => until(async () => (await botLine
 const idle = () => until(async () => !(await turnPending(page)), 'the turn to end');
 
 test('a turn goes out and its reply streams into the thread', async () => {
-  const seen: string[] = [];
+  // every text the last reply bubble shows, recorded in the page itself: polling from here can miss
+  // a draft that is on screen for a few hundred milliseconds when the machine is busy
+  await page.evaluate(() => {
+    const thread = document.getElementById('thread')!;
+    const seen: string[] = [];
+    (window as unknown as { __botTexts: string[] }).__botTexts = seen;
+    new MutationObserver(() => {
+      const last = [...thread.querySelectorAll('.msg.bot')].at(-1)?.textContent ?? '';
+      if (last !== seen.at(-1)) seen.push(last);
+    }).observe(thread, { childList: true, subtree: true, characterData: true });
+  });
   await typeAndSend(page, 'Привет, агент');
   assert.equal(await page.inputValue('#msg'), '');
   const turn = await peer.waitFor((p) => [...p.turns.values()].find((t) => t.text.startsWith('Привет, агент')), 10_000);
   assert.ok(turn.clientMessageId.length >= 8);
-  await until(async () => {
-    const last = (await botLines(page)).at(-1) ?? '';
-    if (last !== seen.at(-1)) seen.push(last);
-    return last.includes(REPLY_END);
-  }, 'the final reply');
+  await until(async () => ((await botLines(page)).at(-1) ?? '').includes(REPLY_END), 'the final reply');
+  const seen = await page.evaluate(() => (window as unknown as { __botTexts: string[] }).__botTexts);
   assert.ok(
     seen.some((t) => t.includes('Ответ демо-инстанса') && !t.includes(REPLY_END)),
     `a draft showed before the final reply: ${JSON.stringify(seen.map((s) => s.slice(0, 40)))}`,

@@ -97,6 +97,21 @@ export function collectProblems(page: Page): string[] {
   return problems;
 }
 
+/**
+ * Pauses the page clock `aheadMs` past the page's own present time. The page's time runs on while
+ * the pause travels there (two round trips), so on a busy machine it can pass the mark first: then
+ * the clock is already paused and the mark is taken again from the stopped clock.
+ */
+export async function pauseClockAhead(page: Page, aheadMs: number): Promise<void> {
+  const mark = async () => (await page.evaluate(() => Date.now())) + aheadMs;
+  try {
+    await page.clock.pauseAt(await mark());
+  } catch (error) {
+    if (!String(error).includes('Cannot fast-forward to the past')) throw error;
+    await page.clock.pauseAt(await mark());
+  }
+}
+
 /** A headless Chromium as page tests and benchmarks use it; the caller closes it. */
 export function launchPageBrowser(): Promise<Browser> {
   return chromium.launch({

@@ -1,7 +1,7 @@
 // The main page opened on the owner's chat against the scripted bridge, with the page clock
 // paused so the composer's and the watchdog's timers run only when a test moves time.
 import type { Page } from 'playwright-core';
-import type { PageBrowser } from './browser';
+import { pauseClockAhead, type PageBrowser } from './browser';
 import { fake, fakeBridgeInit, INSTANCES, PAIRED_STATUS, type LogEntry } from './fake-bridge';
 
 export const DELIVERED = { ok: true, clientMessageId: 'x', traceId: 'trace-1', deduplicated: false, desktopFreshness: null };
@@ -26,7 +26,7 @@ export function openMainPage(pb: PageBrowser, answers: Record<string, unknown> =
 
 /** Pauses the page clock one second past its present time. */
 export async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await pauseClockAhead(page, 1000);
 }
 
 export async function openChat(pb: PageBrowser, answers: Record<string, unknown> = {}): Promise<Page> {

@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { notificationPlainText, notificationPreview, relTime } from '../../app/renderer/page/views/notifications';
-import { bundleModule, renderedFile, usePageBrowser } from './browser';
+import { bundleModule, pauseClockAhead, renderedFile, usePageBrowser } from './browser';
 
 describe('without a page', () => {
   test('relative times round halves up and never run backwards', () => {
@@ -43,7 +43,7 @@ async function bellPage(): Promise<Page> {
   await page.evaluate(() => {
     document.body.innerHTML = '<span id="notifBadge" hidden></span><div id="notifPop"><div id="notifList"></div></div>';
   });
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  await pauseClockAhead(page, 1000);
   return page;
 }
 

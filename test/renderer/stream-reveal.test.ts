@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import type { PageHelperGlobals } from '../../app/contract/page-helpers';
-import { bundleModule, collectProblems, renderedFile, ROOT, usePageBrowser, type OpenOptions } from './browser';
+import { bundleModule, collectProblems, pauseClockAhead, renderedFile, ROOT, usePageBrowser, type OpenOptions } from './browser';
 
 const pb = usePageBrowser();
 const mdScript = bundleModule('app/renderer/page/core/markdown.ts', 'Md');
@@ -51,7 +51,7 @@ async function revealPage(opts: OpenOptions = {}): Promise<{ page: Page; problem
         w.frameLog.push([t, clip === undefined ? null : Number(clip)]);
       });
   });
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  await pauseClockAhead(page, 100);
   return { page, problems };
 }
 
@@ -452,7 +452,7 @@ describe('demo page', () => {
         problems = collectProblems(p);
       },
     });
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+    await pauseClockAhead(page, 50);
     type Demo = { chunks: string[]; reply: string; renderAt(n: number): number; postBot(t: string): HTMLElement; reset(): void; draft(): HTMLElement | null };
     assert.equal(await page.evaluate(() => document.querySelectorAll('.msg').length), 1);
     await page.clock.runFor(350 + 720 * 2 + 100);

@@ -6,7 +6,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { bundleModule, ROOT, usePageBrowser } from './browser';
+import { bundleModule, pauseClockAhead, ROOT, usePageBrowser } from './browser';
 import { fake, fakeBridgeInit } from './fake-bridge';
 import { KEPT, logged, NO_WORK, openChat, say, sends, settle, statusLine, stopButton, sysLines } from './composer-page';
 
@@ -169,7 +169,7 @@ test('one cancel echo is swallowed within 10 s of a successful interrupt', async
     clock: true,
     initScript: fakeBridgeInit({ answers: { 'bridge:interrupt': { ok: true, cancelledCount: 1, runningCount: 0, queuedCount: 0 } } }),
   });
-  await p.clock.pauseAt((await p.evaluate(() => Date.now())) + 100);
+  await pauseClockAhead(p, 100);
   type W = { state: { bridgePaired: boolean; bridgeTurnPending: boolean }; interruptTurn(): Promise<void>; shouldSuppressBridgeCancelText(t: string): boolean };
   const interrupt = () =>
     p.evaluate(async () => {

@@ -49,7 +49,7 @@ function instance(over: Partial<DesktopInstance> = {}): DesktopInstance {
 }
 
 /** An inventory over the fake ssh; `env` sets its behaviour per test. */
-function harness(t: { after(fn: () => void): void }, instances: DesktopInstance[], execTimeoutMs = 1500) {
+function harness(t: { after(fn: () => void): void }, instances: DesktopInstance[], execTimeoutMs = 10_000) {
   const dir = tempDir(t);
   const logFile = path.join(dir, 'ssh.log');
   const stdoutFile = path.join(dir, 'stdout.txt');
@@ -198,8 +198,9 @@ test('listing agents: no instance, no SSH, cache, shared run', async (t) => {
 test('listing agents: failures degrade to the last known or configured list', async (t) => {
   const inst = instance();
   const fallback = [{ ...inst.agents[0], ...withInstance(inst) }];
-  // the hang case waits out this limit
-  const { inventory, runs, state, answer, dir } = harness(t, [inst], 800);
+  // the hang case waits out this limit; the answering runs (a Node script each) must start well within
+  // it on a busy machine
+  const { inventory, runs, state, answer, dir } = harness(t, [inst], 2500);
 
   const cases: [string, Record<string, string>][] = [
     ['unreachable host', { FAKE_SSH_EXIT: '255', FAKE_SSH_STDERR: 'ssh: connect to host prod.example port 22: Connection refused\n' }],
@@ -239,7 +240,7 @@ test('ssh runner: exit, run limit, output cap, missing executable', async (t) =>
   const out = path.join(dir, 'out.txt');
   writeFileSync(out, 'x'.repeat(5000));
   const env = (extra: Record<string, string>) => ({ ...process.env, FAKE_SSH_STDOUT: out, ...extra });
-  const run = (extra: Record<string, string>, limits = { timeoutMs: 1500, maxBuffer: 10_000 }, sshCommand = FAKE_SSH) =>
+  const run = (extra: Record<string, string>, limits = { timeoutMs: 10_000, maxBuffer: 10_000 }, sshCommand = FAKE_SSH) =>
     createSshRunner({ sshCommand, env: env(extra) })(['--', 'h', 'true'], limits);
 
   const ok = await run({});
@@ -247,7 +248,7 @@ test('ssh runner: exit, run limit, output cap, missing executable', async (t) =>
   const cases: [string, Promise<Awaited<ReturnType<typeof run>>>, string, number | null][] = [
     ['non-zero exit', run({ FAKE_SSH_EXIT: '255', FAKE_SSH_STDERR: 'Permission denied (publickey).\n' }), 'exit', 255],
     ['run limit', run({ FAKE_SSH_HANG: '1' }, { timeoutMs: 200, maxBuffer: 10_000 }), 'timeout', null],
-    ['output cap', run({}, { timeoutMs: 1500, maxBuffer: 1000 }), 'output_limit', null],
+    ['output cap', run({}, { timeoutMs: 10_000, maxBuffer: 1000 }), 'output_limit', null],
     ['no ssh', run({}, undefined, path.join(dir, 'absent')), 'not_found', null],
   ];
   for (const [name, pending, code, status] of cases) {

@@ -97,7 +97,11 @@ export async function startXvfb(opts: XvfbOptions = {}): Promise<Xvfb> {
     if (o.background) args.push("-bg", o.background);
     // keep the shell idle: the window only has to exist
     args.push("-e", "sleep", "3600");
-    const term = spawn("xterm", args, { env, stdio: "ignore" });
+    const term = spawn("xterm", args, { env, stdio: ["ignore", "ignore", "pipe"] });
+    let termErr = "";
+    term.stderr!.on("data", (b: Buffer) => {
+      if (termErr.length < 2000) termErr += b.toString();
+    });
     clients.add(term);
     term.once("exit", () => clients.delete(term));
     const until = Date.now() + 10_000;
@@ -110,7 +114,9 @@ export async function startXvfb(opts: XvfbOptions = {}): Promise<Xvfb> {
       if (r.status === 0 && id > 0) {
         return { title, pid: term.pid!, id, close: () => stopChild(term) };
       }
-      if (term.exitCode !== null) throw new Error(`xterm "${title}" exited early`);
+      if (term.exitCode !== null || term.signalCode !== null) {
+        throw new Error(`xterm "${title}" exited early (${term.exitCode ?? term.signalCode}): ${termErr.trim()}`);
+      }
       if (Date.now() > until) throw new Error(`window "${title}" did not appear`);
       await sleep(50);
     }
