@@ -37,12 +37,14 @@ const groups = [
   { label: 'unit', files: files.filter((f) => !inBrowser(f)), concurrency: Math.max(2, Math.min(8, cores - 1)) },
   { label: 'browser', files: files.filter(inBrowser), concurrency: Math.max(2, Math.min(5, Math.floor(cores / 2))) },
 ];
+// a test file that hangs fails after ten minutes, named, instead of holding the run until CI gives up
+const FILE_LIMIT_MS = 10 * 60_000;
 let failed = 0;
 for (const group of groups.filter((g) => g.files.length)) {
   process.stderr.write(`[test] ${group.label}: ${group.files.length} test files\n`);
   const r = spawnSync(
     process.execPath,
-    ['--import', 'tsx', '--test', `--test-concurrency=${group.concurrency}`, ...group.files],
+    ['--import', 'tsx', '--test', `--test-concurrency=${group.concurrency}`, `--test-timeout=${FILE_LIMIT_MS}`, ...group.files],
     { cwd: root, stdio: 'inherit' },
   );
   if (r.status !== 0) failed = r.status ?? 1;

@@ -59,7 +59,7 @@ export async function startSecretService(): Promise<SecretService> {
   const bus = spawn('dbus-daemon', [`--config-file=${config}`, '--nofork', '--print-address=1'], { stdio: ['ignore', 'pipe', 'ignore'] });
   const address = await new Promise<string>((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error('dbus-daemon printed no address')), 5000);
+    const timer = setTimeout(() => reject(new Error('dbus-daemon printed no address')), 15_000);
     bus.stdout!.on('data', (d) => {
       out += d;
       const line = out.split('\n')[0];
@@ -80,7 +80,7 @@ export async function startSecretService(): Promise<SecretService> {
   try {
     // it prints its control address once the login keyring is unlocked
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('gnome-keyring-daemon did not start')), 5000);
+      const timer = setTimeout(() => reject(new Error('gnome-keyring-daemon did not start')), 15_000);
       keyring.stdout!.on('data', (d: Buffer) => {
         if (String(d).includes('GNOME_KEYRING_CONTROL=')) {
           clearTimeout(timer);
