@@ -115,7 +115,8 @@ export async function startXvfb(opts: XvfbOptions = {}): Promise<Xvfb> {
         return { title, pid: term.pid!, id, close: () => stopChild(term) };
       }
       if (term.exitCode !== null || term.signalCode !== null) {
-        throw new Error(`xterm "${title}" exited early (${term.exitCode ?? term.signalCode}): ${termErr.trim()}`);
+        const server = child.exitCode === null && child.signalCode === null ? "running" : `gone (${child.exitCode ?? child.signalCode})`;
+        throw new Error(`xterm "${title}" exited early (${term.exitCode ?? term.signalCode}): ${termErr.trim()}\nXvfb ${display} ${server}: ${stderr.join("").trim()}`);
       }
       if (Date.now() > until) throw new Error(`window "${title}" did not appear`);
       await sleep(50);
