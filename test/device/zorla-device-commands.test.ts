@@ -228,8 +228,10 @@ test('a command left running by a killed process is answered once after restart 
   // the stopped client's poll is gone at the hub before the new one polls, so only the new one gets the command
   await hub.waitFor((h) => h.openPolls === 0);
   const third = makeClient({ dataDir: first.dataDir, credentialStore: first.store });
-  const polls = hub.routeRequests('poll').length;
   await third.client.start();
+  // counted once the new client has said hello: a poll the stopped one sent just before it stopped
+  // has reached the hub by then
+  const polls = hub.routeRequests('poll').length;
   await hub.waitFor((h) => h.routeRequests('poll').length > polls && h.openPolls === 1);
   hub.sendCommand({ type: 'device.status.read' }, { id: done });
   await hub.waitFor(() => resultsFor(done).length === 2);

@@ -134,6 +134,7 @@ export async function startHubPeer(opts: HubPeerOptions = {}): Promise<HubPeer> 
   const sockets = new Set<Socket>();
   const demoSent = new Set<string>();
   let openPolls = 0;
+  const latestPoll = new Map<string, object>();
 
   const peer: HubPeer = {
     origin: '',
@@ -246,6 +247,11 @@ export async function startHubPeer(opts: HubPeerOptions = {}): Promise<HubPeer> 
   }
 
   async function poll(node: HubNode, waitSeconds: number, req: IncomingMessage, res: ServerResponse) {
+    // a node polls from one loop: a newer poll takes over from one still held, whose client may have
+    // given it up without the hub having seen that yet; the older one answers empty
+    const mine = {};
+    latestPoll.set(node.nodeId, mine);
+    for (const wake of [...(waiters.get(node.nodeId) ?? [])]) wake();
     if ((queues.get(node.nodeId) ?? []).length === 0 && !peer.instantPolls && waitSeconds > 0) {
       openPolls += 1;
       await new Promise<void>((resolve) => {
@@ -265,7 +271,7 @@ export async function startHubPeer(opts: HubPeerOptions = {}): Promise<HubPeer> 
       });
     }
     if (res.destroyed || res.writableEnded) return;
-    send(res, 200, { ok: true, protocol: HUB_PROTOCOL, items: takeQueued(node.nodeId) });
+    send(res, 200, { ok: true, protocol: HUB_PROTOCOL, items: latestPoll.get(node.nodeId) === mine ? takeQueued(node.nodeId) : [] });
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse, body: unknown, route: HubRoute | null, query: Record<string, string>) {
