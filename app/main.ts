@@ -25,6 +25,7 @@ import { createInstanceBridge } from './bridge/bridge-main';
 import type { ActivityEvent } from './bridge/wire';
 import { browserRelayPortSetting, createBrowserGateway } from './device/browser-gateway';
 import { createBrowserActivityForwarding } from './device/browser-activity';
+import { safeChromeWebStoreUrl } from './shell/chrome-web-store';
 import { createBrowserGatewayServices, extensionDownloadUrl } from './device/browser-gateway-services';
 import type { BrowserGatewayStatus } from './device/browser-gateway-status';
 import { createFocusTracker, desktopFocusReader } from './device/focus-tracker';
@@ -142,7 +143,7 @@ const browserGateway = createBrowserGateway({
   forwardActivity: (records) => browserActivity.forwardBrowserActivityRecords(records),
   readActivityContext: () => ({ ...activityContext.readActivityContext() }),
   allowsBrowserActivity: (config) => activityContextAllowsSource('browser_extension', config),
-  releaseInfo: async () => ({ storeUrl: pkg.PACKAGE_BROWSER_GATEWAY_STORE_URL }),
+  releaseInfo: async () => ({ storeUrl: safeChromeWebStoreUrl(pkg.PACKAGE_BROWSER_GATEWAY_STORE_URL) }),
   desktopVersion: desktopVersion(),
   expectedExtensionVersion: pkg.EXPECTED_BROWSER_EXTENSION_VERSION,
   bridgeProtocol: pkg.DESKTOP_BRIDGE_PROTOCOL_VERSION,

@@ -259,9 +259,13 @@ test('a command nobody fetches times out after 28 s with the unknown outcome', {
   assert.deepEqual(result.result, { outcome: 'unknown', retry: 'reconcile_first' });
 });
 
-test('the relay refuses a web page and answers the extension with CORS', async () => {
+test('the relay refuses a web page, answers the extension with CORS, and hands out only a store address', async () => {
   peer.reset({ all: true });
-  const { relayPort } = await pairedApp({ pair: false });
+  const { relayPort, ext: named } = await pairedApp({ pair: false, env: { CORVANT_BROWSER_GATEWAY_STORE_URL: 'https://evil.test/ext.zip' } });
+  const config = await named.config();
+  assert.equal(config.status, 200);
+  assert.deepEqual((config.json as Record<string, unknown>).extensionStoreUrl, '');
+  assert.equal((config.json as Record<string, unknown>).extensionUpdateChannel, 'pilot_zip');
   const web = await relayRequest(relayPort, { path: '/v1/status', headers: { origin: 'https://evil.test' } });
   assert.equal(web.status, 403);
   assert.equal(web.headers['access-control-allow-origin'], undefined);
