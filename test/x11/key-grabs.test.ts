@@ -45,10 +45,10 @@ test('a key another client holds is refused until it lets go; presses reach the 
     await waitFor(() => pressed.includes('shot'), 5000, 'the freed key');
     assert.deepEqual(pressed, ['quick', 'quick', 'shot']);
 
-    // ours let go: the other client can take them again
+    // ours let go: the other client can take them again, once our ungrabs have reached the server
     ours.global.unregisterAll();
-    assert.equal(await other.grab('Control+J'), true);
-    assert.equal(await other.grab('Control+Shift+S'), true);
+    await waitFor(() => other.grab('Control+J'), 5000, 'the other client to take Control+J');
+    await waitFor(() => other.grab('Control+Shift+S'), 5000, 'the other client to take Control+Shift+S');
   } finally {
     other.close();
     ours.grabs.close();
