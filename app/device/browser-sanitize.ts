@@ -1,6 +1,7 @@
 // Cleaners for everything the browser extension reports: texts lose tokens, keys and long hex
 // runs, URLs lose credentials, query and fragment, element lists are capped and typed.
 // Lengths count UTF-16 units. Every pattern here runs in linear time on hostile input.
+import { asText } from '../shell/redact';
 
 export const REDACTED_MARK = '[redacted]';
 export const BROWSER_URL_LIMIT = 240;
@@ -31,15 +32,6 @@ export type BrowserPageElement = {
   bbox: { x: number; y: number; w: number; h: number };
 };
 
-function asText(value: unknown): string {
-  if (value === null || value === undefined) return '';
-  if (typeof value === 'string') return value;
-  try {
-    return String(value);
-  } catch {
-    return '';
-  }
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);

@@ -59,7 +59,8 @@ function safeHomedir(): string {
   }
 }
 
-function asText(value: unknown): string {
+/** Any value as text: empty for nothing, and empty when it cannot be written as one. */
+export function asText(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'string') return value;
   try {
