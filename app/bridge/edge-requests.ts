@@ -118,7 +118,7 @@ export type OwnActivity = DeviceResultActivity;
 export type TurnKind = "text" | "voice";
 
 export { stableClientMessageId as clientMessageIdFor } from "./wire";
-import { stableClientMessageId as clientMessageIdFor } from "./wire";
+import { stableClientMessageId as clientMessageIdFor, systemTimeZone } from "./wire";
 
 const TEXT_RETRYABLE = new Set([401, 404, 408, 409, 425, 429]);
 const VOICE_RETRYABLE = new Set([401, 404]);
@@ -149,14 +149,6 @@ function audioOf(input: AudioInput): JsonObject | null {
 
 function filled(value: unknown, fallback: string): string {
   return typeof value === "string" && value.trim() ? value : fallback;
-}
-
-function systemTimeZone(): string {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
-  } catch {
-    return "UTC";
-  }
 }
 
 // ---- the factory ----

@@ -1,7 +1,7 @@
 // What the extension reports, passed on to the instance as work activity: one metadata-only event
 // per record (kind, times, title, cleaned address, a one-line summary, counts and hints), never
 // the page's text, input values, screen or secrets. Best effort, nothing kept or retried.
-import type { ActivityEvent } from '../bridge/wire';
+import { systemTimeZone, type ActivityEvent } from '../bridge/wire';
 import { safeBrowserText, safeBrowserUrl } from './browser-sanitize';
 
 /** Events beyond this in one ingest request are dropped. */
@@ -38,14 +38,6 @@ function numeric(value: unknown): number | null {
     return Number.isFinite(n) ? n : null;
   }
   return null;
-}
-
-function systemTimeZone(): string {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
-  } catch {
-    return 'UTC';
-  }
 }
 
 export function browserActivityKind(record: Rec): string {

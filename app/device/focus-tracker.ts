@@ -3,7 +3,7 @@
 // activity event. Never keys, screen content, the clipboard or typed text.
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import type { ActivityEvent } from '../bridge/wire';
+import { systemTimeZone, type ActivityEvent } from '../bridge/wire';
 import type { DesktopScreen } from '../../runtime/index';
 import { safeBrowserText } from './browser-sanitize';
 
@@ -160,14 +160,6 @@ export function desktopFocusReader(platform: string, screen: Pick<DesktopScreen,
   if (platform === 'darwin') return macFrontmostReader();
   if (platform === 'linux' && screen?.available) return x11FrontmostReader(screen, linuxProcessName);
   return null;
-}
-
-function systemTimeZone(): string {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
-  } catch {
-    return 'UTC';
-  }
 }
 
 export function createFocusTracker(deps: FocusTrackerDeps) {

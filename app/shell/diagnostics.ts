@@ -1,5 +1,6 @@
 // The in-memory queue that carries log events to the paired instance as redacted
 // `desktop.diagnostic` activity. Nothing is persisted: the queue starts empty at every start.
+import { systemTimeZone } from '../bridge/wire';
 import { redactDiagnosticText, sanitizeDiagnosticValue } from './redact';
 
 export const REMOTE_DESKTOP_DIAGNOSTIC_MAX_QUEUE = 240;
@@ -121,14 +122,6 @@ export function desktopDiagnosticSummary(event: unknown, details: unknown, opts:
   return redactDiagnosticText(parts.join(' · '), 240, opts);
 }
 
-export function systemTimezone(): string {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
-  } catch {
-    return 'UTC';
-  }
-}
-
 export function remoteDesktopDiagnosticEvent(event: unknown, details: unknown, ts: string, ctx: EventContext): RemoteDiagnosticEvent {
   const opts = { home: ctx.home };
   const clean = sanitizeDiagnosticValue(details, 0, opts);
@@ -198,7 +191,7 @@ export function createRemoteDiagnostics(options: RemoteDiagnosticsOptions): Remo
   const random = options.random ?? Math.random;
   const startTimer = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const stopTimer = options.clearTimeout ?? ((handle: TimerHandle) => clearTimeout(handle as NodeJS.Timeout));
-  const timezone = options.timezone ?? systemTimezone();
+  const timezone = options.timezone ?? systemTimeZone();
   let send = options.send ?? null;
   let isPaired = options.isPaired ?? null;
 
