@@ -3,11 +3,13 @@
 // posts what the hub must see.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
 import { createCloudflareDnsDispatcherProvider, createTelegramSendDispatcherProvider, createXaiVideoDispatcherProvider } from '../../app/device/approved-write-providers';
 import { createConnectorReadDispatcherProvider } from '../../app/device/connector-read-provider';
 import { createNetworkDispatcherProvider } from '../../app/device/network-route-provider';
 import { startHubPeer, type HubPeer } from '../peers/hub-peer';
-import { fakeTool, type FakeToolOptions } from './fake-tool';
+import { fakeTool, type FakeTool, type FakeToolOptions } from './fake-tool';
 import { makeClient, stopAllClients } from './hub-client-harness';
 
 type Ctx = { after(fn: () => void): void };
@@ -25,8 +27,8 @@ after(async () => {
 const macOS = { platform: 'darwin', env: { PATH: '/usr/bin:/bin' }, home: '/Users/o' } as const;
 
 /** A paired client, polling, whose five providers each run their own fake tool. */
-async function clientWith(t: Ctx, tools: Partial<Record<ToolKey, FakeToolOptions>>) {
-  const tool = (k: ToolKey) => fakeTool(t, tools[k] ?? { answer: '{}' }).path;
+async function clientWith(t: Ctx, tools: Partial<Record<ToolKey, FakeToolOptions>>, made: Partial<Record<ToolKey, FakeTool>> = {}) {
+  const tool = (k: ToolKey) => (made[k] = fakeTool(t, tools[k] ?? { answer: '{}' })).path;
   const { client } = makeClient({
     networkDispatcher: createNetworkDispatcherProvider({ ...macOS, dispatcherPath: tool('network') }),
     connectorReadDispatcher: createConnectorReadDispatcherProvider({ ...macOS, dispatcherPath: tool('connector') }),
@@ -81,5 +83,40 @@ test('hub commands run through the providers and the hub gets what each outcome 
   const other = await run({ type: 'fleet.user.write' });
   assert.equal(other.ok, false);
   assert.equal(other.error, 'device action is not supported by this node');
+  await client.unpair();
+});
+
+test('every provider capability runs through the hub to its own tool', async (t) => {
+  const tools: Partial<Record<ToolKey, FakeTool>> = {};
+  const client = await clientWith(t, {}, tools);
+  const nodeId = [...hub.nodes.values()].at(-1)!.nodeId;
+  const cases: Array<[ToolKey, Record<string, unknown>]> = [
+    ['network', { type: 'network.route.status' }],
+    ['network', { type: 'network.route.check', target: 'telegram' }],
+    ['network', { type: 'network.route.repair', target: 'telegram' }],
+    ['connector', { type: 'connections.status.read' }],
+    ['connector', { type: 'telegram.user.read' }],
+    ['connector', { type: 'calendar.user.read' }],
+    ['connector', { type: 'mattermost.user.read' }],
+    ['connector', { type: 'gmail.user.read', query: 'from:bank' }],
+    ['connector', { type: 'github.user.read', query: 'corvant' }],
+    ['connector', { type: 'cloudflare.user.read' }],
+    ['connector', { type: 'fleet.user.read' }],
+    ['connector', { type: 'context.owner.read' }],
+    ['connector', { type: 'context.owner.capture', envelope: { surface: 'app' } }],
+    ['connector', { type: 'audio.owner.transcribe', sourceRef: 'media://store/a.m4a', mode: 'meeting' }],
+    ['connector', { type: 'evidence.owner.capture', evidence: { note: 'x' } }],
+    ['dns', { type: 'cloudflare.dns.write-approved', operation: 'prepare', action: 'create', zone: 'shop.test', recordType: 'A', name: 'www.shop.test', content: '192.0.2.1' }],
+    ['telegram', { type: 'telegram.user.send-approved', operation: 'prepare', peer: '42', text: 'привет' }],
+    ['video', { type: 'video.generate-approved', operation: 'prepare', prompt: 'a calm sea' }],
+  ];
+  for (const [key, action] of cases) {
+    const tool = tools[key]!;
+    // what the tool recorded before goes, so a record afterwards is this command's
+    rmSync(path.join(path.dirname(tool.path), 'argv'), { force: true });
+    const result = await hub.waitForResult(hub.sendCommand(action, { nodeId }), 20_000);
+    assert.notEqual(result.error, 'device action is not supported by this node', String(action.type));
+    assert.ok(tool.argv(), `${String(action.type)} ran its tool: ${JSON.stringify(result)}`);
+  }
   await client.unpair();
 });
