@@ -20,8 +20,14 @@ test("a headed window of the runtime is on the X server but not in its window li
     const win = rt.createWindow({ width: 600, height: 400 });
     await win.loadFile(new URL("../runtime/fixtures/page.html", import.meta.url).pathname);
     await waitFor(() => {
-      const r = x.tool("xdotool", ["search", "--onlyvisible", "--name", "^runtime test page$"]);
-      return r.trim().split("\n").filter(Boolean).length >= 2;
+      try {
+        const r = x.tool("xdotool", ["search", "--onlyvisible", "--name", "^runtime test page$"]);
+        return r.trim().split("\n").filter(Boolean).length >= 2;
+      } catch (err) {
+        // a window Chromium drops while it starts can vanish under the search: look again
+        if (/BadWindow/.test(String(err))) return false;
+        throw err;
+      }
     }, 15_000, "the Chromium window");
     const list = await rt.desktop.windows();
     assert.ok(list.ok, !list.ok ? list.error : "");
