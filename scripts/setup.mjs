@@ -86,6 +86,14 @@ function debianTools() {
   aptInstall(missing);
 }
 
+// Replies, notices and activity icons carry emoji; without a colour emoji font Chromium draws
+// empty boxes in their place.
+function emojiFont() {
+  const fonts = spawnSync('fc-list', [':charset=1f5a5', 'family'], { encoding: 'utf8' });
+  if (fonts.status !== 0 || fonts.stdout.trim() !== '' || !canApt()) return;
+  aptInstall(['fonts-noto-color-emoji']);
+}
+
 function newest(path) {
   const st = statSync(path);
   if (!st.isDirectory()) return st.mtimeMs;
@@ -105,4 +113,5 @@ function build() {
 dependencies();
 chromium();
 debianTools();
+emojiFont();
 build();
