@@ -69,13 +69,27 @@ async function openVoiceChat(p: PageBrowser, answers: Record<string, unknown> = 
   return page;
 }
 
-/** Presses the microphone, lets the page clock run, presses again. */
+/**
+ * Steps the page clock until the page has asked for `n` voice sends: reading the recorded blob
+ * is the browser's own work and takes real time, however fast the page clock runs.
+ */
+async function untilVoiceSends(page: Page, n: number): Promise<void> {
+  const end = Date.now() + 5000;
+  while ((await voiceSends(page)).length < n) {
+    if (Date.now() > end) throw new Error(`the page did not send voice note ${n} within 5 s`);
+    await settle(page, 20);
+  }
+}
+
+/** Presses the microphone, lets the page clock run, presses again, and waits for the note to go. */
 async function recordFor(page: Page, ms: number): Promise<void> {
+  const before = (await voiceSends(page)).length;
   await page.click('#micBtn');
   await settle(page);
   await page.clock.runFor(ms);
   await page.click('#micBtn');
   await settle(page, 20);
+  await untilVoiceSends(page, before + 1);
 }
 
 type VoiceCall = { data: Record<string, number>; mime: string; durationSec: number; text: string; clientMessageId: string };
@@ -164,6 +178,7 @@ test('the voice hotkey on another tab opens the chat and records; pressed again 
   assert.equal(await page.locator('#micBtn.rec').count(), 1);
   await page.clock.runFor(1200);
   await fake.push(page, 'hotkey', { action: 'voice' });
+  await untilVoiceSends(page, 1);
   await settle(page, 20);
   assert.equal((await voiceSends(page)).length, 1);
 });
