@@ -6,6 +6,10 @@ import { Emitter } from "./emitter";
 
 /** How long a new page may stay without an address before it is announced anyway. */
 const ADDRESS_WAIT_MS = 1000;
+/** A page whose set-up is still unanswered after this is announced as it is. */
+const INIT_WAIT_MS = 15_000;
+/** A page asked for that has not arrived after this fails its request. */
+const NEW_PAGE_WAIT_MS = 30_000;
 
 // a document not yet committed reports an empty or scheme-only address
 const isAddress = (url: string) => /^[a-z][a-z0-9+.-]*:./i.test(url);
@@ -269,7 +273,8 @@ export class ChromiumBrowser {
       this.takeWaiter(id)?.(null);
     });
     try {
-      await page.init();
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([page.init(), new Promise<void>((r) => (timer = setTimeout(r, INIT_WAIT_MS)))]).finally(() => clearTimeout(timer));
     } catch {
       if (page.isClosed()) return;
     }
@@ -314,7 +319,15 @@ export class ChromiumBrowser {
     const known = this.pagesById.get(targetId);
     if (known && this.announced.has(targetId)) return known;
     return new Promise((resolve, reject) => {
-      this.waiters.set(targetId, (p) => (p ? resolve(p) : reject(new Error("the new page closed at once"))));
+      const timer = setTimeout(() => {
+        if (this.takeWaiter(targetId)) reject(new Error(`the new page did not start within ${NEW_PAGE_WAIT_MS / 1000} s`));
+      }, NEW_PAGE_WAIT_MS);
+      timer.unref();
+      this.waiters.set(targetId, (p) => {
+        clearTimeout(timer);
+        if (p) resolve(p);
+        else reject(new Error("the new page closed at once"));
+      });
     });
   }
 
