@@ -297,20 +297,20 @@ function fleetInstance(i: JsonObject): JsonObject {
 
 /** Mattermost, Gmail, GitHub, Cloudflare and fleet: a connector's own failure is a record, not an error. */
 export function normalizeProviderRead(kind: keyof typeof PROVIDER_READS, answer: JsonObject, bounds: ReadBounds): JsonObject {
-  const spec = PROVIDER_READS[kind]!;
-  if (answer.schema !== spec.accepts) fail(spec.invalid);
-  if (answer.ok !== true) return normalizeProviderFailure(answer, spec.schema, spec.provider, spec.operation);
+  const read = PROVIDER_READS[kind]!;
+  if (answer.schema !== read.accepts) fail(read.invalid);
+  if (answer.ok !== true) return normalizeProviderFailure(answer, read.schema, read.provider, read.operation);
   const record: JsonObject = {
-    schema: spec.schema,
-    provider: spec.provider,
-    operation: spec.operation,
+    schema: read.schema,
+    provider: read.provider,
+    operation: read.operation,
     ok: true,
     ...PRIVATE,
     observedAt: cleanOrNull(answer.observed_at, 80),
   };
   if (kind !== 'fleet') record.readiness = 'ready';
-  if (spec.untrusted) record.untrustedContent = true;
-  Object.assign(record, spec.build(answer, bounds));
+  if (read.untrusted) record.untrustedContent = true;
+  Object.assign(record, read.build(answer, bounds));
   record.writeCapabilities = [];
   return record;
 }

@@ -38,7 +38,7 @@ export function keysymOf(key: string): number | null {
 }
 
 /** A canonical accelerator ("Control+Shift+V") as an X modifier mask and keysym. */
-export function grabSpec(canonical: string): { modifiers: number; keysym: number } | null {
+export function keyGrabOf(canonical: string): { modifiers: number; keysym: number } | null {
   const parts = canonical.split("+");
   // "+" itself never reaches here: the canonical form spells it "Shift+="
   const key = parts.pop() ?? "";
@@ -117,20 +117,20 @@ export function createKeyGrabs(opts: { display: string; timeoutMs?: number; onPr
   }
 
   async function grabNow(canonical: string): Promise<boolean> {
-    const spec = grabSpec(canonical);
-    if (!spec) return false;
+    const grab = keyGrabOf(canonical);
+    if (!grab) return false;
     try {
       const c = await connection();
-      const keycode = await keycodeOf(c, spec.keysym);
+      const keycode = await keycodeOf(c, grab.keysym);
       if (keycode === null) return false;
-      const key = `${keycode}:${spec.modifiers}`;
+      const key = `${keycode}:${grab.modifiers}`;
       if (grabbed.has(key)) return grabbed.get(key) === canonical;
       for (const extra of LOCK_VARIANTS) {
         try {
-          await c.check("GrabKey", c.root, 0, spec.modifiers | extra, keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC);
+          await c.check("GrabKey", c.root, 0, grab.modifiers | extra, keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC);
         } catch (err) {
           // held by another client: leave nothing of ours behind
-          if (!c.closed) await release(c, keycode, spec.modifiers);
+          if (!c.closed) await release(c, keycode, grab.modifiers);
           if (c.closed) throw err;
           return false;
         }

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { createGlobalShortcuts, createShortcutRegistry } from '../../runtime/shortcuts';
-import { createKeyGrabs, grabSpec } from '../../runtime/x11/key-grabs';
+import { createKeyGrabs, keyGrabOf } from '../../runtime/x11/key-grabs';
 import { waitFor } from '../runtime/helpers';
 import { startXvfb, type TestWindow, type Xvfb } from './xvfb';
 
@@ -63,5 +63,5 @@ test('accelerators as X grabs', () => {
     ['Shift+=', { modifiers: 1, keysym: 0x3d }],
     ['Hyper+J', null],
   ];
-  for (const [accel, want] of cases) assert.deepEqual(grabSpec(accel), want, accel);
+  for (const [accel, want] of cases) assert.deepEqual(keyGrabOf(accel), want, accel);
 });
