@@ -63,6 +63,16 @@ function dnsChangeRecord(value: unknown): JsonObject | null {
   return record;
 }
 
+/** A tool's answer to a prepare: its approval schema, prepared, with a well-formed id and digest. */
+function isPreparedApproval(answer: JsonObject, schema: string, approvalId: RegExp): boolean {
+  return answer.schema === schema && answer.status === 'prepared' && matches(answer.approval_id, approvalId) && matches(answer.approval_digest, SHA256_HEX);
+}
+
+/** The fields every prepared approval record carries, from a checked answer. */
+function preparedFields(answer: JsonObject): JsonObject {
+  return { status: 'prepared', approvalId: answer.approval_id!, approvalDigest: answer.approval_digest!, expiresAt: clean(answer.expires_at, 80) };
+}
+
 export function normalizeCloudflareDnsChangeResult(operation: string, answer: unknown): JsonObject {
   if (!isObject(answer)) fail('cloudflare DNS dispatcher returned invalid result');
   if (answer.ok !== true) {
@@ -77,10 +87,7 @@ export function normalizeCloudflareDnsChangeResult(operation: string, answer: un
   if (operation === 'prepare') {
     const action = answer.action;
     if (
-      answer.schema !== 'hollix.cloudflare-dns-approval/v1' ||
-      answer.status !== 'prepared' ||
-      !matches(answer.approval_id, CLOUDFLARE_APPROVAL_ID) ||
-      !matches(answer.approval_digest, SHA256_HEX) ||
+      !isPreparedApproval(answer, 'hollix.cloudflare-dns-approval/v1', CLOUDFLARE_APPROVAL_ID) ||
       answer.confirmation_required !== true ||
       answer.mutation_requires_new_approval !== true ||
       (action !== 'create' && action !== 'update' && action !== 'delete')
@@ -94,10 +101,7 @@ export function normalizeCloudflareDnsChangeResult(operation: string, answer: un
       operation: 'prepare',
       ok: true,
       ...PRIVATE,
-      status: 'prepared',
-      approvalId: answer.approval_id!,
-      approvalDigest: answer.approval_digest!,
-      expiresAt: clean(answer.expires_at, 80),
+      ...preparedFields(answer),
       action,
       zone: clean(answer.zone, 253),
       before,
@@ -182,10 +186,7 @@ export function normalizeTelegramSendResult(operation: string, answer: unknown):
   if (operation === 'prepare') {
     const kind = objectOf(answer.content).kind;
     if (
-      answer.schema !== 'hollix.telegram-send-approval/v1' ||
-      answer.status !== 'prepared' ||
-      !matches(answer.approval_id, TELEGRAM_APPROVAL_ID) ||
-      !matches(answer.approval_digest, SHA256_HEX) ||
+      !isPreparedApproval(answer, 'hollix.telegram-send-approval/v1', TELEGRAM_APPROVAL_ID) ||
       (kind !== 'text' && kind !== 'document')
     ) {
       fail('telegram send dispatcher returned invalid approval');
@@ -195,10 +196,7 @@ export function normalizeTelegramSendResult(operation: string, answer: unknown):
       operation: 'prepare',
       ok: true,
       ...PRIVATE,
-      status: 'prepared',
-      approvalId: answer.approval_id!,
-      approvalDigest: answer.approval_digest!,
-      expiresAt: clean(answer.expires_at, 80),
+      ...preparedFields(answer),
       recipient: clean(answer.recipient, 300),
       sourceMessageRef: clean(answer.source_message_ref, 120),
       content: preparedContent(answer.content),
@@ -258,10 +256,7 @@ export function normalizeXaiVideoResult(operation: string, answer: unknown): Jso
   if (operation === 'prepare') {
     const request = answer.request;
     if (
-      answer.schema !== 'hollix.xai-video-approval/v1' ||
-      answer.status !== 'prepared' ||
-      !matches(answer.approval_id, XAI_VIDEO_APPROVAL_ID) ||
-      !matches(answer.approval_digest, SHA256_HEX) ||
+      !isPreparedApproval(answer, 'hollix.xai-video-approval/v1', XAI_VIDEO_APPROVAL_ID) ||
       answer.confirmation_required !== true ||
       answer.cost_bearing !== true ||
       !isObject(request) ||
@@ -273,10 +268,7 @@ export function normalizeXaiVideoResult(operation: string, answer: unknown): Jso
       ok: true,
       schema: 'corvant.node.xai-video-approval.v1',
       operation: 'prepare',
-      status: 'prepared',
-      approvalId: answer.approval_id!,
-      approvalDigest: answer.approval_digest!,
-      expiresAt: clean(answer.expires_at, 80),
+      ...preparedFields(answer),
       request: {
         prompt: asText(request.prompt).slice(0, 4000),
         model: XAI_MODEL,
