@@ -11,6 +11,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { bodyOf, headersOf } from './request-record';
 
 export const HUB_PROTOCOL = 'corvant-device/1';
 export const HUB_BEARER_PREFIX = 'zdb_';
@@ -330,16 +331,8 @@ export async function startHubPeer(opts: HubPeerOptions = {}): Promise<HubPeer> 
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const raw = Buffer.concat(chunks).toString('utf8');
-      let body: unknown = undefined;
-      if (raw) {
-        try {
-          body = JSON.parse(raw);
-        } catch {
-          body = raw;
-        }
-      }
-      const headers: Record<string, string> = {};
-      for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : String(v ?? '');
+      const body = bodyOf(raw);
+      const headers = headersOf(req);
       const query = Object.fromEntries(url.searchParams);
       peer.requests.push({ method: req.method ?? 'GET', route, path: url.pathname, query, headers, body, at: Date.now() });
       handle(req, res, body, route, query).catch(() => {

@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
+import { bodyOf, headersOf } from './request-record';
 
 export interface MeetPeerRequest {
   method: string;
@@ -56,17 +57,9 @@ export async function startMeetPeer(opts: { token?: string; basePath?: string } 
     const chunks: Buffer[] = [];
     for await (const c of req) chunks.push(c as Buffer);
     const raw = Buffer.concat(chunks).toString('utf8');
-    let body: unknown = undefined;
-    if (raw) {
-      try {
-        body = JSON.parse(raw);
-      } catch {
-        body = raw;
-      }
-    }
+    const body = bodyOf(raw);
     const url = new URL(req.url ?? '/', 'http://x');
-    const headers: Record<string, string> = {};
-    for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : String(v ?? '');
+    const headers = headersOf(req);
     requests.push({ method: req.method ?? '', path: url.pathname, headers, body });
     const ctxMatch = /^\/api\/rooms\/([^/]+)\/context$/.exec(url.pathname);
     const route = req.method === 'POST' && url.pathname === '/api/rooms' ? 'rooms' : req.method === 'GET' && ctxMatch ? 'context' : null;
