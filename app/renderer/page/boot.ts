@@ -31,7 +31,7 @@ import {
 import { onVoiceOutboxNotice, readTtsEnabled, toggleMicRecording } from './services/voice';
 import { noteBridgeTurnActivity } from './services/watchdog';
 import { buildPop, renderAgentIdentity, renderAgentSide, renderChooserWhenShown, setSwitch } from './views/agents';
-import { focusComposer, insertIntoComposer, installSuggestionChips, wireComposer } from './views/composer';
+import { fillComposer, focusComposer, insertIntoComposer, installSuggestionChips, wireComposer } from './views/composer';
 import { renderBridgeProfile, renderBridgeState, renderNetPill } from './views/connection';
 import { applyView, installTabs, markModeTab } from './views/frame';
 import { renderActivityLiveSummary, renderActivitySettingsSummary, renderBrowserSetupCard } from './views/browser-setup';
@@ -51,6 +51,9 @@ import { openZorlaDevice, wireZorlaDevice } from './views/zorla-device-dialog';
 import { openSettings } from './views/settings-dialog';
 import { bindAppCards, renderConnectors } from './views/services-panel';
 import { renderBrowserSessions } from './views/browser-sessions';
+import { renderCapsule, renderReadonly, setCapsuleLoading, wireAgentTab } from './views/agent-tab/capsule-view';
+import { openDetail, openMemory, wireCardDetail } from './views/agent-tab/card-detail';
+import { renderRoutines, setRoutinesLoading, wireRoutines } from './views/routines';
 
 const BIND_RETRY_MS = 400;
 const FIRST_UPDATE_CHECK_MS = 1800;
@@ -109,9 +112,20 @@ function subscribeViews(): void {
   subscribe('zorla-open', () => void openZorlaDevice());
   subscribe('settings-open', () => void openSettings());
   subscribe('composer-insert', (text) => void insertIntoComposer(text));
+  // a capsule render: the cards, then the connectors, the browser sessions and the schedule
+  subscribe('capsule', renderCapsule);
   subscribe('capsule', () => renderConnectors());
+  subscribe('capsule', renderBrowserSessions);
+  subscribe('capsule', renderRoutines);
+  subscribe('capsule-loading', setCapsuleLoading);
+  subscribe('capsule-loading', setRoutinesLoading);
+  subscribe('readonly', renderReadonly);
   subscribe('switch', () => renderConnectors());
+  subscribe('switch', renderRoutines);
   subscribe('sessions', renderBrowserSessions);
+  subscribe('detail-open', openDetail);
+  subscribe('memory-open', openMemory);
+  subscribe('composer-fill', fillComposer);
 }
 
 function installErrorHooks(): void {
@@ -295,6 +309,9 @@ export function boot(): void {
   wireZorlaDevice();
   if (b && typeof b.onHotkey === 'function') b.onHotkey((p) => onHotkey(p));
   void loadMeetings();
+  wireAgentTab();
+  wireCardDetail();
+  wireRoutines();
   bindAppCards();
   renderBrowserSessions();
   wireBrowserSessions();
