@@ -54,6 +54,8 @@ import { renderBrowserSessions } from './views/browser-sessions';
 import { renderCapsule, renderReadonly, setCapsuleLoading, wireAgentTab } from './views/agent-tab/capsule-view';
 import { openDetail, openMemory, wireCardDetail } from './views/agent-tab/card-detail';
 import { renderRoutines, setRoutinesLoading, wireRoutines } from './views/routines';
+import { onMeetCaptureEnd, openMeeting, renderMeetingsList, wireMeetings } from './views/meetings';
+import { wireRecorder } from './views/recorder';
 
 const BIND_RETRY_MS = 400;
 const FIRST_UPDATE_CHECK_MS = 1800;
@@ -126,6 +128,9 @@ function subscribeViews(): void {
   subscribe('detail-open', openDetail);
   subscribe('memory-open', openMemory);
   subscribe('composer-fill', fillComposer);
+  subscribe('meetings', renderMeetingsList);
+  subscribe('meeting-open', openMeeting);
+  subscribe('meet-capture-end', onMeetCaptureEnd);
 }
 
 function installErrorHooks(): void {
@@ -312,6 +317,8 @@ export function boot(): void {
   wireAgentTab();
   wireCardDetail();
   wireRoutines();
+  wireMeetings();
+  wireRecorder();
   bindAppCards();
   renderBrowserSessions();
   wireBrowserSessions();

@@ -88,6 +88,8 @@ export interface MeetCapture {
   field: string;
   parts: string[];
   timer: ReturnType<typeof setTimeout> | null;
+  /** the capture's upper bound */
+  limit?: ReturnType<typeof setTimeout> | null;
 }
 
 export const DEFAULT_PROFILE: Readonly<BridgeProfile> = Object.freeze({
@@ -246,6 +248,12 @@ export interface PageEvents {
   /** a card of the agent tab to open in the detail dialog; a memory note */
   'detail-open': [card: HTMLElement];
   'memory-open': [note: R.Rec];
+  /** the meetings library changed */
+  meetings: [];
+  /** a meeting to open in its dialog */
+  'meeting-open': [meeting: R.Meeting];
+  /** a protocol capture ended: the meeting it was for, and the saved record when a protocol was kept */
+  'meet-capture-end': [meetingId: string, saved: R.Meeting | null, saveError: string];
 }
 
 export type PageEvent = keyof PageEvents;
