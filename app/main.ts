@@ -20,13 +20,14 @@ import { createHotkeys, HOTKEYS_FILE } from './shell/hotkeys';
 import { createCaptureHandlers, createCaptureService } from './shell/capture';
 import { createPickImage } from './shell/pick-image';
 import { createDesktopUpdater } from './shell/updater';
+import { createReleaseCheck } from './shell/release-check';
+import { createUpdateHandlers, type UpdaterRequests } from './shell/update-handlers';
 import { createOpenFileDialog } from './shell/open-file-dialog';
 import { createInstanceBridge } from './bridge/bridge-main';
 import type { ActivityEvent } from './bridge/wire';
 import { browserRelayPortSetting, createBrowserGateway } from './device/browser-gateway';
 import { createBrowserActivityForwarding } from './device/browser-activity';
-import { safeChromeWebStoreUrl } from './shell/chrome-web-store';
-import { createBrowserGatewayServices, extensionDownloadUrl } from './device/browser-gateway-services';
+import { createBrowserGatewayServices } from './device/browser-gateway-services';
 import type { BrowserGatewayStatus } from './device/browser-gateway-status';
 import { createFocusTracker, desktopFocusReader } from './device/focus-tracker';
 import { startCopilot, stopCopilot } from './device/copilot';
@@ -51,6 +52,14 @@ export const DESKTOP_DATA_MIGRATION = migrateLegacyDesktopData(DESKTOP_PLATFORM)
 export const CFG_DIR = DESKTOP_PLATFORM.paths.dataDir;
 runtime.app.setPath('userData', CFG_DIR);
 const desktopVersion = () => desktopVersionFrom(() => runtime.app.getVersion(), pkg.PACKAGE_META);
+const releaseCheck = createReleaseCheck({
+  env: process.env,
+  platform: process.platform,
+  arch: process.arch,
+  currentVersion: desktopVersion,
+  expectedExtensionVersion: pkg.EXPECTED_BROWSER_EXTENSION_VERSION,
+  packageStoreUrl: pkg.PACKAGE_BROWSER_GATEWAY_STORE_URL,
+});
 
 const activityContext = createActivityContextStore({
   filePath: join(CFG_DIR, ACTIVITY_CONTEXT_FILE),
@@ -122,7 +131,8 @@ const browserServices = createBrowserGatewayServices({
   gatewayProtocol: pkg.BROWSER_GATEWAY_PROTOCOL_VERSION,
   expectedExtensionVersion: pkg.EXPECTED_BROWSER_EXTENSION_VERSION,
   configuredStoreUrl: pkg.PACKAGE_BROWSER_GATEWAY_STORE_URL,
-  extensionDownloadUrl: () => extensionDownloadUrl(null, pkg.PACKAGE_BROWSER_GATEWAY_STORE_URL, process.env),
+  cachedReleaseInfo: releaseCheck.cachedExtensionReleaseInfo,
+  extensionDownloadUrl: releaseCheck.browserGatewayExtensionDownloadUrl,
   openExternal: (url) => runtime.shell.openExternal(url),
   notifyStatus: () => browserGateway.notifyBrowserRelayStatus(),
   currentStatus: () => browserGateway.browserRelayStatus() as BrowserGatewayStatus,
@@ -143,7 +153,7 @@ const browserGateway = createBrowserGateway({
   forwardActivity: (records) => browserActivity.forwardBrowserActivityRecords(records),
   readActivityContext: () => ({ ...activityContext.readActivityContext() }),
   allowsBrowserActivity: (config) => activityContextAllowsSource('browser_extension', config),
-  releaseInfo: async () => ({ storeUrl: safeChromeWebStoreUrl(pkg.PACKAGE_BROWSER_GATEWAY_STORE_URL) }),
+  releaseInfo: releaseCheck.browserGatewayExtensionReleaseInfo,
   desktopVersion: desktopVersion(),
   expectedExtensionVersion: pkg.EXPECTED_BROWSER_EXTENSION_VERSION,
   bridgeProtocol: pkg.DESKTOP_BRIDGE_PROTOCOL_VERSION,
@@ -204,6 +214,8 @@ const zorlaDevice = createZorlaDeviceHost({
   roomVoiceEdge: { enabled: ROOM_VOICE_EDGE_ENABLED, start: startRoomVoiceEdge, stop: stopRoomVoiceEdge },
 });
 
+// made in the ready sequence; until then the update requests answer from the release check
+let updater: UpdaterRequests | null = null;
 registerRequestHandlers(runtime.ipc, {
   ...notBuiltHandlers(PENDING_CHANNELS),
   ...createShellHandlers({ logService, activityContext }),
@@ -213,6 +225,7 @@ registerRequestHandlers(runtime.ipc, {
   ...browserServices.handlers,
   ...createCaptureHandlers(capture),
   ...hotkeys.handlers,
+  ...createUpdateHandlers({ releaseCheck, updater: () => updater, openExternal: (url) => runtime.shell.openExternal(url) }),
   'attach:pickImage': () => pickImage(),
   'clipboard:write': async (_sender, text) => {
     await runtime.clipboard.writeText(text == null ? '' : String(text));
@@ -243,7 +256,9 @@ const lifecycle = createLifecycle({
   lockDir: CFG_DIR,
   registerHotkeys: () => void hotkeys.registerHotkeys(),
   wakeBridgeTransport: bridge.wakeBridgeTransport,
-  createUpdater: () => void createDesktopUpdater(),
+  createUpdater: () => {
+    updater = createDesktopUpdater();
+  },
   bridgeStart: bridge.bridgeStart,
   device: {
     startBrowserRelay: browserGateway.startBrowserRelay,

@@ -26,8 +26,8 @@ export interface RequestMap {
   'context:listBrowsers': Req<[], Later<string[]>>;
   'activity-context:get': Req<[], { ok: true; config: R.ActivityContextConfig }>;
   'activity-context:set': Req<[config: Partial<R.ActivityContextConfig>], { ok: true; config: R.ActivityContextConfig }>;
-  'desktop-update:check': Req<[], Later<R.DesktopUpdateState>>;
-  'desktop-update:openDownload': Req<[opts: { url: string; kind?: string } | string], Later<OkRec>>;
+  'desktop-update:check': Req<[], R.DesktopUpdateState>;
+  'desktop-update:openDownload': Req<[opts: { url: string; kind?: string } | string], OkRec>;
   'desktop-update:download': Req<[], R.DesktopUpdateState>;
   'desktop-update:install': Req<[], R.DesktopUpdateState>;
   'desktop:supportBundle': Req<[], Later<R.DesktopSupportBundle>>;
