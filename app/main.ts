@@ -257,7 +257,15 @@ const lifecycle = createLifecycle({
   registerHotkeys: () => void hotkeys.registerHotkeys(),
   wakeBridgeTransport: bridge.wakeBridgeTransport,
   createUpdater: () => {
-    updater = createDesktopUpdater();
+    // this runtime has no auto-update client, so only the manifest check answers here
+    updater = createDesktopUpdater(() => windows.mainWindow, {
+      baseUrl: releaseCheck.baseUrl,
+      enableNative: (process.platform === 'darwin' || process.platform === 'win32') && process.env.CORVANT_DESKTOP_ENABLE_NATIVE_UPDATER !== '0',
+      legacyCheck: releaseCheck.checkDesktopUpdate,
+      logEvent: (event, details) => log(event, details),
+      packaged: runtime.app.isPackaged,
+      currentVersion: desktopVersion,
+    });
   },
   bridgeStart: bridge.bridgeStart,
   device: {
