@@ -17,7 +17,8 @@ import { createInstanceCatalog, loadConfiguredInstances } from './shell/instance
 import { createAgentInventory } from './shell/agent-inventory';
 import { createInstanceHandlers } from './shell/instance-handlers';
 import { createHotkeys, HOTKEYS_FILE } from './shell/hotkeys';
-import { createCaptureHandlers, createCaptureService } from './shell/capture';
+import { createCaptureHandlers, createCaptureService, screenCaptureAccessStatus } from './shell/capture';
+import { createSupportBundle } from './shell/support-bundle';
 import { createPickImage } from './shell/pick-image';
 import { createDesktopUpdater } from './shell/updater';
 import { createReleaseCheck } from './shell/release-check';
@@ -218,6 +219,34 @@ const zorlaDevice = createZorlaDeviceHost({
   roomVoiceEdge: { enabled: ROOM_VOICE_EDGE_ENABLED, start: startRoomVoiceEdge, stop: stopRoomVoiceEdge },
 });
 
+const supportBundle = createSupportBundle({
+  version: desktopVersion,
+  platform: process.platform,
+  arch: process.arch,
+  pid: process.pid,
+  bridgeProtocol: pkg.DESKTOP_BRIDGE_PROTOCOL_VERSION,
+  browserGatewayProtocol: pkg.BROWSER_GATEWAY_PROTOCOL_VERSION,
+  expectedBrowserExtensionVersion: pkg.EXPECTED_BROWSER_EXTENSION_VERSION,
+  screenCapture: () => screenCaptureAccessStatus(process.platform),
+  logFile: logService.logFile,
+  logsDir: DESKTOP_PLATFORM.paths.logsDir,
+  dataDir: CFG_DIR,
+  legacyDataDir: DESKTOP_PLATFORM.paths.legacyDataDir,
+  dataMigration: DESKTOP_DATA_MIGRATION,
+  home: homedir(),
+  getEdgeClient: bridge.getEdgeClient,
+  instanceUrl: () => bridge.handlers['bridge:instanceUrl']({} as never),
+  controlMode: controlGrants.controlMode,
+  readActivityContext: activityContext.readActivityContext,
+  remoteDiagnosticStats: diagnostics.remoteDesktopDiagnosticStats,
+  browserStatus: () => browserGateway.browserRelayStatus(),
+  zorlaDeviceStatus: async () => (await zorlaDevice.getZorlaDeviceClient()).status(),
+  roomVoiceEdgeEnabled: ROOM_VOICE_EDGE_ENABLED,
+  readLogTail: logService.readDesktopLogTail,
+  log,
+  openPath: (path) => runtime.shell.openPath(path),
+});
+
 // made in the ready sequence; until then the update requests answer from the release check
 let updater: UpdaterRequests | null = null;
 registerRequestHandlers(runtime.ipc, {
@@ -229,6 +258,7 @@ registerRequestHandlers(runtime.ipc, {
   ...browserServices.handlers,
   ...createCaptureHandlers(capture),
   ...hotkeys.handlers,
+  ...supportBundle.handlers,
   ...createUpdateHandlers({ releaseCheck, updater: () => updater, openExternal: (url) => runtime.shell.openExternal(url) }),
   'attach:pickImage': () => pickImage(),
   'clipboard:write': async (_sender, text) => {

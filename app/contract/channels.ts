@@ -30,9 +30,9 @@ export interface RequestMap {
   'desktop-update:openDownload': Req<[opts: { url: string; kind?: string } | string], OkRec>;
   'desktop-update:download': Req<[], R.DesktopUpdateState>;
   'desktop-update:install': Req<[], R.DesktopUpdateState>;
-  'desktop:supportBundle': Req<[], Later<R.DesktopSupportBundle>>;
-  'desktop:sendSupportBundle': Req<[], Later<OkRec>>;
-  'desktop:openLogs': Req<[], Later<OkRec>>;
+  'desktop:supportBundle': Req<[], R.DesktopSupportBundle>;
+  'desktop:sendSupportBundle': Req<[], OkRec>;
+  'desktop:openLogs': Req<[], OkRec>;
   'hotkeys:get': Req<[], Later<R.Hotkeys>>;
   'hotkeys:set': Req<[h: Partial<R.Hotkeys>], Later<{ ok: true; hotkeys: R.Hotkeys; registered: R.Rec }>>;
   // instance bridge
