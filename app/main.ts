@@ -3,7 +3,7 @@ import { arch, homedir, platform } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getRuntime } from '../runtime/index';
-import { activityContextAllowsSource, createActivityContextStore, ACTIVITY_CONTEXT_FILE } from './shell/activity-context';
+import { createActivityContextStore, ACTIVITY_CONTEXT_FILE } from './shell/activity-context';
 import { createRemoteDiagnostics } from './shell/diagnostics';
 import { createDesktopLog, installProcessFailureHooks } from './shell/log';
 import { desktopVersionFrom, readPackageInfo } from './shell/manifest';
@@ -23,17 +23,7 @@ import { createDesktopUpdater } from './shell/updater';
 import { createOpenFileDialog } from './shell/open-file-dialog';
 import { createInstanceBridge } from './bridge/bridge-main';
 import type { ActivityEvent } from './bridge/wire';
-import {
-  browserRelayPortSetting,
-  createBrowserActivityForwarding,
-  createBrowserGateway,
-  createBrowserGatewayServices,
-  createFocusTracker,
-  desktopFocusReader,
-  extensionDownloadUrl,
-  type BrowserGatewayStatus,
-} from './device/browser/index';
-import { safeChromeWebStoreUrl } from './shell/chrome-web-store';
+import { createBrowserCapability } from './device/browser/index';
 import { startCopilot, stopCopilot } from './device/copilot';
 import { copilotOverlay, showCopilotSuggestion } from './device/copilot-overlay';
 import { createZorlaDeviceHost } from './device/hub/index';
@@ -62,7 +52,7 @@ const activityContext = createActivityContextStore({
   // only a stored change notifies, which happens after the main window's road exists
   notify: (config) => {
     windows.sendToMain('activity-context:state', config);
-    browserGateway.notifyBrowserRelayStatus();
+    browser.notifyStatus();
   },
 });
 const diagnostics = createRemoteDiagnostics({
@@ -91,7 +81,7 @@ const receipts = createDeviceCommandGuard({ filePath: join(CFG_DIR, DEVICE_COMMA
 installProcessFailureHooks(log);
 const controlGrants = createControlGrants({
   env: process.env,
-  rejectPendingBrowserCommands: (error) => browserGateway.rejectPendingBrowserCommands(error),
+  rejectPendingBrowserCommands: (error) => browser.rejectPendingBrowserCommands(error),
 });
 const computerHost = createComputerHost({
   runtime,
@@ -111,49 +101,21 @@ const windows = createMainWindows({
   log,
 });
 
-const browserServices = createBrowserGatewayServices({
+const browser = createBrowserCapability({
+  runtime,
   dataDir: CFG_DIR,
   env: process.env,
   platform: process.platform,
   home: homedir(),
-  resourcesDir: null,
   mainDir: appDir,
   log,
-  sendToMain: windows.sendToMain,
-  controlMode: controlGrants.controlMode,
-  readActivityContext: activityContext.readActivityContext,
+  pkg,
   desktopVersion,
-  bridgeProtocol: pkg.DESKTOP_BRIDGE_PROTOCOL_VERSION,
-  gatewayProtocol: pkg.BROWSER_GATEWAY_PROTOCOL_VERSION,
-  expectedExtensionVersion: pkg.EXPECTED_BROWSER_EXTENSION_VERSION,
-  configuredStoreUrl: pkg.PACKAGE_BROWSER_GATEWAY_STORE_URL,
-  extensionDownloadUrl: () => extensionDownloadUrl(null, pkg.PACKAGE_BROWSER_GATEWAY_STORE_URL, process.env),
-  openExternal: (url) => runtime.shell.openExternal(url),
-  notifyStatus: () => browserGateway.notifyBrowserRelayStatus(),
-  currentStatus: () => browserGateway.browserRelayStatus() as BrowserGatewayStatus,
-});
-
-const browserActivity = createBrowserActivityForwarding({ client: () => bridge.getEdgeClient() });
-const browserGateway = createBrowserGateway({
-  log,
   guard: receipts,
   grants: controlGrants,
-  identity: browserServices.identity,
-  records: browserServices.records,
-  status: browserServices.status.browserRelayStatus,
-  readiness: browserServices.status.browserExtensionCommandReadiness,
-  pushStatus: (status) => windows.sendToMain('browser:status', status as Record<string, unknown>),
-  pushObservation: (page) => windows.sendToMain('browser:observation', page as Record<string, unknown> | null),
-  pushTurnActivity: (activity) => windows.sendToMain('bridge:activity', activity),
-  forwardActivity: (records) => browserActivity.forwardBrowserActivityRecords(records),
-  readActivityContext: () => ({ ...activityContext.readActivityContext() }),
-  allowsBrowserActivity: (config) => activityContextAllowsSource('browser_extension', config),
-  releaseInfo: async () => ({ storeUrl: safeChromeWebStoreUrl(pkg.PACKAGE_BROWSER_GATEWAY_STORE_URL) }),
-  desktopVersion: desktopVersion(),
-  expectedExtensionVersion: pkg.EXPECTED_BROWSER_EXTENSION_VERSION,
-  bridgeProtocol: pkg.DESKTOP_BRIDGE_PROTOCOL_VERSION,
-  gatewayProtocol: pkg.BROWSER_GATEWAY_PROTOCOL_VERSION,
-  port: browserRelayPortSetting(process.env),
+  activityContext,
+  sendToMain: windows.sendToMain,
+  edgeClient: () => bridge.getEdgeClient(),
 });
 
 const showOpenDialog = createOpenFileDialog({ log });
@@ -184,7 +146,7 @@ const bridge = createInstanceBridge({
   openExternal: (url) => runtime.shell.openExternal(url),
   openPath: (path) => runtime.shell.openPath(path),
   activityAllowsSource: (source) => activityContext.allowsSource(source),
-  runBrowserCommand: browserGateway.runBridgeBrowserCommand,
+  runBrowserCommand: browser.runBridgeBrowserCommand,
   runComputerCommand: computerHost.route.runBridgeComputerCommand,
   showCopilotSuggestion: (s) => showCopilotSuggestion(s, (hint) => windows.sendToMain('copilot:suggestion', hint)),
   showOpenDialog,
@@ -200,11 +162,7 @@ const zorlaDevice = createZorlaDeviceHost({
   pushStatus: (status) => windows.sendToMain('zorla-device:status', status as unknown as Record<string, unknown>),
   appVersion: desktopVersion,
   grants: controlGrants,
-  browser: {
-    readiness: browserGateway.browserExtensionCommandReadiness,
-    relayError: () => browserGateway.relay.error,
-    enqueue: (action, timeoutMs, meta) => browserGateway.queue.enqueueBrowserCommand(action, timeoutMs, meta),
-  },
+  browser: browser.commands,
   runComputerAction: (action) => computerHost.computer.runComputerAction(action),
   roomVoiceEdge: { enabled: ROOM_VOICE_EDGE_ENABLED, start: startRoomVoiceEdge, stop: stopRoomVoiceEdge },
 });
@@ -215,7 +173,7 @@ registerRequestHandlers(runtime.ipc, {
   ...createInstanceHandlers({ catalog: instanceCatalog, inventory: agentInventory }),
   ...bridge.handlers,
   ...createControlHandlers(controlGrants),
-  ...browserServices.handlers,
+  ...browser.handlers,
   ...createCaptureHandlers(capture),
   ...hotkeys.handlers,
   'attach:pickImage': () => pickImage(),
@@ -224,12 +182,6 @@ registerRequestHandlers(runtime.ipc, {
     return { ok: true };
   },
   ...zorlaDevice.handlers,
-});
-
-const focusTracker = createFocusTracker({
-  reader: desktopFocusReader(process.platform, runtime.desktop),
-  allowsComputer: () => activityContext.allowsSource('computer'),
-  client: () => bridge.getEdgeClient(),
 });
 
 const lifecycle = createLifecycle({
@@ -251,10 +203,7 @@ const lifecycle = createLifecycle({
   createUpdater: () => void createDesktopUpdater(),
   bridgeStart: bridge.bridgeStart,
   device: {
-    startBrowserRelay: browserGateway.startBrowserRelay,
-    closeBrowserRelay: () => void browserGateway.closeBrowserRelay(),
-    startDesktopFocusTracker: focusTracker.startDesktopFocusTracker,
-    stopDesktopFocusTracker: focusTracker.stopDesktopFocusTracker,
+    ...browser.lifecycle,
     startCopilot,
     stopCopilot,
     startZorlaDeviceClient: zorlaDevice.startZorlaDeviceClient,
