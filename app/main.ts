@@ -7,7 +7,7 @@ import { createActivityContextStore, ACTIVITY_CONTEXT_FILE } from './shell/activ
 import { createRemoteDiagnostics } from './shell/diagnostics';
 import { createDesktopLog, installProcessFailureHooks } from './shell/log';
 import { desktopVersionFrom, readPackageInfo } from './shell/manifest';
-import { createMainWindows, MAIN_WINDOW_OPTIONS } from './shell/main-window';
+import { createMainWindows } from './shell/main-window';
 import { createLifecycle } from './shell/lifecycle';
 import { migrateLegacyDesktopData, resolveDesktopPlatform, PRODUCT_NAME } from './shell/platform';
 import { notBuiltHandlers, registerRequestHandlers } from './shell/request-registry';
@@ -17,10 +17,8 @@ import { createInstanceCatalog, loadConfiguredInstances } from './shell/instance
 import { createAgentInventory } from './shell/agent-inventory';
 import { createInstanceHandlers } from './shell/instance-handlers';
 import { createHotkeys, HOTKEYS_FILE } from './shell/hotkeys';
-import { createCaptureHandlers, createCaptureService } from './shell/capture';
-import { createPickImage } from './shell/pick-image';
+import { createDesktopTools } from './shell/desktop-tools';
 import { createDesktopUpdater } from './shell/updater';
-import { createOpenFileDialog } from './shell/open-file-dialog';
 import { createInstanceBridge } from './bridge/bridge-main';
 import type { ActivityEvent } from './bridge/wire';
 import { createBrowserCapability } from './device/browser/index';
@@ -118,18 +116,7 @@ const browser = createBrowserCapability({
   edgeClient: () => bridge.getEdgeClient(),
 });
 
-const showOpenDialog = createOpenFileDialog({ log });
-const capture = createCaptureService({
-  desktop: runtime.desktop,
-  mainWindowTitle: () => (windows.hasLiveMainWindow() ? MAIN_WINDOW_OPTIONS.title : ''),
-});
-const pickImage = createPickImage({
-  showOpenDialog,
-  parentWindow: async () => {
-    const own = await runtime.desktop.ownWindows();
-    return own.ok ? (own.value.find((w) => w.title === MAIN_WINDOW_OPTIONS.title)?.id ?? null) : null;
-  },
-});
+const desktopTools = createDesktopTools({ runtime, windows, log });
 const hotkeys = createHotkeys({
   filePath: join(CFG_DIR, HOTKEYS_FILE),
   globalShortcut: runtime.globalShortcut,
@@ -149,7 +136,7 @@ const bridge = createInstanceBridge({
   runBrowserCommand: browser.runBridgeBrowserCommand,
   runComputerCommand: computerHost.route.runBridgeComputerCommand,
   showCopilotSuggestion: (s) => showCopilotSuggestion(s, (hint) => windows.sendToMain('copilot:suggestion', hint)),
-  showOpenDialog,
+  showOpenDialog: desktopTools.showOpenDialog,
 });
 diagnostics.setSender(
   async (events) => (await bridge.getEdgeClient()).sendActivity(events as unknown as ActivityEvent[]),
@@ -174,13 +161,8 @@ registerRequestHandlers(runtime.ipc, {
   ...bridge.handlers,
   ...createControlHandlers(controlGrants),
   ...browser.handlers,
-  ...createCaptureHandlers(capture),
+  ...desktopTools.handlers,
   ...hotkeys.handlers,
-  'attach:pickImage': () => pickImage(),
-  'clipboard:write': async (_sender, text) => {
-    await runtime.clipboard.writeText(text == null ? '' : String(text));
-    return { ok: true };
-  },
   ...zorlaDevice.handlers,
 });
 
