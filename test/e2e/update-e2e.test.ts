@@ -5,16 +5,19 @@ import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { MANIFEST_PATH, releaseManifest, startUpdatePeer, type UpdatePeer } from '../peers/update-peer';
-import { startApp, until, type AppRun } from './app-harness';
+import { fakeExtension } from '../peers/extension-peer';
+import { freePort, startApp, until, type AppRun } from './app-harness';
 
 const DMG = '/downloads/Corvant-Desktop-0.1.89.dmg';
 let peer: UpdatePeer;
 let app: AppRun;
 let page: Page;
+let relayPort: number;
 
 before(async () => {
   peer = await startUpdatePeer();
-  app = await startApp({ env: { CORVANT_DESKTOP_UPDATE_BASE_URL: peer.origin } });
+  relayPort = await freePort();
+  app = await startApp({ env: { CORVANT_DESKTOP_UPDATE_BASE_URL: peer.origin, CORVANT_BROWSER_RELAY_PORT: String(relayPort) } });
   ({ page } = await app.attach());
   await page.evaluate(() => {
     const w = window as unknown as { pushes: unknown[]; bridge: any };
@@ -73,14 +76,27 @@ test('a download address on another host is replaced by the check’s own', asyn
   assert.ok(!opened().some((line) => line.includes('evil.test')));
 });
 
-test('extension help opens the release’s extension address, checked once per five minutes, and the status shows it', async () => {
+test('the extension’s configuration fetch refreshes its release info; help opens it, the status shows it', async () => {
   peer.manifest = releaseManifest({ extraDownloads: { extensionZip: { url: '/downloads/corvant-extension-1.2.12.zip', version: '1.2.12' } } });
+  const zip = `${peer.origin}/downloads/corvant-extension-1.2.12.zip`;
   const before = peer.count('GET', MANIFEST_PATH);
+  const ext = fakeExtension({ port: relayPort });
+  try {
+    const config = await until(async () => {
+      const answer = await ext.config().catch(() => null);
+      return answer && 'json' in answer ? (answer.json as Record<string, unknown>) : null;
+    }, 'the relay answering');
+    assert.deepEqual([config.extensionZipUrl, config.extensionStoreUrl, config.extensionUpdateChannel], [zip, '', 'pilot_zip']);
+  } finally {
+    await ext.stop();
+  }
+  assert.equal(peer.count('GET', MANIFEST_PATH), before + 1);
+
   const first = await bridge('browserOpenExtensionHelp');
   const second = await bridge('browserOpenExtensionHelp');
-  const zip = `${peer.origin}/downloads/corvant-extension-1.2.12.zip`;
   assert.deepEqual([first, second], [{ ok: true, url: zip }, { ok: true, url: zip }]);
-  assert.equal(peer.count('GET', MANIFEST_PATH), before + 1);
+  assert.equal(peer.count('GET', MANIFEST_PATH), before + 1, 'within five minutes no further check runs');
+  await until(() => opened().includes(zip), 'the archive opened');
   const status = await bridge('browserStatus');
   assert.deepEqual([status.extensionChannel.zipUrl, status.extensionChannel.mode], [zip, 'pilot_zip']);
 });
