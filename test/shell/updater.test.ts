@@ -110,6 +110,14 @@ test('off the packaged desktop road the manifest check answers and install refus
   assert.deepEqual([none.phase, none.ok, none.error], ['fallback', false, 'legacy checker is not configured']);
 });
 
+test('no native road but on packaged macOS and Windows, whatever else holds', async () => {
+  for (const [platform, packaged] of [['linux', true], ['darwin', false], ['win32', false], ['freebsd', true]] as const) {
+    const h = harness({ platform, packaged });
+    const state = await h.updater.checkForUpdates();
+    assert.deepEqual([state.updateMode, state.phase, state.nativeError, h.loads()], ['legacy', 'fallback', 'native updater disabled', 0], `${platform} ${packaged}`);
+  }
+});
+
 test('a packaged build with the native road switched off answers errors and reads no manifest', async () => {
   const h = harness({ enableNative: false });
   for (const op of ['checkForUpdates', 'download'] as const) {
