@@ -203,6 +203,8 @@ export interface PageEvents {
   'turn-status': [];
   /** the stop button alone */
   'turn-stop': [];
+  /** the work-activity switches: their summary and the browser setup card */
+  activity: [];
   /** the desktop update state: banner and version lines */
   update: [];
   /** the banner alone (the owner put it away) */
