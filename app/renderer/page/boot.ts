@@ -30,7 +30,7 @@ import {
 import { onVoiceOutboxNotice, readTtsEnabled, toggleMicRecording } from './services/voice';
 import { noteBridgeTurnActivity } from './services/watchdog';
 import { buildPop, renderAgentIdentity, renderAgentSide, renderChooserWhenShown, setSwitch } from './views/agents';
-import { focusComposer, installSuggestionChips, replaceComposerText, wireComposer } from './views/composer';
+import { focusComposer, insertTextIntoChatComposer, installSuggestionChips, replaceComposerText, wireComposer } from './views/composer';
 import { showCopilotHint, wireCopilotHint } from './views/copilot-hint';
 import { renderBridgeProfile, renderBridgeState, renderNetPill } from './views/connection';
 import { applyView, installTabs, markModeTab } from './views/frame';
@@ -40,14 +40,18 @@ import { renderControl, renderCtx, wireGrantChips } from './views/grants';
 import { pushNotif, wireBell } from './views/notifications';
 import { initPresence } from './views/presence-card';
 import { onPairingScreenOpened, openModal, setPairingStatus, updatePairingScreen, updatePairingScreenWhenShown, wirePairing } from './views/pairing';
-import { copyBridgeStatus, wireProfileMenu } from './views/profile-menu';
+import { wireProfileMenu } from './views/profile-menu';
+import { copyBridgeStatus } from './services/status-report';
 import { abortWarmup, forgetBridgeDraft, renderBridgeItem, showTyping } from './views/thread/items';
 import { finalizeActivityTimeline, pushRetry, renderThread, showLine, wireThreadFollow } from './views/thread/thread-view';
 import { installTooltip } from './views/tooltip';
 import { renderInterruptButton, renderTurnStatus, wireInterrupt } from './views/turn-status';
 import { renderDesktopUpdateBanner, renderVersionLines, wireUpdateBanner } from './views/update-banner';
 import { renderTtsControl, renderVoiceRecording, wireVoice } from './views/voice';
-import { wireZorlaDevice } from './views/zorla-device-dialog';
+import { openZorlaDevice, wireZorlaDevice } from './views/zorla-device-dialog';
+import { openSettings } from './views/settings-dialog';
+import { bindAppCards, renderConnectors } from './views/services-panel';
+import { renderBrowserSessions } from './views/browser-sessions';
 
 const BIND_RETRY_MS = 400;
 const FIRST_UPDATE_CHECK_MS = 1800;
@@ -105,6 +109,12 @@ function subscribeViews(): void {
   subscribe('notice', pushNotif);
   subscribe('voice', renderVoiceRecording);
   subscribe('tts', renderTtsControl);
+  subscribe('zorla-open', () => void openZorlaDevice());
+  subscribe('settings-open', () => void openSettings());
+  subscribe('composer-insert', (text) => void insertTextIntoChatComposer(text));
+  subscribe('capsule', () => renderConnectors());
+  subscribe('switch', () => renderConnectors());
+  subscribe('sessions', renderBrowserSessions);
 }
 
 function installErrorHooks(): void {
@@ -288,6 +298,8 @@ export function boot(): void {
   wireZorlaDevice();
   if (b && typeof b.onHotkey === 'function') b.onHotkey((p) => onHotkey(p));
   void loadMeetings();
+  bindAppCards();
+  renderBrowserSessions();
   wireBrowserSessions();
   wirePairing();
   wireWelcome();
