@@ -34,7 +34,7 @@ import { focusComposer, insertTextIntoChatComposer, installSuggestionChips, repl
 import { showCopilotHint, wireCopilotHint } from './views/copilot-hint';
 import { renderBridgeProfile, renderBridgeState, renderNetPill } from './views/connection';
 import { applyView, installTabs, markModeTab } from './views/frame';
-import { renderActivityLiveSummary, renderActivitySettingsSummary, renderBrowserSetupCard } from './views/browser-setup';
+import { renderActivityLiveSummary, renderActivitySettingsSummary, renderBrowserSetupCard, wireBrowserSetup } from './views/browser-setup';
 import { renderCtxMenuWhenOpen, wireCtxMenu } from './views/context-menu';
 import { renderControl, renderCtx, wireGrantChips } from './views/grants';
 import { pushNotif, wireBell } from './views/notifications';
@@ -309,5 +309,6 @@ export function boot(): void {
   installTooltip();
   void ask((x) => x.listInstances()).then(onInstanceList);
   wireCopilotHint(replaceComposerText);
+  wireBrowserSetup();
   initPresence({ showHint: showCopilotHint, fillComposer: replaceComposerText });
 }
