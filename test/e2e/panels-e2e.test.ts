@@ -23,18 +23,18 @@ after(async () => {
 test('the behaviour card loads, says the instance is not reachable, and a save still writes the work-activity switches', async () => {
   await until(() => page.evaluate(() => document.getElementById('presenceStatus')?.textContent === 'not paired'), 'the unpaired status');
   assert.equal(await page.locator('#presenceStatus.bad').count(), 1);
-  // the switches stay as the page started them until a load succeeds; the page's copy is the defaults
+  // the switches come from the main process, so they show even though the instance is away
   await page.evaluate(() => {
     document.getElementById('sec-settings')!.hidden = false;
     document.getElementById('agent')!.hidden = false;
   });
-  await page.check('#activityEnabled');
-  await page.check('#presenceCard input[data-activity="browser"]');
+  const switches = () => page.evaluate(() => [...document.querySelectorAll<HTMLInputElement>('#presenceCard .pc-switch input')].map((i) => i.checked));
+  assert.deepEqual(await switches(), [true, true, true, true, false]);
   await page.check('#presenceCard input[data-activity="computer"]');
   await page.click('#presenceSave');
   const file = join(app.dataDir, 'activity-context.json');
   await until(() => existsSync(file), 'activity-context.json');
-  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { enabled: true, browser: true, corvant: false, meetings: false, computer: true });
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { enabled: true, browser: true, corvant: true, meetings: true, computer: true });
   await until(() => page.evaluate(() => document.getElementById('presenceStatus')?.textContent === 'not paired'), 'the save refused by the bridge');
 });
 

@@ -18,7 +18,7 @@ import {
 import { onBridgeUnpaired } from './connection';
 import { boundedContextStep } from './device-context';
 import { refreshBrowserGatewayStatus } from './grants';
-import { openPairingScreen, setMode, showView } from './navigation';
+import { openPairingScreen, pushMsgAny, setMode, showView } from './navigation';
 import { activityContextState } from './presence';
 import { pushMsg } from './thread';
 import { sendWithAppContext } from './turn-queue';
@@ -292,14 +292,13 @@ const errorOf = (answer: unknown) => (isRecord(answer) && txt(answer.error).trim
 export async function openBrowserExtensionHelp(): Promise<void> {
   const answer = typeof api()?.browserOpenExtensionHelp === 'function' ? await ask((b) => b.browserOpenExtensionHelp()) : { ok: false, error: 'open helper unavailable' };
   if (isRecord(answer) && answer.ok === true) {
-    pushMsg(
-      'sys',
+    pushMsgAny(
       browserGatewayStoreReady(state.desktopUpdateState, gw())
         ? 'Открыл Corvant Browser Gateway в Chrome Web Store. После установки Chrome будет обновлять расширение автоматически.'
         : 'Открыл ZIP Corvant Browser Gateway. Распакуй его, затем в Chrome открой chrome://extensions → Load unpacked → выбери папку расширения.',
     );
   } else {
-    pushMsg('sys', `Не удалось открыть установку расширения: ${errorOf(answer)}.`);
+    pushMsgAny(`Не удалось открыть установку расширения: ${errorOf(answer)}.`);
   }
 }
 
@@ -313,14 +312,13 @@ export async function openBrowserExtensionUpdate(): Promise<void> {
   }
   const answer = await ask((b) => b.desktopUpdateOpen({ url, kind: 'browser-extension' }));
   if (isRecord(answer) && answer.ok === true) {
-    pushMsg(
-      'sys',
+    pushMsgAny(
       browserGatewayStoreReady(update, gw())
         ? 'Открыл Corvant Browser Gateway в Chrome Web Store. Chrome скачает и применит обновление штатно.'
         : 'Открыл свежий Corvant Browser Gateway. Для текущего ZIP-режима Chrome: распакуй архив, замени папку расширения и нажми Reload на chrome://extensions.',
     );
   } else {
-    pushMsg('sys', `Не удалось открыть обновление Browser Gateway: ${errorOf(answer)}.`);
+    pushMsgAny(`Не удалось открыть обновление Browser Gateway: ${errorOf(answer)}.`);
   }
 }
 

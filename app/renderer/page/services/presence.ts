@@ -134,7 +134,7 @@ export function announceActivity(): void {
 
 export type LoadOutcome =
   | { ok: true; copilot: unknown; proactivity: unknown; activity: unknown }
-  | { ok: false; error: string; copilot: unknown };
+  | { ok: false; error: string; copilot: unknown; activity: unknown };
 
 const answerOrNull = (a: unknown) => (isRecord(a) && !isFailed(a) ? a : null);
 
@@ -147,12 +147,13 @@ export async function loadPresenceSettings(): Promise<LoadOutcome> {
     typeof b?.activityContextGet === 'function' ? ask((x) => x.activityContextGet()) : Promise.resolve(null),
   ]);
   const cfg = answerOrNull(copilot);
+  const act = answerOrNull(activity);
+  const switches = act && isRecord(act.config) ? act.config : null;
   if (isRecord(proactivity) && proactivity.ok === false) {
-    return { ok: false, error: txt(proactivity.error) || 'Не удалось загрузить настройки', copilot: cfg };
+    return { ok: false, error: txt(proactivity.error) || 'Не удалось загрузить настройки', copilot: cfg, activity: switches };
   }
   const pa: R.Rec = isRecord(proactivity) ? proactivity : {};
-  const act = answerOrNull(activity);
-  return { ok: true, copilot: cfg, proactivity: isRecord(pa.config) ? pa.config : {}, activity: act && isRecord(act.config) ? act.config : null };
+  return { ok: true, copilot: cfg, proactivity: isRecord(pa.config) ? pa.config : {}, activity: switches };
 }
 
 /** The one-shot context of the selected chat when it is a capture source, else the last copilot source. */

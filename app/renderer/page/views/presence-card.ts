@@ -111,6 +111,9 @@ async function refresh(p: CardParts): Promise<void> {
     if (!loaded.ok) {
       status(loaded.error, 'bad');
       populate(p, loaded.copilot, lastProactivitySettings());
+      // the switches are the main process's, not the instance's: shown even so, so that a save
+      // made now writes what the owner sees rather than switches that were never loaded
+      if (loaded.activity) populateActivity(loaded.activity);
       return;
     }
     populate(p, loaded.copilot, loaded.proactivity);
