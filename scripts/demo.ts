@@ -1,38 +1,88 @@
-// Starts the local demo instance and the app pointed at it, so a new user can pair with the
-// printed code and chat at once. Arguments after `npm run demo --` reach the app.
+// Starts the demo instance, the demo hub, an X display when none is set, the test extension in a
+// second Chromium, a private Secret Service when no keyring answers, and the app pointed at all
+// of them; prints what to paste where. Arguments after `npm run demo --` reach the app.
+// Ctrl-C stops everything started here; closing the app stops the rest.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { startInstancePeer } from '../test/peers/instance-peer';
+import { startDemoStack } from './demo-stack';
 
 const root = join(import.meta.dirname, '..');
 
-// Each code is printed as the agent's own message would read: the pairing screen takes the code
-// and the address from it when it is pasted whole, so a new user needs nothing else.
-let origin = '';
+// start-up lines are summed up below; what the peers say afterwards goes through as it comes
+let started = false;
+let firstCode = '';
 const print = (line: string) => {
-  origin = /^Demo instance at (\S+)/.exec(line)?.[1] ?? origin;
   const code = /^Код подключения: (\S+)/.exec(line)?.[1];
-  if (!code) {
-    console.log(line);
+  if (!started) {
+    firstCode ||= code ?? '';
     return;
   }
-  console.log(['', 'Вставь в окно подключения это сообщение целиком (оба поля распознаются сами):', '', `  Код: ${code}`, `  Адрес: ${origin}`, ''].join('\n'));
+  console.log(code ? `Новый код подключения агента (для следующего раза): ${code}` : line);
 };
-const peer = await startInstancePeer({ demo: true, print });
 
+const SCREEN = '1600x1000';
+const t0 = Date.now();
+const stack = await startDemoStack({ print, screen: `${SCREEN}x24` });
 const app = spawn(process.execPath, [join(root, 'dist', 'main.js'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, CORVANT_BRIDGE_INSTANCE_URL: peer.origin },
+  env: { ...process.env, ...stack.appEnv },
 });
 
+const lines = [
+  '',
+  `Демо запущено за ${((Date.now() - t0) / 1000).toFixed(1)} с.`,
+  '',
+  '1. Агент. Вставь в окно подключения это сообщение целиком (оба поля распознаются сами):',
+  '',
+  `  Код: ${firstCode}`,
+  `  Адрес: ${stack.instance.origin}`,
+  '',
+  '2. Локальный Node (меню профиля → «Локальный Node»): адрес и код хаба:',
+  '',
+  `  Адрес: ${stack.hub.origin}`,
+  `  Код: ${stack.hubCode()}`,
+  '',
+  '3. В чате агент понимает команды: «скриншот», «кликни [X Y]», «напечатай ТЕКСТ», «открой сайт [адрес]»,',
+  '   «подсказка», «документ» и «команды». Экран и клики — после чипа «Компьютер», сайт — после чипа «Браузер».',
+  '',
+];
+if (stack.xvfb) {
+  lines.push(
+    `Экран: своего дисплея нет, поэтому запущен Xvfb ${stack.xvfb.display} (${SCREEN}). На голом X-сервере нет оконного менеджера:`,
+    '  у окон нет рамок и заголовков, их не двигают и не меняют мышью, фокус клавиатуры — у окна под курсором,',
+    '  а закрытая другим окном часть окна на снимке выходит чёрной. Оконный менеджер (например',
+    `  «DISPLAY=${stack.xvfb.display} openbox &») возвращает рамки и обычный фокус.`,
+    '',
+  );
+} else if (stack.display) {
+  lines.push(`Экран: ${stack.display}; команды агента («кликни», «напечатай») действуют на нём по-настоящему.`, '');
+}
+lines.push(
+  stack.secrets
+    ? 'Хранилище ключей: своё (D-Bus и gnome-keyring только для этого демо), ключ хаба не попадёт в твой keyring.'
+    : 'Хранилище ключей: Secret Service сессии.',
+);
+lines.push(stack.extension ? `Браузер: тестовое расширение во втором Chromium слушает relay на 127.0.0.1:${stack.relayPort}.` : 'Браузер: тестовое расширение не запущено.');
+for (const m of stack.missing) lines.push(`Не запустилось: ${m}`);
+lines.push('', 'Ctrl-C останавливает всё; закрытие окна приложения — тоже.', '');
+console.log(lines.join('\n'));
+started = true;
+
 let stopping = false;
-const stop = (code: number) => {
+const stop = async (code: number) => {
   if (stopping) return;
   stopping = true;
-  if (app.exitCode === null) app.kill('SIGTERM');
-  void peer.close().then(() => process.exit(code));
+  if (app.exitCode === null && app.signalCode === null) {
+    const gone = new Promise<void>((ok) => app.once('exit', () => ok()));
+    app.kill('SIGTERM');
+    const force = setTimeout(() => app.kill('SIGKILL'), 5000);
+    await gone;
+    clearTimeout(force);
+  }
+  await stack.stop();
+  process.exit(code);
 };
-app.on('exit', (code) => stop(code ?? 0));
-process.on('SIGINT', () => stop(0));
-process.on('SIGTERM', () => stop(0));
+app.on('exit', (code) => void stop(code ?? 0));
+process.on('SIGINT', () => void stop(0));
+process.on('SIGTERM', () => void stop(0));

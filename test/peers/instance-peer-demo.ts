@@ -1,88 +1,31 @@
-// Demo behaviour of the instance peer: keeps a pairing code on offer and answers
-// every new turn with typing, growing drafts and a final Markdown reply. A turn that begins
-// with "/computer" has the agent act on the computer instead (see `demoComputerActions`), and
-// one that begins with "/browser <type>" asks the owner's browser to run that action.
+// Demo behaviour of the instance peer: keeps a pairing code on offer and answers every new turn
+// with typing, growing drafts and a final Markdown reply, or, for a demo command (see
+// `demoCommand`), with the items that try that capability: computer and browser commands, each
+// waiting for its result, a hint, a document.
 
 import { randomBytes } from 'node:crypto';
 import type { DemoOptions, PeerTurn } from './instance-peer';
+import {
+  demoCommand,
+  demoDocumentItem,
+  demoDrafts,
+  demoHelp,
+  demoHintItem,
+  demoReply,
+  type DemoCommand,
+} from './instance-peer-demo-commands';
 import type { PeerServer } from './instance-peer-server';
 
-/** A code fence longer than any backtick run in the text, so the text cannot close it. */
-function fenceFor(text: string): string {
-  const longest = Math.max(0, ...[...text.matchAll(/`+/g)].map((m) => m[0].length));
-  return '`'.repeat(Math.max(3, longest + 1));
-}
-
-export function demoReply(turn: PeerTurn, at: Date): string {
-  const text = turn.text.trim();
-  const said = text || (turn.kind === 'voice' ? `(голосовое сообщение, ${turn.voice?.durationSec ?? 0} с)` : '(пустое сообщение)');
-  const words = text ? text.split(/\s+/).length : 0;
-  const fence = fenceFor(said);
-  const quote = said
-    .split(/\r?\n/)
-    .map((l) => `> ${l}`)
-    .join('\n');
-  return [
-    '## Ответ демо-инстанса',
-    '',
-    'Вы написали:',
-    '',
-    quote,
-    '',
-    '### Что я увидел',
-    '',
-    `- символов: ${[...text].length}`,
-    `- слов: ${words}`,
-    `- вид: ${turn.kind === 'voice' ? 'голосовое сообщение' : turn.image ? 'текст с изображением' : 'текст'}`,
-    `- время: ${at.toISOString()}`,
-    '',
-    'Ваш текст как код:',
-    '',
-    `${fence}text`,
-    said,
-    fence,
-    '',
-    'Это демо-инстанс: он только повторяет сказанное. Формат ответа — [CommonMark](https://commonmark.org/).',
-  ].join('\n');
-}
-
-/**
- * The computer actions a "/computer" turn asks for, or null for any other turn:
- * "/computer screenshot", "/computer click X Y" (on a fresh screenshot), "/computer type TEXT",
- * "/computer key KEYS" (for example "Cmd + Shift + T").
- */
-export function demoComputerActions(text: string): Record<string, unknown>[] | null {
-  // the first line only: the desktop adds its context blocks below the owner's words
-  const m = /^\/computer(?:\s+(\S+)\s*(.*))?$/i.exec(text.trim().split('\n')[0]!.trim());
-  if (!m) return null;
-  const verb = (m[1] ?? 'screenshot').toLowerCase();
-  const rest = (m[2] ?? '').trim();
-  if (verb === 'click') {
-    const [x, y] = rest.split(/\s+/).map(Number);
-    return [{ action: 'screenshot' }, { action: 'click', x, y }];
-  }
-  if (verb === 'type') return [{ action: 'type', text: rest }];
-  if (verb === 'key') return [{ action: 'key', keys: rest }];
-  return [{ action: verb }];
-}
+export { demoCommand, demoComputerActions, demoReply } from './instance-peer-demo-commands';
 
 function describeResult(action: Record<string, unknown>, r: { ok: unknown; result: unknown; error: unknown } | null): string {
   const what = String(action.action);
   if (!r) return `- ${what}: нет ответа`;
   if (r.ok !== true) return `- ${what}: ${String(r.error ?? 'ошибка')}`;
   const res = (r.result ?? {}) as Record<string, unknown>;
-  return what === 'screenshot' ? `- screenshot: ${res.width}×${res.height}, дисплей ${res.displayId}` : `- ${what}: готово`;
-}
-
-/** Growing prefixes of the reply, cut at line ends, for the drafts. */
-function draftsOf(reply: string, count: number): string[] {
-  const lines = reply.split('\n');
-  const out: string[] = [];
-  for (let i = 1; i <= count; i++) {
-    const upto = Math.max(1, Math.floor((lines.length * i) / (count + 1)));
-    out.push(lines.slice(0, upto).join('\n'));
-  }
-  return out;
+  if (what === 'screenshot') return `- screenshot: ${String(res.width)}×${String(res.height)}, дисплей \`${String(res.displayId)}\``;
+  if (what === 'click') return `- click: готово, в точке (${String(action.x)}, ${String(action.y)}) снимка`;
+  return `- ${what}: готово`;
 }
 
 export function attachDemo(peer: PeerServer, opts: DemoOptions, print: (line: string) => void): void {
@@ -117,30 +60,52 @@ export function attachDemo(peer: PeerServer, opts: DemoOptions, print: (line: st
     for (const id of [...running.keys()]) finish(id);
   });
 
-  // one command at a time, each waiting for its result, then one reply that tells how it went
-  const actOnComputer = async (turn: PeerTurn, actions: Record<string, unknown>[]) => {
+  const begin = (turn: PeerTurn) => {
     running.set(turn.traceId, new Set());
     peer.turnCounts = { ...peer.turnCounts, runningCount: running.size };
+  };
+
+  // one command at a time, each waiting for its result, then one reply that tells how it went
+  const actOnComputer = async (turn: PeerTurn, actions: Record<string, unknown>[]) => {
+    begin(turn);
     peer.pushItem({ kind: 'typing', id: itemId('typing') });
     const lines: string[] = ['## Демо-агент за компьютером', ''];
-    for (const action of actions) {
+    let shot: Record<string, unknown> | null = null;
+    for (const planned of actions) {
+      // a click without a point goes to the middle of the screenshot taken just before it
+      const action =
+        planned.action === 'click' && planned.x === undefined && shot
+          ? { ...planned, x: Math.floor(Number(shot.width) / 2), y: Math.floor(Number(shot.height) / 2) }
+          : planned;
       const commandId = itemId('cmd');
       peer.pushItem({ kind: 'computer_command', id: itemId('computer'), commandId, action, traceId: turn.traceId, requestId: turn.clientMessageId });
       const result = await peer.waitFor((p) => p.results.find((r) => r.commandId === commandId), 30_000).catch(() => null);
       lines.push(describeResult(action, result));
       print(`Computer ${String(action.action)}: ${result ? (result.ok === true ? 'ok' : String(result.error)) : 'no result'}`);
       if (!result || result.ok !== true) break;
+      if (action.action === 'screenshot') shot = (result.result ?? null) as Record<string, unknown> | null;
     }
     if (!running.has(turn.traceId)) return;
+    // the owner sees what the agent saw when only a screenshot was asked for
+    if (shot && actions.length === 1 && typeof shot.imageBase64 === 'string') {
+      peer.pushItem({
+        kind: 'document',
+        id: itemId('document'),
+        filename: 'screenshot.jpg',
+        mime: typeof shot.mime === 'string' ? shot.mime : 'image/jpeg',
+        caption: `Снимок экрана ${String(shot.width)}×${String(shot.height)}`,
+        dataBase64: shot.imageBase64,
+      });
+    }
     peer.pushItem({ kind: 'message', id: itemId('message'), text: lines.join('\n') });
     finish(turn.traceId);
   };
 
-  const actInBrowser = async (turn: PeerTurn, type: string) => {
-    running.set(turn.traceId, new Set());
-    peer.turnCounts = { ...peer.turnCounts, runningCount: running.size };
+  const actInBrowser = async (turn: PeerTurn, action: Record<string, unknown>) => {
+    begin(turn);
+    const type = String(action.type);
     const commandId = itemId('cmd');
-    peer.pushItem({ kind: 'browser_command', commandId, action: { type }, traceId: turn.traceId, requestId: turn.clientMessageId });
+    peer.pushItem({ kind: 'browser_command', commandId, action, traceId: turn.traceId, requestId: turn.clientMessageId });
     const r = await peer.waitFor((p) => p.results.find((x) => x.commandId === commandId), 35_000).catch(() => null);
     print(`Browser ${type}: ${r ? (r.ok === true ? 'ok' : String(r.error)) : 'no result'}`);
     if (!running.has(turn.traceId)) return;
@@ -149,22 +114,44 @@ export function attachDemo(peer: PeerServer, opts: DemoOptions, print: (line: st
     finish(turn.traceId);
   };
 
+  /** Items sent at once after the typing indicator, the turn ending with the last of them. */
+  const sendNow = (turn: PeerTurn, items: Array<{ kind: string; [k: string]: unknown }>) => {
+    begin(turn);
+    peer.pushItem({ kind: 'typing', id: itemId('typing') });
+    const t = peer.later(stepMsNow(), () => {
+      for (const item of items) peer.pushItem(item);
+      finish(turn.traceId);
+    });
+    running.get(turn.traceId)?.add(t);
+  };
+
+  const runCommand = (turn: PeerTurn, command: DemoCommand) => {
+    const at = new Date(peer.now());
+    switch (command.kind) {
+      case 'computer':
+        return void actOnComputer(turn, command.actions);
+      case 'browser':
+        return void actInBrowser(turn, command.action);
+      case 'hint':
+        return sendNow(turn, [
+          demoHintItem(itemId('proactive')),
+          { kind: 'message', id: itemId('message'), text: 'Отправил подсказку: она открывается в карточке подсказки и остаётся в ленте.' },
+        ]);
+      case 'document':
+        return sendNow(turn, [demoDocumentItem(itemId('document'), at)]);
+      case 'help':
+        return sendNow(turn, [{ kind: 'message', id: itemId('message'), text: demoHelp() }]);
+    }
+  };
+
   peer.onTurn((turn) => {
     print(`Turn ${turn.clientMessageId}: ${turn.text.replace(/\s+/g, ' ').trim().slice(0, 80) || `(${turn.kind})`}`);
-    const browserAsk = /^\/browser\s+(\S+)/.exec(turn.text.trim());
-    if (browserAsk) {
-      void actInBrowser(turn, browserAsk[1]!);
-      return;
-    }
-    const actions = demoComputerActions(turn.text);
-    if (actions) {
-      void actOnComputer(turn, actions);
-      return;
-    }
+    const command = demoCommand(turn.text);
+    if (command) return runCommand(turn, command);
     const reply = demoReply(turn, new Date(peer.now()));
     const steps: Array<() => void> = [
       () => peer.pushItem({ kind: 'typing', id: itemId('typing') }),
-      ...draftsOf(reply, 3).map((text) => () => peer.pushItem({ kind: 'draft', id: itemId('draft'), text })),
+      ...demoDrafts(reply, 3).map((text) => () => peer.pushItem({ kind: 'draft', id: itemId('draft'), text })),
       () => {
         peer.pushItem({ kind: 'message', id: itemId('message'), text: reply });
         finish(turn.traceId);

@@ -316,7 +316,7 @@ describe('instance peer', () => {
       const reply = texts.at(-1)!;
       assert.match(reply, /^## /m);
       assert.match(reply, /^- /m);
-      assert.match(reply, /^````text\nпокажи ```код```\n````$/m);
+      assert.match(reply, /^```\nпокажи ˋˋˋкодˋˋˋ\n```$/m);
       assert.match(reply, /\[[^\]]+\]\(https:\/\/[^)]+\)/);
       assert.ok(demo.items.every((e) => typeof e.item.id === 'string' && e.item.id));
       assert.equal(new Set(demo.items.map((e) => e.item.id)).size, demo.items.length);
@@ -345,7 +345,7 @@ describe('instance peer', () => {
       assert.deepEqual(commands()[1]!.action, { action: 'click', x: 40, y: 50 });
       await call(demo, 'POST', 'computer-result', { bearer, body: { commandId: commands()[1]!.commandId, ok: false, error: 'сначала нужен свежий снимок экрана' } });
       const message = await demo.waitFor((p) => p.items.find((e) => e.item.kind === 'message'));
-      assert.equal(message.item.text, '## Демо-агент за компьютером\n\n- screenshot: 1280×800, дисплей screen:0:0\n- click: сначала нужен свежий снимок экрана');
+      assert.equal(message.item.text, '## Демо-агент за компьютером\n\n- screenshot: 1280×800, дисплей `screen:0:0`\n- click: сначала нужен свежий снимок экрана');
     } finally {
       await demo.close();
     }
