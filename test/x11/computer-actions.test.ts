@@ -93,6 +93,19 @@ test("clicks land on the pixel of the screenshot: left, double and right, and a 
   assert.deepEqual(pointer(), [1279, 10]);
 });
 
+test("a click where the pointer already is lands at once, and so does a move past the edge it sits on", async () => {
+  await computer.runComputerAction({ action: "screenshot" });
+  assert.equal((await computer.runComputerAction({ action: "move", x: 260, y: 230, absolute: true })).ok, true);
+  probe.reset();
+  const started = Date.now();
+  assert.deepEqual(await computer.runComputerAction({ action: "click", x: 260, y: 230 }), { ok: true, result: { did: "click" } });
+  assert.deepEqual(await computer.runComputerAction({ action: "click", x: 260, y: 230 }), { ok: true, result: { did: "click" } });
+  await probe.waitFor(() => probe.lines().filter((l) => l === "press 1 260 230").length === 2, "two clicks on the same point");
+  for (let i = 0; i < 2; i++) assert.equal((await computer.runComputerAction({ action: "move", x: 5000, y: 10, absolute: true })).ok, true);
+  assert.deepEqual(pointer(), [1279, 10]);
+  assert.ok(Date.now() - started < 5000, "no move waited for its tool's time limit");
+});
+
 test("scrolling sends wheel notches where the pointer is: up by default for direction up, down otherwise", async () => {
   assert.equal((await computer.runComputerAction({ action: "move", x: 200, y: 200, absolute: true })).ok, true);
   probe.reset();
