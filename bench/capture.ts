@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { createCaptureService } from '../app/shell/capture';
 import { createX11Desktop } from '../runtime/x11/desktop';
 import { startXvfb } from '../test/x11/xvfb';
+import { benchRow } from './table';
 
 const RUNS = 20;
 
@@ -51,6 +52,7 @@ try {
   console.log(`screen capture, JPEG 1600 wide + 48x30 signature (${RUNS} runs): ${stats(ours)}`);
   console.log(`import -window root, JPEG 1600 wide (${RUNS} runs):           ${stats(im)}`);
   console.log(`ratio of medians (ours / import): ${(a / b).toFixed(2)}`);
+  benchRow({ figure: 'screen capture, JPEG 1600 wide, median', value: a, unit: 'ms', anchor: { figure: 'ImageMagick import -window root', value: b } });
 
   const listings = await time(RUNS, async () => {
     const r = await desktop.windows();

@@ -1,5 +1,6 @@
 // Whole process from spawn to first contentful paint, side by side: the app (dist/main.js,
-// headless, fresh data folder) against a bare Node process that opens a static page in the same
+// headless, fresh data folder), Chromium alone spawned straight with the app's own flags on a
+// static page (the floor of the start), and a bare Node process that opens the page in the same
 // Chromium through playwright-core; then the idle resident memory of each process after 3 s.
 //   npx tsx bench/cold-start.ts            (BENCH_RUNS=7 by default)
 import { spawn, type ChildProcess } from "node:child_process";
@@ -7,7 +8,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
-import { findBrowserExecutable } from "../runtime/chromium/browser";
+import { pathToFileURL } from "node:url";
+import { browserEnv, findBrowserExecutable, launchArgs } from "../runtime/chromium/browser";
+import { benchRow } from "./table";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const IDLE_MS = 3000;
@@ -87,6 +90,37 @@ async function appRun(idle: boolean): Promise<{ paintMs: number; rss?: number }>
   }
 }
 
+/** Chromium alone with the app's flags, spawned straight on the static page; RSS of its browser process. */
+async function chromiumRun(idle: boolean): Promise<{ paintMs: number; rss?: number }> {
+  const dir = scratch();
+  const file = join(dir, "page.html");
+  writeFileSync(file, PAGE);
+  const profileDir = join(dir, "profile");
+  const exe = findBrowserExecutable();
+  const args = launchArgs({ executablePath: exe, profileDir, headless: true, remoteDebuggingPort: 0, seedUrl: "about:blank" });
+  // headless, the last argument is the first page's address
+  args[args.length - 1] = pathToFileURL(file).href;
+  const env = browserEnv(profileDir);
+  const t0 = Date.now();
+  // the pipe's two ends are there as the app gives them, and stay unused
+  const child = spawn(exe, args, { env, stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
+  try {
+    const portFile = join(profileDir, "DevToolsActivePort");
+    const port = await until(() => (existsSync(portFile) ? Number(readFileSync(portFile, "utf8").split("\n")[0]) || undefined : undefined), "Chromium's DevTools port");
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith("file:")), "the page");
+    const painted = (await page.evaluate(FIRST_PAINT)) as number;
+    await browser.close();
+    if (!idle) return { paintMs: painted - t0 };
+    await sleep(IDLE_MS);
+    return { paintMs: painted - t0, rss: rssOf(child.pid!) };
+  } finally {
+    child.kill("SIGTERM");
+    await exited(child);
+    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+  }
+}
+
 async function bareRun(idle: boolean): Promise<{ paintMs: number; rss?: number }> {
   const dir = scratch();
   const file = join(dir, "page.html");
@@ -120,6 +154,7 @@ async function main(): Promise<void> {
   if (!existsSync(join(ROOT, "dist", "main.js"))) throw new Error("build first (npm run build)");
   const ways = [
     ["app (dist/main.js)", appRun],
+    ["chromium alone, app flags", chromiumRun],
     ["bare node + playwright", bareRun],
   ] as const;
   const times: Record<string, number[]> = {};
@@ -128,13 +163,22 @@ async function main(): Promise<void> {
   console.log(`whole process, spawn to first contentful paint, headless, median of ${RUNS} (fresh profile each):`);
   for (const [name] of ways) {
     const xs = times[name];
-    console.log(`  ${name.padEnd(24)} ${median(xs).toFixed(0).padStart(5)} ms   (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)})`);
+    console.log(`  ${name.padEnd(26)} ${median(xs).toFixed(0).padStart(5)} ms   (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)})`);
   }
-  const ratio = median(times[ways[0][0]]) / median(times[ways[1][0]]);
-  console.log(`  app / bare               ${ratio.toFixed(2)}x`);
-  console.log(`main-process resident memory after ${IDLE_MS / 1000} s idle with one window:`);
-  for (const [name, fn] of ways) console.log(`  ${name.padEnd(24)} ${mib((await fn(true)).rss ?? 0).padStart(10)}`);
-  console.log(`  bare node, nothing loaded ${mib(Number(/VmRSS:\s+(\d+)/.exec(await nodeBareStatus())?.[1] ?? 0) * 1024).padStart(9)}`);
+  const [app, alone, bare] = ways.map(([name]) => median(times[name]));
+  console.log(`  app / chromium alone     ${(app / alone).toFixed(2)}x`);
+  console.log(`  app / bare node + driver ${(app / bare).toFixed(2)}x`);
+  benchRow({ figure: "app start, spawn to first paint (headless)", value: app, unit: "ms", anchor: { figure: "Chromium alone, same flags, static page", value: alone } });
+  benchRow({ figure: "app start, spawn to first paint (headless)", value: app, unit: "ms", anchor: { figure: "bare Node + playwright-core, static page", value: bare } });
+  console.log(`resident memory after ${IDLE_MS / 1000} s idle with one window (the process spawned; for Chromium alone its browser process):`);
+  const rss: Record<string, number> = {};
+  for (const [name, fn] of ways) {
+    rss[name] = (await fn(true)).rss ?? 0;
+    console.log(`  ${name.padEnd(26)} ${mib(rss[name]).padStart(10)}`);
+  }
+  const nodeAlone = Number(/VmRSS:\s+(\d+)/.exec(await nodeBareStatus())?.[1] ?? 0) * 1024;
+  console.log(`  bare node, nothing loaded ${mib(nodeAlone).padStart(9)}`);
+  benchRow({ figure: "app main process, resident after 3 s idle", value: rss[ways[0][0]] / 1048576, unit: "MiB", anchor: { figure: "bare Node + playwright-core, one page", value: rss[ways[2][0]] / 1048576 } });
 }
 
 function nodeBareStatus(): Promise<string> {

@@ -5,6 +5,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createConnectorReadDispatcherProvider, normalizeConnectorReadResult } from '../app/device/hub/providers/connector-read-provider';
+import { benchRow } from './table';
 
 const RUNS = 50;
 const dir = mkdtempSync(join(tmpdir(), 'corvant-bench-tool-'));
@@ -37,6 +38,7 @@ const bare = await time(
 console.log(`connector read via tool   median ${median(read).toFixed(2)} ms  p95 ${p95(read).toFixed(2)} ms`);
 console.log(`bare spawn of /bin/true   median ${median(bare).toFixed(2)} ms  p95 ${p95(bare).toFixed(2)} ms`);
 console.log(`ratio (median)            ${(median(read) / median(bare)).toFixed(2)}x`);
+benchRow({ figure: 'tool spawn: connector read via a stand-in tool, median', value: median(read), unit: 'ms', anchor: { figure: 'bare spawn of /bin/true', value: median(bare) } });
 
 // A Mattermost answer near the output limit.
 const posts = Array.from({ length: 33 }, (_, i) => ({ ref: `post-${i}`, channel: 'general', author: 'ann', message: 'слово '.repeat(700) }));

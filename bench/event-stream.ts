@@ -5,6 +5,7 @@
 import { createParser } from "eventsource-parser";
 
 import { createBridgeSseDecoder } from "../app/bridge/event-stream";
+import { benchRow } from "./table";
 
 const TARGET_BYTES = Math.round(Number(process.argv[2] ?? 50) * 1_000_000);
 const CHUNK_BYTES = 16 * 1024;
@@ -116,3 +117,4 @@ const theirsRaw = measure("eventsource-parser@3 + TextDecoder (framing only)", b
 for (const r of [ours, theirsJson, theirsRaw]) console.log(`${r.name.padEnd(52)} ${r.mbps.toFixed(1).padStart(7)} MB/s  ${r.events} events`);
 if (ours.events !== theirsJson.events) console.log(`WARNING: event counts differ (${ours.events} vs ${theirsJson.events})`);
 console.log(`ratio bridge decoder / eventsource-parser (both with JSON.parse): ${(ours.mbps / theirsJson.mbps).toFixed(2)}x`);
+benchRow({ figure: "bridge stream decoder, framing + JSON", value: ours.mbps, unit: "MB/s", better: "higher", anchor: { figure: "eventsource-parser + JSON.parse", value: theirsJson.mbps } });

@@ -4,6 +4,7 @@
 import { createRequire } from 'node:module';
 import { bundleModule, launchPageBrowser } from '../test/renderer/browser';
 import { adversarialLine, sampleReply, type AdversarialKind } from './markdown-samples';
+import { benchRow } from './table';
 
 const require = createRequire(import.meta.url);
 const MD_IT = require.resolve('markdown-it/dist/markdown-it.min.js');
@@ -66,7 +67,9 @@ try {
     ['reply', sampleReply(100 * 1024)],
     ['adversarial line (mixed)', adversarialLine('mixed', 50 * 1024)],
   ] as const) {
-    row(name, src, await time(src, 9));
+    const t = await time(src, 9);
+    row(name, src, t);
+    benchRow({ figure: `Markdown render, ${name} ${kb(src)}`, value: t.ours, unit: 'ms', anchor: { figure: 'markdown-it + DOMPurify', value: t.theirs } });
   }
 
   console.log('\nlinearity on hostile lines: time at 25, 50 and 100 KB (linear ≈ ×2 and ×4)\n');

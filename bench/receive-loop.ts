@@ -10,6 +10,7 @@ import { performance } from "node:perf_hooks";
 
 import { createEdgeClient, type EdgeClient } from "../app/bridge/edge-client";
 import { startInstancePeer, type InstancePeer } from "../test/peers/instance-peer";
+import { benchRow } from "./table";
 
 const COUNT = Number(process.argv[2] ?? 10_000);
 
@@ -160,6 +161,9 @@ async function main(): Promise<void> {
     print(streamPaced, floor.ms);
     print(pollBurst, floor.ms);
     print(pollPaced, floor.ms);
+    const p50 = (f: Figures) => quantile(f.latencies.slice().sort((a, b) => a - b), 0.5);
+    benchRow({ figure: "item from the instance to the client, stream, one at a time, p50", value: p50(streamPaced), unit: "ms", anchor: { figure: "bare ack round trip on loopback, p50", value: p50(floor) } });
+    benchRow({ figure: "items received, stream, all pushed at once (each acked)", value: (COUNT / streamBurst.ms) * 1000, unit: "items/s", better: "higher", anchor: { figure: "bare ack round trips one after another", value: (COUNT / floor.ms) * 1000 } });
     console.log("(stream: one ack per event, read after it; poll: one ack per answer;");
     console.log(" latency of 'all pushed at once' includes the wait behind earlier items)");
   } finally {
