@@ -17,7 +17,7 @@ import { createInstanceCatalog, loadConfiguredInstances } from './shell/instance
 import { createAgentInventory } from './shell/agent-inventory';
 import { createInstanceHandlers } from './shell/instance-handlers';
 import { createHotkeys, HOTKEYS_FILE } from './shell/hotkeys';
-import { createCaptureHandlers, createCaptureService } from './shell/capture';
+import { createCaptureHandlers, createCaptureService, screenCaptureAccessGranted, screenCaptureAccessStatus } from './shell/capture';
 import { createPickImage } from './shell/pick-image';
 import { createDesktopUpdater } from './shell/updater';
 import { createOpenFileDialog } from './shell/open-file-dialog';
@@ -29,8 +29,7 @@ import { safeChromeWebStoreUrl } from './shell/chrome-web-store';
 import { createBrowserGatewayServices, extensionDownloadUrl } from './device/browser-gateway-services';
 import type { BrowserGatewayStatus } from './device/browser-gateway-status';
 import { createFocusTracker, desktopFocusReader } from './device/focus-tracker';
-import { startCopilot, stopCopilot } from './device/copilot';
-import { copilotOverlay, showCopilotSuggestion } from './device/copilot-overlay';
+import { createCopilot } from './device/copilot/index';
 import { createZorlaDeviceHost } from './device/zorla-device-host';
 import { ROOM_VOICE_EDGE_ENABLED, startRoomVoiceEdge, stopRoomVoiceEdge } from './device/room-voice-edge';
 import { createDeviceCommandGuard, DEVICE_COMMAND_RECEIPTS_FILE } from './device/device-command-guard';
@@ -181,13 +180,27 @@ const bridge = createInstanceBridge({
   activityAllowsSource: (source) => activityContext.allowsSource(source),
   runBrowserCommand: browserGateway.runBridgeBrowserCommand,
   runComputerCommand: computerHost.route.runBridgeComputerCommand,
-  showCopilotSuggestion: (s) => showCopilotSuggestion(s, (hint) => windows.sendToMain('copilot:suggestion', hint)),
+  showCopilotSuggestion: (s) => copilot.showCopilotSuggestion(s),
   showOpenDialog,
 });
 diagnostics.setSender(
   async (events) => (await bridge.getEdgeClient()).sendActivity(events as unknown as ActivityEvent[]),
   async () => (await bridge.getEdgeClient()).isPaired(),
 );
+
+const copilot = createCopilot({
+  dataDir: CFG_DIR,
+  runtime,
+  rendererDir: join(appDir, 'renderer'),
+  overlayPreload: join(appDir, 'preload', 'overlay.js'),
+  getClient: () => bridge.getEdgeClient(),
+  captureContextShot: (kind, options) => capture.captureContextShot(kind, options),
+  screenAccessGranted: () => screenCaptureAccessGranted(screenCaptureAccessStatus(process.platform)),
+  currentPage: () => browserServices.records.currentPage(),
+  hardenWebContents: windows.hardenWebContents,
+  focusMain: windows.focusMain,
+  sendToMain: windows.sendToMain,
+});
 
 const zorlaDevice = createZorlaDeviceHost({
   dataDir: CFG_DIR,
@@ -219,6 +232,7 @@ registerRequestHandlers(runtime.ipc, {
     return { ok: true };
   },
   ...zorlaDevice.handlers,
+  ...copilot.handlers,
 });
 
 const focusTracker = createFocusTracker({
@@ -250,14 +264,14 @@ const lifecycle = createLifecycle({
     closeBrowserRelay: () => void browserGateway.closeBrowserRelay(),
     startDesktopFocusTracker: focusTracker.startDesktopFocusTracker,
     stopDesktopFocusTracker: focusTracker.stopDesktopFocusTracker,
-    startCopilot,
-    stopCopilot,
+    startCopilot: copilot.startCopilot,
+    stopCopilot: copilot.stopCopilot,
     startZorlaDeviceClient: zorlaDevice.startZorlaDeviceClient,
     wakeZorlaDeviceClient: zorlaDevice.wakeZorlaDeviceClient,
     stopZorlaDeviceClient: zorlaDevice.stopZorlaDeviceClient,
     stopRoomVoiceEdge,
-    destroyCopilotOverlay: () => copilotOverlay?.destroy(),
-    hasCopilotOverlay: () => copilotOverlay !== null && !copilotOverlay.isDestroyed(),
+    destroyCopilotOverlay: copilot.destroyCopilotOverlay,
+    hasCopilotOverlay: copilot.hasCopilotOverlay,
   },
 });
 

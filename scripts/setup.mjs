@@ -74,6 +74,8 @@ const DEBIAN_TOOLS = [
   ['secret-tool', 'libsecret-tools'],
   ['gnome-keyring-daemon', 'gnome-keyring'],
   ['dbus-run-session', 'dbus'],
+  // stacking and focus tests run the card under a small window manager
+  ['openbox', 'openbox'],
 ];
 
 function debianTools() {

@@ -7,7 +7,4 @@ export const PENDING_CHANNELS = [
   'agent:capsule',
   'desktop-update:check', 'desktop-update:openDownload', 'desktop:supportBundle', 'desktop:sendSupportBundle',
   'desktop:openLogs',
-  // device capabilities
-  'copilot:get', 'copilot:set', 'copilot:dismiss', 'copilot:setSource', 'copilot:ask', 'copilot:later',
-  'copilot:closeOverlay', 'copilot:resizeOverlay', 'copilot:beginOverlayResize', 'copilot:dragOverlayResize',
 ] as const satisfies readonly PendingChannel[];
