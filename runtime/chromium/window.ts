@@ -128,6 +128,8 @@ export class ChromiumWindow implements RuntimeWindow {
   private readonly managed: boolean;
   private control: Promise<OwnWindowControl | null> | null = null;
   private focusBefore = 0;
+  /** A drag of the page's drag region: the window's and the pointer's place when it began. */
+  private moveDrag: { x: number; y: number; px: number; py: number } | null = null;
 
   constructor(
     readonly id: number,
@@ -314,6 +316,15 @@ export class ChromiumWindow implements RuntimeWindow {
         return;
       case "vis":
         void this.refreshState(m.hidden);
+        return;
+      case "drag":
+        if (m.phase === "start") this.moveDrag = { x: this.bounds.x, y: this.bounds.y, px: m.x, py: m.y };
+        else if (this.moveDrag) {
+          const d = this.moveDrag;
+          // the pointer's screen place is read against where the window was when it moved
+          this.setBounds({ x: d.x + Math.round(m.x - d.px), y: d.y + Math.round(m.y - d.py) });
+          if (m.phase === "end") this.moveDrag = null;
+        }
         return;
       case "resize":
         // a parked window reports where it waits, not where it belongs
