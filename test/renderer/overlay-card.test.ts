@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { cardTitle, fitHeight, fitWidth } from '../../app/renderer/overlay';
-import { collectProblems, usePageBrowser } from './browser';
+import { collectProblems, pauseClockAhead, usePageBrowser } from './browser';
 
 describe('the fit and the title without a page', () => {
   test('widths by the length of the shown text', () => {
@@ -60,6 +60,8 @@ async function openCard(): Promise<{ page: Page; problems: string[] }> {
       problems = collectProblems(p);
     },
   });
+  // the page's time moves only when a test moves it
+  await pauseClockAhead(page, 1000);
   return { page, problems };
 }
 
