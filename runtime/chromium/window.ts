@@ -319,11 +319,10 @@ export class ChromiumWindow implements RuntimeWindow {
         return;
       case "drag":
         if (m.phase === "start") this.moveDrag = { x: this.bounds.x, y: this.bounds.y, px: m.x, py: m.y };
+        else if (m.phase === "end") this.moveDrag = null;
         else if (this.moveDrag) {
           const d = this.moveDrag;
-          // the pointer's screen place is read against where the window was when it moved
           this.setBounds({ x: d.x + Math.round(m.x - d.px), y: d.y + Math.round(m.y - d.py) });
-          if (m.phase === "end") this.moveDrag = null;
         }
         return;
       case "resize":
