@@ -65,7 +65,11 @@ function start(api: OverlayApi): void {
       const n = (body.textContent ?? '').length;
       const width = fitWidth(n, currentNotice);
       const headH = head.getBoundingClientRect().height || 38;
+      // the body stretches to fill the card: its content is measured with the stretch off
+      const flex = body.style.flex;
+      body.style.flex = 'none';
       const bodyH = body.scrollHeight || 80;
+      body.style.flex = flex;
       const height = fitHeight(headH, bodyH, actions.getBoundingClientRect().height, currentNotice);
       void api.resize({ width, height });
     });
