@@ -79,6 +79,13 @@ for (const withWm of [false, true]) {
       const card = await cardPage(s);
       await until(async () => (await card.locator('#mainBtn').textContent()) === 'Открыть Corvant', 'the switched-on notice');
       assert.equal(await card.locator('#title').textContent(), 'Подсказчик включён');
+      // the card's page has `overlay` alone, and its window may call none of the main window's channels
+      const reach = await card.evaluate(async () => {
+        const w = window as any;
+        const keys = Object.keys(w.overlay).sort();
+        return { keys, bridge: typeof w.bridge, frozen: Object.isFrozen(w.overlay) };
+      });
+      assert.deepEqual(reach, { keys: ['ask', 'beginResize', 'close', 'later', 'onSuggestion', 'resize', 'resizeDrag'], bridge: 'undefined', frozen: true });
       assert.match((await card.locator('#body').textContent()) ?? '', /^Наблюдаю за тобой \(экран\)/);
       await sleep(300);
       assert.equal(focusedWindow(s), s.editor.id, 'the notice took the focus');
