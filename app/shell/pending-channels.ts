@@ -5,6 +5,4 @@ export const PENDING_CHANNELS = [
   // desktop shell
   'hosts:list', 'host:pair', 'host:test', 'bridge:run',
   'agent:capsule',
-  'desktop-update:check', 'desktop-update:openDownload', 'desktop:supportBundle', 'desktop:sendSupportBundle',
-  'desktop:openLogs',
 ] as const satisfies readonly PendingChannel[];
