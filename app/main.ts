@@ -203,6 +203,7 @@ const supportBundle = createSupportBundle({
   instanceUrl: () => bridge.handlers['bridge:instanceUrl']({} as never),
   controlMode: controlGrants.controlMode,
   readActivityContext: activityContext.readActivityContext,
+  readCopilot: copilot.readCopilot,
   remoteDiagnosticStats: diagnostics.remoteDesktopDiagnosticStats,
   browserStatus: () => browser.status(),
   zorlaDeviceStatus: async () => (await zorlaDevice.getZorlaDeviceClient()).status(),
