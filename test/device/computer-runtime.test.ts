@@ -1,14 +1,19 @@
 // The computer executor against fake tools that record their argument vectors, a fake screen and
 // an in-memory clipboard: exact tool arguments, refusals that run nothing, the paste rules.
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { createComputerRuntime } from '../../app/device/computer-runtime';
-import { createComputerTools, CLICLICK_FAILED, CLICLICK_MISSING, KEYPRESS_MISSING, resolveCliclickPath, resolveKeypressPath } from '../../app/device/computer-tools';
+import { createComputerTools, createToolProcess, CLICLICK_FAILED, CLICLICK_MISSING, KEYPRESS_MISSING, resolveCliclickPath, resolveKeypressPath } from '../../app/device/computer-tools';
 import type { ClipboardApi } from '../../app/device/computer-paste';
 import type { ComputerDisplay, ComputerScreen } from '../../app/device/computer-screenshot';
 import type { CommandPayload } from '../../app/device/device-command-guard';
 import { fakeTool } from './fake-tool';
+
+const NATIVE_BIN = join(import.meta.dirname, '..', '..', 'app', 'native-bin');
 
 const DISPLAYS: ComputerDisplay[] = [
   { id: 'screen:0:0', bounds: { x: 0, y: 0, width: 1440, height: 900 }, scaleFactor: 1 },
@@ -207,6 +212,28 @@ test('tool failures: a hung tool is stopped at the time-out, a missing one and a
   // an argument that cannot be passed to a process is an answer, never a throw
   const nul = await tools.keypressRun(['key', 'a\u0000b', '']);
   assert.equal(nul.ok, false);
+});
+
+test('a timed-out action leaves no tool process behind: the shipped mouse tool\'s wheel loop is stopped with its shell', async (t) => {
+  // a stand-in xdotool that writes its pid and keeps "turning the wheel"
+  const dir = mkdtempSync(join(tmpdir(), 'corvant-xdotool-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  writeFileSync(join(dir, 'xdotool'), '#!/bin/sh\necho $$ >> "$(dirname "$0")/pids"\nexec sleep 30\n', { mode: 0o755 });
+  const run = createToolProcess({ env: () => ({ ...process.env, PATH: `${dir}:${process.env.PATH}`, DISPLAY: ':99' }) });
+  const tools = createComputerTools({ cliclickPath: join(NATIVE_BIN, 'cliclick'), keypressPath: join(NATIVE_BIN, 'corvant-keypress'), run, timeoutMs: 400 });
+  const answer = await tools.cliclickRun(['w:0,-3000']);
+  assert.deepEqual(answer, { ok: false, error: `${CLICLICK_FAILED} (timed out after 400 ms)` });
+  const pids = readFileSync(join(dir, 'pids'), 'utf8').trim().split('\n').map(Number);
+  assert.equal(pids.length, 1);
+  const alive = (pid: number) => {
+    try {
+      return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+  for (let i = 0; i < 50 && alive(pids[0]!); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(alive(pids[0]!), false, 'the wheel process outlived the time-out');
 });
 
 test('type pastes through the clipboard and puts the owner\'s content back exactly once, unless the owner copied meanwhile', async () => {

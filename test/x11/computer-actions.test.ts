@@ -93,6 +93,28 @@ test("clicks land on the pixel of the screenshot: left, double and right, and a 
   assert.deepEqual(pointer(), [1279, 10]);
 });
 
+test("a pointer action on the point where the pointer already is presses at once", async () => {
+  await computer.runComputerAction({ action: "screenshot" });
+  const timed = async (action: Record<string, unknown>) => {
+    const started = Date.now();
+    const answer = await computer.runComputerAction(action);
+    assert.ok(Date.now() - started < 1000, `${JSON.stringify(action)} took ${Date.now() - started} ms`);
+    return answer;
+  };
+  const presses = (line: string) => probe.lines().filter((l) => l === line).length;
+  probe.reset();
+  for (let i = 0; i < 2; i++) assert.deepEqual(await timed({ action: "click", x: 250, y: 220 }), { ok: true, result: { did: "click" } });
+  await probe.waitFor(() => presses("press 1 250 220") === 2, "two presses on the same point");
+
+  probe.reset();
+  assert.deepEqual(await timed({ action: "move", x: 270, y: 230 }), { ok: true, result: { did: "move" } });
+  assert.deepEqual(await timed({ action: "move", x: 270, y: 230 }), { ok: true, result: { did: "move" } });
+  assert.deepEqual(await timed({ action: "click", x: 270, y: 230 }), { ok: true, result: { did: "click" } });
+  assert.deepEqual(await timed({ action: "right_click", x: 270, y: 230 }), { ok: true, result: { did: "right_click" } });
+  assert.deepEqual(await timed({ action: "double_click", x: 270, y: 230 }), { ok: true, result: { did: "double_click" } });
+  await probe.waitFor(() => presses("press 1 270 230") === 3 && presses("press 3 270 230") === 1, "a click, a right click and a double click after the move");
+});
+
 test("scrolling sends wheel notches where the pointer is: up by default for direction up, down otherwise", async () => {
   assert.equal((await computer.runComputerAction({ action: "move", x: 200, y: 200, absolute: true })).ok, true);
   probe.reset();
