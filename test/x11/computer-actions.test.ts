@@ -158,6 +158,24 @@ test("type enters the text into the focused window and the owner's clipboard is 
   assert.deepEqual(await clipboard.formats(), []);
 });
 
+test("after type the X clipboard holds the owner's HTML, RTF, JPEG or BMP again, byte for byte", async () => {
+  await computer.runComputerAction({ action: "screenshot" });
+  await computer.runComputerAction({ action: "click", x: 340, y: 140 });
+  const jpeg = await sharp({ create: { width: 4, height: 4, channels: 3, background: "#c02020" } }).jpeg().toBuffer();
+  const cases: Array<[string, Buffer]> = [
+    ["text/html", Buffer.from("<b>owner</b>", "utf8")],
+    ["text/rtf", Buffer.from("{\\rtf1 owner}", "utf8")],
+    ["image/jpeg", jpeg],
+    ["image/bmp", Buffer.from("BM\x06\x00\x00\x00", "latin1")],
+  ];
+  for (const [format, data] of cases) {
+    await clipboard.writeFormat(format, data);
+    assert.equal((await computer.runComputerAction({ action: "type", text: "x" })).ok, true, format);
+    assert.deepEqual(await clipboard.formats(), [format], format);
+    assert.ok((await clipboard.readFormat(format)).equals(data), format);
+  }
+});
+
 test("keys: Cmd + Shift + T is Ctrl+Shift+T here, named keys and single characters reach the window", async () => {
   await computer.runComputerAction({ action: "screenshot" });
   await computer.runComputerAction({ action: "click", x: 340, y: 140 });

@@ -9,6 +9,7 @@ import { test } from 'node:test';
 import { createComputerRuntime } from '../../../app/device/computer/computer-runtime';
 import { createComputerTools, createToolProcess, CLICLICK_FAILED, CLICLICK_MISSING, KEYPRESS_MISSING, resolveCliclickPath, resolveKeypressPath } from '../../../app/device/computer/computer-tools';
 import type { ClipboardApi } from '../../../app/device/computer/computer-paste';
+import { computerClipboardFrom } from '../../../app/device/computer/computer-platform';
 import type { ComputerDisplay, ComputerScreen } from '../../../app/device/computer/computer-screenshot';
 import type { CommandPayload } from '../../../app/device/device-command-guard';
 import { fakeTool } from '../fake-tool';
@@ -263,6 +264,45 @@ test('type pastes through the clipboard and puts the owner\'s content back exact
     assert.deepEqual(slept, [250], c.name);
     const now = Object.fromEntries(await Promise.all((await clip.api.availableFormats()).map(async (f) => [f, (await clip.api.readBuffer(f)).toString()])));
     assert.deepEqual(now, c.after, c.name);
+  }
+});
+
+/** The runtime's X clipboard as the adapter sees it: every target readable, one target per write. */
+function xClipboard(initial: Record<string, Buffer>) {
+  let forms = new Map(Object.entries(initial));
+  const clipboard = {
+    formats: async () => [...forms.keys()],
+    readFormat: async (f: string) => forms.get(f) ?? Buffer.alloc(0),
+    // xclip asks for UTF8_STRING and reads nothing from an owner without it
+    readText: async () => (forms.get('UTF8_STRING') ?? Buffer.alloc(0)).toString('utf8'),
+    writeFormat: async (f: string, d: Buffer) => {
+      forms = new Map([[f, Buffer.from(d)]]);
+    },
+    clear: async () => {
+      forms = new Map();
+    },
+  };
+  return { clipboard: clipboard as unknown as Parameters<typeof computerClipboardFrom>[0], forms: () => forms };
+}
+
+test('after type the owner\'s clipboard is back in a form it had: HTML, RTF, image with HTML, JPEG and BMP', async () => {
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 4, 5]);
+  const bmp = Buffer.from('BM\x06\x00\x00\x00', 'latin1');
+  const cases: Array<{ name: string; owner: Record<string, Buffer>; after: Record<string, Buffer> }> = [
+    { name: 'HTML only', owner: { 'text/html': Buffer.from('<b>owner</b>') }, after: { 'text/html': Buffer.from('<b>owner</b>') } },
+    { name: 'RTF only', owner: { 'text/rtf': Buffer.from('{\\rtf1 owner}') }, after: { 'text/rtf': Buffer.from('{\\rtf1 owner}') } },
+    { name: 'image and HTML', owner: { 'text/html': Buffer.from('<img src="a.png">'), 'image/png': png }, after: { 'text/html': Buffer.from('<img src="a.png">') } },
+    { name: 'JPEG only', owner: { 'image/jpeg': jpeg }, after: { 'image/jpeg': jpeg } },
+    { name: 'BMP only', owner: { 'image/bmp': bmp }, after: { 'image/bmp': bmp } },
+    { name: 'an empty text beside an image', owner: { UTF8_STRING: Buffer.alloc(0), 'image/png': png }, after: { 'image/png': png } },
+  ];
+  for (const c of cases) {
+    const x = xClipboard(c.owner);
+    const { tools } = recordingTools();
+    const computer = createComputerRuntime({ tools, screen: fakeScreen().screen, clipboard: computerClipboardFrom(x.clipboard), sleep: async () => {} });
+    assert.deepEqual(await computer.runComputerAction({ action: 'type', text: 'typed' }), { ok: true, result: { did: 'type' } }, c.name);
+    assert.deepEqual(Object.fromEntries(x.forms()), c.after, c.name);
   }
 });
 
