@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { createComputerRuntime } from '../../../app/device/computer/computer-runtime';
+import { INVALID_POINT } from '../../../app/device/computer/computer-input';
 import { createComputerTools, createToolProcess, CLICLICK_FAILED, CLICLICK_MISSING, KEYPRESS_MISSING, resolveCliclickPath, resolveKeypressPath } from '../../../app/device/computer/computer-tools';
 import type { ClipboardApi } from '../../../app/device/computer/computer-paste';
 import { computerClipboardFrom } from '../../../app/device/computer/computer-platform';
@@ -183,6 +184,19 @@ test('a screenshot refused by the screen-recording status, and a failing capture
   });
   const broken = createComputerRuntime({ tools, screen: { ...screen, displays: async () => ({ ok: false, error: 'no display: DISPLAY is not set' }) }, clipboard: null });
   await assert.rejects(broken.runComputerAction({ action: 'screenshot' }), /no display/);
+});
+
+test('without a display list an absolute point past the X coordinate range is refused before any tool runs', async () => {
+  const { tools, runs } = recordingTools();
+  const screen: ComputerScreen = { ...fakeScreen().screen, displays: async () => ({ ok: false, error: 'no display' }) };
+  const computer = createComputerRuntime({ tools, screen, clipboard: null });
+  for (const [x, y] of [[-100_000, 3], [3, 32_768], [-32_769, 0]]) {
+    assert.deepEqual(await computer.runComputerAction({ action: 'move', x, y, absolute: true }), { ok: false, error: INVALID_POINT }, `${x},${y}`);
+  }
+  assert.deepEqual(runs, []);
+  // within the range the point goes as given
+  assert.equal((await computer.runComputerAction({ action: 'click', x: -32_768, y: 32_767, absolute: true })).ok, true);
+  assert.deepEqual(runs, [['mouse', ['c:-32768,32767']]]);
 });
 
 test('wait sleeps at most 5 s and 500 ms by default', async () => {
