@@ -2,7 +2,7 @@
 // fallback, the whole under 8 s, then the blocks appended to the owner's text within the byte
 // budget. Everything it reads or changes outside itself comes in through `ContextSources`, so
 // the same code runs in the page and under a test clock.
-import { appendContextToText, utf8Bytes, type ContextLog } from './context-budget';
+import { appendContextToText, oneLineName, utf8Bytes, type ContextLog } from './context-budget';
 import {
   browserActionAllowed,
   browserGatewayContextLines,
@@ -133,7 +133,7 @@ async function pickedSourceBlock(src: ContextSources, pick: ContextPick, consume
   const head = '[Контекст устройства — выбранный источник]';
   const data = isRec(shot) && shot.ok === true ? str(shot.imageBase64) || str(shot.dataBase64) : '';
   if (isRec(shot) && data) {
-    const source = str(shot.name);
+    const source = oneLineName(shot.name);
     return {
       blocks: [`${head}\nСкриншот: ${label}${source ? ` («${source}»)` : ''}. Смотри на приложённое изображение.`],
       image: { dataBase64: data, mime: str(shot.mime) || 'image/jpeg' },
