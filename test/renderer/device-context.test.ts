@@ -8,6 +8,8 @@ import { boundedContextStep, desktopAppPayload, type ContextClock } from '../../
 import { browserActivityScenarioForPrompt, shouldIncludeBrowserActivityScenario } from '../../app/renderer/page/services/browser-context';
 import { contextRig, CURRENT_PAGE, OBSERVATIONS, SHOT } from './fixtures/context-sources';
 import type { R } from '../../app/renderer/page/core/contract';
+import { state } from '../../app/renderer/page/core/state';
+import { pageContextSources } from '../../app/renderer/page/services/device-context';
 
 const blocksOf = (text: string) => text.split('\n\n');
 const heads = (text: string) => blocksOf(text).map((b) => b.split('\n')[0]);
@@ -185,6 +187,30 @@ describe('device context blocks', () => {
     assert.ok(lines.includes('п'.repeat(8_999)));
     assert.ok(lines.includes('с'.repeat(4_999)));
     assert.ok(lines.includes(`- e1 · a · «${'л'.repeat(89)}» · selector=${'#'.repeat(119)}`), p.text);
+  });
+
+  test('the pick cleared is the one the capture used, also when the owner switched threads meanwhile', async () => {
+    state.selected = 'agent-a';
+    state.ctxSel.set('agent-a', { type: 'window', name: 'Терминал' });
+    state.ctxSel.set('agent-b', { type: 'screen' });
+    const r = contextRig({
+      pick: pageContextSources.pick,
+      consumePick: pageContextSources.consumePick,
+      capture: async (...args) => {
+        r.captures.push(args);
+        state.selected = 'agent-b';
+        return SHOT;
+      },
+    });
+    try {
+      await desktopAppPayload(r.src, 'что тут?', { includeSelectedContext: true });
+      assert.deepEqual(r.captures, [['window', 'Терминал']]);
+      assert.deepEqual(state.ctxSel.get('agent-a'), { type: 'none' });
+      assert.deepEqual(state.ctxSel.get('agent-b'), { type: 'screen' });
+    } finally {
+      state.selected = null;
+      state.ctxSel.clear();
+    }
   });
 
   test('scenario detection and the panels scenario text', () => {

@@ -28,6 +28,8 @@ export const APP_CONTEXT_TIMEOUT_MS = {
 export interface ContextPick {
   type: string;
   name?: string;
+  /** The thread whose pick this is. */
+  thread?: string;
 }
 
 export interface ContextClock {
@@ -41,7 +43,8 @@ export interface ContextSources {
   clock: ContextClock;
   /** the one-shot pick of the selected thread, or null */
   pick(): ContextPick | null;
-  consumePick(): void;
+  /** clears the pick that was read, on its own thread, whichever thread is selected by now */
+  consumePick(pick: ContextPick): void;
   capture(kind: string, name?: string): Promise<unknown>;
   refreshHostedMeeting(): Promise<unknown>;
   meetings(): readonly R.Meeting[];
@@ -129,7 +132,7 @@ async function pickedSourceBlock(src: ContextSources, pick: ContextPick, consume
   const shot = await boundedContextStep(src, 'selected_screenshot', APP_CONTEXT_TIMEOUT_MS.selectedScreenshot, () =>
     name ? src.capture(pick.type, name) : src.capture(pick.type),
   );
-  if (consume) src.consumePick();
+  if (consume) src.consumePick(pick);
   const head = '[Контекст устройства — выбранный источник]';
   const data = isRec(shot) && shot.ok === true ? str(shot.imageBase64) || str(shot.dataBase64) : '';
   if (isRec(shot) && data) {
