@@ -20,7 +20,6 @@ import { restorePersistedThreads } from './services/history';
 import { ensureRuntimeInstanceFromBridge, instancesFromAnswer, localAgentsFor } from './services/instances';
 import { loadMeetings } from './services/meetings';
 import { openAgentHome, openPairingScreen, setMode, showView } from './services/navigation';
-import { initPresence } from './services/presence';
 import { installTurnQueue, onTurnOutboxNotice } from './services/turn-queue';
 import {
   applyDesktopFreshness,
@@ -31,13 +30,15 @@ import {
 import { onVoiceOutboxNotice, readTtsEnabled, toggleMicRecording } from './services/voice';
 import { noteBridgeTurnActivity } from './services/watchdog';
 import { buildPop, renderAgentIdentity, renderAgentSide, renderChooserWhenShown, setSwitch } from './views/agents';
-import { focusComposer, insertIntoComposer, installSuggestionChips, wireComposer } from './views/composer';
+import { focusComposer, insertTextIntoChatComposer, installSuggestionChips, replaceComposerText, wireComposer } from './views/composer';
+import { showCopilotHint, wireCopilotHint } from './views/copilot-hint';
 import { renderBridgeProfile, renderBridgeState, renderNetPill } from './views/connection';
 import { applyView, installTabs, markModeTab } from './views/frame';
-import { renderActivityLiveSummary, renderActivitySettingsSummary, renderBrowserSetupCard } from './views/browser-setup';
+import { renderActivityLiveSummary, renderActivitySettingsSummary, renderBrowserSetupCard, wireBrowserSetup } from './views/browser-setup';
 import { renderCtxMenuWhenOpen, wireCtxMenu } from './views/context-menu';
 import { renderControl, renderCtx, wireGrantChips } from './views/grants';
 import { pushNotif, wireBell } from './views/notifications';
+import { initPresence } from './views/presence-card';
 import { onPairingScreenOpened, openModal, setPairingStatus, updatePairingScreen, updatePairingScreenWhenShown, wirePairing } from './views/pairing';
 import { wireProfileMenu } from './views/profile-menu';
 import { copyBridgeStatus } from './services/status-report';
@@ -90,6 +91,8 @@ function subscribeViews(): void {
   subscribe('control', renderBrowserSetupCard);
   subscribe('control', renderActivityLiveSummary);
   subscribe('control', renderVersionLines);
+  subscribe('activity', renderActivitySettingsSummary);
+  subscribe('activity', renderBrowserSetupCard);
   subscribe('turn-status', renderTurnStatus);
   subscribe('turn-stop', renderInterruptButton);
   subscribe('update', renderDesktopUpdateBanner);
@@ -108,7 +111,7 @@ function subscribeViews(): void {
   subscribe('tts', renderTtsControl);
   subscribe('zorla-open', () => void openZorlaDevice());
   subscribe('settings-open', () => void openSettings());
-  subscribe('composer-insert', (text) => void insertIntoComposer(text));
+  subscribe('composer-insert', (text) => void insertTextIntoChatComposer(text));
   subscribe('capsule', () => renderConnectors());
   subscribe('switch', () => renderConnectors());
   subscribe('sessions', renderBrowserSessions);
@@ -305,5 +308,7 @@ export function boot(): void {
   installForegroundRules();
   installTooltip();
   void ask((x) => x.listInstances()).then(onInstanceList);
-  initPresence(insertIntoComposer);
+  wireCopilotHint(replaceComposerText);
+  wireBrowserSetup();
+  initPresence({ showHint: showCopilotHint, fillComposer: replaceComposerText });
 }
