@@ -333,6 +333,21 @@ test('while unpair waits for the revoke nothing polls with the old bearer; a cli
   }
 });
 
+test('a revoke cut at its time limit is not asked again: a silent hub holds the unpair once, not twice', async () => {
+  let revokes = 0;
+  const fetchImpl = async (url: string | URL, init?: RequestInit) => {
+    if (String(url).endsWith('/api/device/unpair')) {
+      revokes += 1;
+      // what the request answers when its time limit cuts it
+      throw Object.assign(new Error('This operation was aborted'), { name: 'AbortError' });
+    }
+    return fetch(url, init);
+  };
+  const { client } = await pairedClient({ fetchImpl });
+  assert.deepEqual(await client.unpair(), { ok: true, status: 'not_configured' });
+  assert.equal(revokes, 1);
+});
+
 test('a pairing file that is not loaded refuses a new pairing, and unpair with nothing loaded revokes the stored bearer', async () => {
   const first = await pairedClient();
   const bearer = (first.store as MemoryStore).value!;
