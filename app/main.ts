@@ -32,7 +32,7 @@ import { createFocusTracker, desktopFocusReader } from './device/focus-tracker';
 import { startCopilot, stopCopilot } from './device/copilot';
 import { copilotOverlay, showCopilotSuggestion } from './device/copilot-overlay';
 import { createZorlaDeviceHost } from './device/zorla-device-host';
-import { ROOM_VOICE_EDGE_ENABLED, startRoomVoiceEdge, stopRoomVoiceEdge } from './device/room-voice-edge';
+import { createRoomVoiceEdgeHost, ROOM_VOICE_EDGE_ENABLED } from './device/room-voice/index';
 import { createDeviceCommandGuard, DEVICE_COMMAND_RECEIPTS_FILE } from './device/device-command-guard';
 import { createControlGrants, createControlHandlers } from './device/control-grants';
 import { createComputerHost } from './device/computer-host';
@@ -189,6 +189,13 @@ diagnostics.setSender(
   async () => (await bridge.getEdgeClient()).isPaired(),
 );
 
+// the edge reaches the hub through the device-hub client, built when the edge first asks for it
+const roomVoiceEdge = createRoomVoiceEdgeHost({
+  enabled: ROOM_VOICE_EDGE_ENABLED,
+  log,
+  hub: () => zorlaDevice.getZorlaDeviceClient(),
+});
+
 const zorlaDevice = createZorlaDeviceHost({
   dataDir: CFG_DIR,
   log,
@@ -201,7 +208,7 @@ const zorlaDevice = createZorlaDeviceHost({
     enqueue: (action, timeoutMs, meta) => browserGateway.queue.enqueueBrowserCommand(action, timeoutMs, meta),
   },
   runComputerAction: (action) => computerHost.computer.runComputerAction(action),
-  roomVoiceEdge: { enabled: ROOM_VOICE_EDGE_ENABLED, start: startRoomVoiceEdge, stop: stopRoomVoiceEdge },
+  roomVoiceEdge: { enabled: roomVoiceEdge.enabled, start: roomVoiceEdge.startRoomVoiceEdge, stop: roomVoiceEdge.stopRoomVoiceEdge },
 });
 
 registerRequestHandlers(runtime.ipc, {
@@ -255,7 +262,7 @@ const lifecycle = createLifecycle({
     startZorlaDeviceClient: zorlaDevice.startZorlaDeviceClient,
     wakeZorlaDeviceClient: zorlaDevice.wakeZorlaDeviceClient,
     stopZorlaDeviceClient: zorlaDevice.stopZorlaDeviceClient,
-    stopRoomVoiceEdge,
+    stopRoomVoiceEdge: roomVoiceEdge.stopRoomVoiceEdge,
     destroyCopilotOverlay: () => copilotOverlay?.destroy(),
     hasCopilotOverlay: () => copilotOverlay !== null && !copilotOverlay.isDestroyed(),
   },
