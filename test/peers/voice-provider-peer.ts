@@ -5,7 +5,7 @@
 // Quick use:
 //   const provider = await startVoiceProviderPeer();
 //   hub.roomVoiceAnswers['room-voice/session'] = { body: roomVoiceAdmission(provider.url()) };
-//   const conn = await provider.nextConnection();
+//   const conn = await provider.connection(0);
 //   await conn.waitFor('input_audio_buffer.commit');
 //   conn.send({ type: 'input_audio_buffer.committed' });
 import { createServer, type Server } from 'node:https';
@@ -45,7 +45,8 @@ export interface VoiceProviderPeer {
   /** Called with every event received (scripting, echo). */
   onEvent: ((conn: ProviderConnection, event: ProviderEvent) => void) | null;
   url(model?: string): string;
-  nextConnection(timeoutMs?: number): Promise<ProviderConnection>;
+  /** The connection at `index` (counted from the peer's start), waited for. */
+  connection(index: number, timeoutMs?: number): Promise<ProviderConnection>;
   close(): Promise<void>;
 }
 
@@ -66,7 +67,6 @@ export async function startVoiceProviderPeer(opts: { ca?: TestCa } = {}): Promis
   const server: Server = createServer({ cert: pems.cert, key: pems.key });
   const wss = new WebSocketServer({ noServer: true });
   const sockets = new Set<WebSocket>();
-  let taken = 0;
 
   server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
@@ -129,8 +129,7 @@ export async function startVoiceProviderPeer(opts: { ca?: TestCa } = {}): Promis
     greet: true,
     onEvent: null,
     url: (model = 'gpt-realtime') => `wss://localhost:${port}/v1/realtime?model=${model}`,
-    nextConnection: (timeoutMs = 5000) =>
-      until(() => (peer.connections.length > taken ? peer.connections[taken++] : undefined), timeoutMs, 'a connection'),
+    connection: (index, timeoutMs = 5000) => until(() => peer.connections[index], timeoutMs, `connection ${index}`),
     async close() {
       for (const ws of sockets) ws.terminate();
       wss.close();

@@ -31,14 +31,14 @@ test('start listens on a 0600 socket in new 0700 folders and greets each worker 
   assert.equal(edge.server.status().status, 'waiting_wake', 'a worker that has not woken leaves the status');
 
   const second = await connectWorker(path);
-  await second.ended;
+  await second.waitEnded();
   assert.deepEqual(second.lines, [BUSY_LINE]);
   worker.send({ type: 'client.capabilities' });
   await new Promise((r) => setTimeout(r, 30));
   assert.equal(worker.socket.destroyed, false, 'the first worker is unaffected');
 
   const stopped = await edge.server.stop();
-  await worker.ended;
+  await worker.waitEnded();
   assert.deepEqual(stopped, { status: 'stopped', socketPath: path, listening: false });
   assert.deepEqual(edge.statuses.slice(-2), [
     { status: 'waiting_wake', socketPath: path, listening: true, lastSessionEndReason: 'server_stopped' },
@@ -186,7 +186,7 @@ test('session.close before a wake closes with worker_closed and posts nothing', 
   await edge.server.start();
   const worker = await connectWorker(edge.path);
   worker.send({ type: 'session.close' });
-  await worker.ended;
+  await worker.waitEnded();
   await until(() => edge.server.status().lastSessionEndReason);
   assert.equal(edge.server.status().lastSessionEndReason, 'worker_closed');
   assert.deepEqual(posted, []);

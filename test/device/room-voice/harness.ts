@@ -24,6 +24,8 @@ export interface Worker {
   ofType(type: string): WorkerMessage[];
   /** Resolves at EOF (or the socket's close). */
   ended: Promise<void>;
+  /** `ended`, failing after `timeoutMs`. */
+  waitEnded(timeoutMs?: number): Promise<void>;
   end(): void;
 }
 
@@ -52,6 +54,11 @@ export function connectWorker(path: string): Promise<Worker> {
       ofType: (type) => worker.messages.filter((m) => m.type === type),
       ended: new Promise<void>((r) => (endedResolve = r)),
       end: () => void socket.end(),
+      waitEnded: (timeoutMs = 5000) =>
+        Promise.race([
+          worker.ended,
+          new Promise<void>((_, fail) => setTimeout(() => fail(new Error('timed out waiting for the worker EOF')), timeoutMs).unref()),
+        ]),
     };
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
