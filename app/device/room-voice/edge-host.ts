@@ -31,7 +31,6 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 export function createRoomVoiceEdgeHost(deps: RoomVoiceEdgeHostDeps) {
   const { log } = deps;
   let pending: Promise<RoomVoiceEdgeServer> | null = null;
-  let built: RoomVoiceEdgeServer | null = null;
   let buildError = '';
 
   function logStatus(status: RoomVoiceEdgeStatus): void {
@@ -49,13 +48,12 @@ export function createRoomVoiceEdgeHost(deps: RoomVoiceEdgeHostDeps) {
     pending ??= deps.hub().then(
       (hub) => {
         try {
-          built = new RoomVoiceEdgeServer({
+          return new RoomVoiceEdgeServer({
             ...deps.server,
             request: (route, body, options) => hub.roomVoiceRequest(route, body, options),
             requestStream: (route: string, body: unknown, options?: { timeoutMs?: number }) => hub.roomVoiceStream(route, body, options),
             onStatus: logStatus,
           });
-          return built;
         } catch (error) {
           buildError = messageOf(error);
           throw error;
@@ -93,12 +91,14 @@ export function createRoomVoiceEdgeHost(deps: RoomVoiceEdgeHostDeps) {
     }
   }
 
-  /** The edge's status for the hub status and the support bundle. */
-  function status(): RoomVoiceEdgeStatus {
+  /** The edge's status for the support bundle, building the server when nothing asked for it yet. */
+  async function status(): Promise<RoomVoiceEdgeStatus> {
     if (!deps.enabled) return { status: 'not_configured', listening: false };
-    if (built) return built.status();
-    if (buildError) return { status: 'failed', listening: false, error: buildError };
-    return { status: 'stopped', listening: false };
+    try {
+      return (await getRoomVoiceEdge()!).status();
+    } catch (error) {
+      return { status: 'failed', listening: false, error: buildError || messageOf(error) };
+    }
   }
 
   return { enabled: deps.enabled, getRoomVoiceEdge, startRoomVoiceEdge, stopRoomVoiceEdge, status };

@@ -75,7 +75,7 @@ test('a turn over TLS: admission, the bearer secret, audio both ways, transcript
   const connected = await until(() => receipts(peers.hub, sessionId).find((r) => r.status === 'connected'));
   assert.equal(connected.sessionId, sessionId);
   assert.equal(typeof (connected.metrics as { connectMs: unknown }).connectMs, 'number');
-  assert.deepEqual(host.status(), { status: 'connected', socketPath: started.socketPath, listening: true, sessionId });
+  assert.deepEqual(await host.status(), { status: 'connected', socketPath: started.socketPath, listening: true, sessionId });
 
   worker.send({ type: 'node.event', event: 'speech_started' });
   worker.send({ type: 'input_audio.start', node_turn_id: 'turn-1' });
@@ -134,7 +134,7 @@ test('a turn over TLS: admission, the bearer secret, audio both ways, transcript
   await conn.closed;
   assert.deepEqual(receipts(peers.hub, sessionId).map((r) => r.status), ['connected', 'turn_completed', 'closed']);
   assert.deepEqual(receipts(peers.hub, sessionId).at(-1), { protocol: 'corvant-room-voice/1', sessionId, status: 'closed', metrics: {} });
-  assert.equal(host.status().lastSessionEndReason, 'worker_closed');
+  assert.equal((await host.status()).lastSessionEndReason, 'worker_closed');
   await host.stopRoomVoiceEdge();
   assert.deepEqual(
     logs.filter((l) => l.event === 'room_voice_edge_status').map((l) => [l.details.status, l.details.reason]),
@@ -148,7 +148,7 @@ test('a turn over TLS: admission, the bearer secret, audio both ways, transcript
     providerUrl: conn.url,
     providerFrames: conn.frames,
     logs,
-    status: host.status(),
+    status: await host.status(),
   });
   assert.ok(!seen.includes(secret));
   assert.ok(!seen.includes(secret.slice(3)));
@@ -185,7 +185,7 @@ test('a proxy setting that is not an exact origin keeps every start failing, wit
     for (const reason of ['app_ready', 'device_paired']) {
       assert.deepEqual(await host.startRoomVoiceEdge(reason), { status: 'failed', listening: false, error: 'room_voice_proxy_url_invalid' });
     }
-    assert.deepEqual(host.status(), { status: 'failed', listening: false, error: 'room_voice_proxy_url_invalid' });
+    assert.deepEqual(await host.status(), { status: 'failed', listening: false, error: 'room_voice_proxy_url_invalid' });
     assert.deepEqual(logs.map((l) => l.event), ['room_voice_edge_start_failed', 'room_voice_edge_start_failed']);
     assert.ok(!JSON.stringify(logs).includes('127.0.0.1'), proxyUrl);
     assert.equal(await host.stopRoomVoiceEdge(), undefined);
@@ -196,7 +196,7 @@ test('the host when switched off: not configured, nothing built', async () => {
   let asked = 0;
   const host = createRoomVoiceEdgeHost({ enabled: false, log: () => {}, hub: async () => (asked++, {} as never) });
   assert.deepEqual(await host.startRoomVoiceEdge(), { status: 'not_configured', listening: false });
-  assert.deepEqual(host.status(), { status: 'not_configured', listening: false });
+  assert.deepEqual(await host.status(), { status: 'not_configured', listening: false });
   assert.deepEqual(await host.stopRoomVoiceEdge(), { status: 'stopped', listening: false });
   assert.equal(host.getRoomVoiceEdge(), null);
   assert.equal(asked, 0);

@@ -3,7 +3,7 @@
 import { mkdtempSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { roomVoiceRequest, roomVoiceStream } from '../../../app/device/zorla-device-commands';
+import { roomVoiceRequest, roomVoiceStream } from '../../../app/device/hub/zorla-device-commands';
 import type { EdgeTimers, RoomVoiceRequester, RoomVoiceStreamRequester } from '../../../app/device/room-voice/edge-rules';
 import { connectWebSocket, type WebSocketFactory } from '../../../app/device/room-voice/provider-socket';
 import { RoomVoiceEdgeServer, type RoomVoiceEdgeServerOptions, type RoomVoiceEdgeStatus } from '../../../app/device/room-voice/edge-server';

@@ -151,8 +151,9 @@ export const state = {
 
   // the "reconnecting" pill is up (it shows only after the connection stayed down a while)
   netPillShown: false,
-  // the owner put the update banner away
-  updateBannerHidden: false,
+  // the latest version whose availability notice the owner put away, and when the last update check started
+  desktopUpdateHiddenForVersion: '',
+  desktopUpdateLastCheckedAt: 0,
 };
 
 export type PageState = typeof state;
@@ -202,6 +203,8 @@ export interface PageEvents {
   'turn-status': [];
   /** the stop button alone */
   'turn-stop': [];
+  /** the work-activity switches: their summary and the browser setup card */
+  activity: [];
   /** the desktop update state: banner and version lines */
   update: [];
   /** the banner alone (the owner put it away) */
@@ -229,6 +232,13 @@ export interface PageEvents {
   voice: [];
   /** the read-aloud chip */
   tts: [];
+  /** the device-hub dialog, the settings dialog: asked to open */
+  'zorla-open': [];
+  'settings-open': [];
+  /** a text for the composer, put at its caret */
+  'composer-insert': [text: string];
+  /** an agent's capsule answer arrived */
+  capsule: [];
 }
 
 export type PageEvent = keyof PageEvents;
