@@ -226,6 +226,8 @@ export class RoomVoiceEdgeServer {
       }
       throw error;
     }
+    // a failure to accept one worker must not take the process down
+    server.on('error', () => {});
     this.listener = server;
     return this.record({ status: 'waiting_wake', socketPath: path, listening: true });
   }
