@@ -42,6 +42,8 @@ export interface VoiceProviderPeer {
   readonly connections: ProviderConnection[];
   /** Send `session.created` on each new connection (default true). */
   greet: boolean;
+  /** Answer upgrades with this HTTP status instead (0: accept). */
+  refuseUpgrade: number;
   /** Called with every event received (scripting, echo). */
   onEvent: ((conn: ProviderConnection, event: ProviderEvent) => void) | null;
   url(model?: string): string;
@@ -70,8 +72,8 @@ export async function startVoiceProviderPeer(opts: { ca?: TestCa } = {}): Promis
 
   server.on('upgrade', (req, socket, head) => {
     const path = (req.url ?? '').split('?')[0];
-    if (path !== '/v1/realtime') {
-      socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+    if (path !== '/v1/realtime' || peer.refuseUpgrade) {
+      socket.end(`HTTP/1.1 ${peer.refuseUpgrade || 404} Refused\r\nContent-Length: 0\r\n\r\n`);
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
@@ -127,6 +129,7 @@ export async function startVoiceProviderPeer(opts: { ca?: TestCa } = {}): Promis
     ca: pems.ca,
     connections: [],
     greet: true,
+    refuseUpgrade: 0,
     onEvent: null,
     url: (model = 'gpt-realtime') => `wss://localhost:${port}/v1/realtime?model=${model}`,
     connection: (index, timeoutMs = 5000) => until(() => peer.connections[index], timeoutMs, `connection ${index}`),

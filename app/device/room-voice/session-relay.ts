@@ -19,6 +19,8 @@ const MAX_DISCARDED_ITEMS = 16;
 /** What the relay needs of its connection. */
 export interface RelayHost {
   nodeTurnId: string;
+  /** Closed, or failing on its way there. */
+  readonly ended: boolean;
   readonly flowId: string;
   readonly providerConnectMs: number;
   now(): number;
@@ -310,6 +312,7 @@ export class RoomVoiceRelay {
     this.toolTask = this.delegation.handleToolCall(calls[0], turn).then(
       () => {
         this.toolTask = null;
+        if (this.host.ended) return;
         try {
           this.requestProviderResponse(this.host.nodeTurnId, { tool_choice: 'none' });
         } catch (error) {

@@ -21,6 +21,7 @@ after(async () => {
 beforeEach(() => {
   peers.hub.reset();
   peers.provider.greet = true;
+  peers.provider.refuseUpgrade = 0;
   peers.provider.onEvent = null;
 });
 
@@ -264,6 +265,12 @@ test('failures of the wake and of the provider: one session.error, one failed re
       receipt: true,
     },
     {
+      name: 'a refused upgrade: the socket error, then its close',
+      setup: () => (admit(peers), (peers.provider.refuseUpgrade = 401)),
+      code: 'room_voice_provider_socket_failed',
+      receipt: true,
+    },
+    {
       name: 'the provider drops the connection after readiness',
       setup: () => admit(peers),
       after: async ({ worker }) => {
@@ -317,6 +324,7 @@ test('failures of the wake and of the provider: one session.error, one failed re
   for (const c of cases) {
     peers.hub.reset();
     peers.provider.greet = true;
+    peers.provider.refuseUpgrade = 0;
     const out = await failedWake(c.setup, c.after);
     assert.deepEqual(out.errors, [{ type: 'session.error', code: c.code, safe_reason: 'edge_unavailable' }], c.name);
     const failed = out.receipts.filter((r) => r.status === 'failed');
