@@ -52,6 +52,11 @@ import { openZorlaDevice, wireZorlaDevice } from './views/zorla-device-dialog';
 import { openSettings } from './views/settings-dialog';
 import { bindAppCards, renderConnectors } from './views/services-panel';
 import { renderBrowserSessions } from './views/browser-sessions';
+import { renderCapsule, renderReadonly, setCapsuleLoading, wireAgentTab } from './views/agent-tab/capsule-view';
+import { openDetail, openMemory, wireCardDetail } from './views/agent-tab/card-detail';
+import { renderRoutines, setRoutinesLoading, wireRoutines } from './views/routines';
+import { onMeetCaptureEnd, openMeeting, renderMeetingsList, wireMeetings } from './views/meetings';
+import { wireRecorder } from './views/recorder';
 
 const BIND_RETRY_MS = 400;
 const FIRST_UPDATE_CHECK_MS = 1800;
@@ -112,9 +117,23 @@ function subscribeViews(): void {
   subscribe('zorla-open', () => void openZorlaDevice());
   subscribe('settings-open', () => void openSettings());
   subscribe('composer-insert', (text) => void insertTextIntoChatComposer(text));
+  // a capsule render: the cards, then the connectors, the browser sessions and the schedule
+  subscribe('capsule', renderCapsule);
   subscribe('capsule', () => renderConnectors());
+  subscribe('capsule', renderBrowserSessions);
+  subscribe('capsule', renderRoutines);
+  subscribe('capsule-loading', setCapsuleLoading);
+  subscribe('capsule-loading', setRoutinesLoading);
+  subscribe('readonly', renderReadonly);
   subscribe('switch', () => renderConnectors());
+  subscribe('switch', renderRoutines);
   subscribe('sessions', renderBrowserSessions);
+  subscribe('detail-open', openDetail);
+  subscribe('memory-open', openMemory);
+  subscribe('composer-fill', replaceComposerText);
+  subscribe('meetings', renderMeetingsList);
+  subscribe('meeting-open', openMeeting);
+  subscribe('meet-capture-end', onMeetCaptureEnd);
 }
 
 function installErrorHooks(): void {
@@ -298,6 +317,11 @@ export function boot(): void {
   wireZorlaDevice();
   if (b && typeof b.onHotkey === 'function') b.onHotkey((p) => onHotkey(p));
   void loadMeetings();
+  wireAgentTab();
+  wireCardDetail();
+  wireRoutines();
+  wireMeetings();
+  wireRecorder();
   bindAppCards();
   renderBrowserSessions();
   wireBrowserSessions();
