@@ -29,7 +29,7 @@ import { createBrowserCapability } from './device/browser/index';
 import { startCopilot, stopCopilot } from './device/copilot';
 import { copilotOverlay, showCopilotSuggestion } from './device/copilot-overlay';
 import { createZorlaDeviceHost } from './device/hub/index';
-import { ROOM_VOICE_EDGE_ENABLED, startRoomVoiceEdge, stopRoomVoiceEdge } from './device/room-voice-edge';
+import { createRoomVoiceEdgeHost, ROOM_VOICE_EDGE_ENABLED } from './device/room-voice/index';
 import { createDeviceCommandGuard, DEVICE_COMMAND_RECEIPTS_FILE } from './device/device-command-guard';
 import { createControlGrants, createControlHandlers } from './device/control-grants';
 import { createComputerHost } from './device/computer/index';
@@ -160,6 +160,13 @@ diagnostics.setSender(
   async () => (await bridge.getEdgeClient()).isPaired(),
 );
 
+// the edge reaches the hub through the device-hub client, built when the edge first asks for it
+const roomVoiceEdge = createRoomVoiceEdgeHost({
+  enabled: ROOM_VOICE_EDGE_ENABLED,
+  log,
+  hub: () => zorlaDevice.getZorlaDeviceClient(),
+});
+
 const zorlaDevice = createZorlaDeviceHost({
   dataDir: CFG_DIR,
   log,
@@ -168,7 +175,7 @@ const zorlaDevice = createZorlaDeviceHost({
   grants: controlGrants,
   browser: browser.commands,
   runComputerAction: (action) => computerHost.computer.runComputerAction(action),
-  roomVoiceEdge: { enabled: ROOM_VOICE_EDGE_ENABLED, start: startRoomVoiceEdge, stop: stopRoomVoiceEdge },
+  roomVoiceEdge: { enabled: roomVoiceEdge.enabled, start: roomVoiceEdge.startRoomVoiceEdge, stop: roomVoiceEdge.stopRoomVoiceEdge },
 });
 
 const supportBundle = createSupportBundle({
@@ -194,6 +201,7 @@ const supportBundle = createSupportBundle({
   browserStatus: () => browser.status(),
   zorlaDeviceStatus: async () => (await zorlaDevice.getZorlaDeviceClient()).status(),
   roomVoiceEdgeEnabled: ROOM_VOICE_EDGE_ENABLED,
+  roomVoiceStatus: roomVoiceEdge.status,
   readLogTail: logService.readDesktopLogTail,
   log,
   openPath: (path) => runtime.shell.openPath(path),
@@ -250,7 +258,7 @@ const lifecycle = createLifecycle({
     startZorlaDeviceClient: zorlaDevice.startZorlaDeviceClient,
     wakeZorlaDeviceClient: zorlaDevice.wakeZorlaDeviceClient,
     stopZorlaDeviceClient: zorlaDevice.stopZorlaDeviceClient,
-    stopRoomVoiceEdge,
+    stopRoomVoiceEdge: roomVoiceEdge.stopRoomVoiceEdge,
     destroyCopilotOverlay: () => copilotOverlay?.destroy(),
     hasCopilotOverlay: () => copilotOverlay !== null && !copilotOverlay.isDestroyed(),
   },
