@@ -16,6 +16,7 @@ import { createShellHandlers } from './shell/shell-handlers';
 import { createInstanceCatalog, loadConfiguredInstances } from './shell/instances';
 import { createAgentInventory } from './shell/agent-inventory';
 import { createInstanceHandlers } from './shell/instance-handlers';
+import { CAPSULE_READER_FILE, createCapsuleHandlers, createCapsuleReader } from './shell/capsule-reader';
 import { createHotkeys, HOTKEYS_FILE } from './shell/hotkeys';
 import { createCaptureHandlers, createCaptureService } from './shell/capture';
 import { createPickImage } from './shell/pick-image';
@@ -81,6 +82,10 @@ const instanceCatalog = createInstanceCatalog(
   loadConfiguredInstances({ env: process.env, resourcesDir: null, mainDir: appDir }),
 );
 const agentInventory = createAgentInventory({ instanceById: instanceCatalog.instanceById });
+const capsuleReader = createCapsuleReader({
+  instanceById: instanceCatalog.instanceById,
+  readerPath: join(appDir, 'shell', CAPSULE_READER_FILE),
+});
 
 const receipts = createDeviceCommandGuard({ filePath: join(CFG_DIR, DEVICE_COMMAND_RECEIPTS_FILE) });
 installProcessFailureHooks(log);
@@ -208,6 +213,7 @@ registerRequestHandlers(runtime.ipc, {
   ...notBuiltHandlers(PENDING_CHANNELS),
   ...createShellHandlers({ logService, activityContext }),
   ...createInstanceHandlers({ catalog: instanceCatalog, inventory: agentInventory }),
+  ...createCapsuleHandlers(capsuleReader),
   ...bridge.handlers,
   ...createControlHandlers(controlGrants),
   ...browserServices.handlers,

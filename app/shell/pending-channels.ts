@@ -4,7 +4,6 @@ import type { PendingChannel } from './request-registry';
 export const PENDING_CHANNELS = [
   // desktop shell
   'hosts:list', 'host:pair', 'host:test', 'bridge:run',
-  'agent:capsule',
   'desktop-update:check', 'desktop-update:openDownload', 'desktop:supportBundle', 'desktop:sendSupportBundle',
   'desktop:openLogs',
   // device capabilities
