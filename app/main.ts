@@ -17,6 +17,7 @@ import { createInstanceCatalog, loadConfiguredInstances } from './shell/instance
 import { createAgentInventory } from './shell/agent-inventory';
 import { createInstanceHandlers } from './shell/instance-handlers';
 import { CAPSULE_READER_FILE, createCapsuleHandlers, createCapsuleReader } from './shell/capsule-reader';
+import { createSshHostHandlers, createSshHosts, HOSTS_FILE } from './shell/ssh-hosts';
 import { createHotkeys, HOTKEYS_FILE } from './shell/hotkeys';
 import { createCaptureHandlers, createCaptureService } from './shell/capture';
 import { createPickImage } from './shell/pick-image';
@@ -86,6 +87,7 @@ const capsuleReader = createCapsuleReader({
   instanceById: instanceCatalog.instanceById,
   readerPath: join(appDir, 'shell', CAPSULE_READER_FILE),
 });
+const sshHosts = createSshHosts({ filePath: join(CFG_DIR, HOSTS_FILE) });
 
 const receipts = createDeviceCommandGuard({ filePath: join(CFG_DIR, DEVICE_COMMAND_RECEIPTS_FILE) });
 installProcessFailureHooks(log);
@@ -214,6 +216,7 @@ registerRequestHandlers(runtime.ipc, {
   ...createShellHandlers({ logService, activityContext }),
   ...createInstanceHandlers({ catalog: instanceCatalog, inventory: agentInventory }),
   ...createCapsuleHandlers(capsuleReader),
+  ...createSshHostHandlers(sshHosts),
   ...bridge.handlers,
   ...createControlHandlers(controlGrants),
   ...browserServices.handlers,

@@ -3,7 +3,7 @@ import type { PendingChannel } from './request-registry';
 
 export const PENDING_CHANNELS = [
   // desktop shell
-  'hosts:list', 'host:pair', 'host:test', 'bridge:run',
+  'bridge:run',
   'desktop-update:check', 'desktop-update:openDownload', 'desktop:supportBundle', 'desktop:sendSupportBundle',
   'desktop:openLogs',
   // device capabilities
