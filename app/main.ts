@@ -18,6 +18,7 @@ import { createAgentInventory } from './shell/agent-inventory';
 import { createInstanceHandlers } from './shell/instance-handlers';
 import { CAPSULE_READER_FILE, createCapsuleHandlers, createCapsuleReader } from './shell/capsule-reader';
 import { createSshHostHandlers, createSshHosts, HOSTS_FILE } from './shell/ssh-hosts';
+import { BRIDGE_TOOL_FILE, createBindingTool, createBindingToolHandlers } from './shell/binding-tool';
 import { createHotkeys, HOTKEYS_FILE } from './shell/hotkeys';
 import { createCaptureHandlers, createCaptureService } from './shell/capture';
 import { createPickImage } from './shell/pick-image';
@@ -88,6 +89,7 @@ const capsuleReader = createCapsuleReader({
   readerPath: join(appDir, 'shell', CAPSULE_READER_FILE),
 });
 const sshHosts = createSshHosts({ filePath: join(CFG_DIR, HOSTS_FILE) });
+const bindingTool = createBindingTool({ toolPath: join(appDir, 'shell', BRIDGE_TOOL_FILE) });
 
 const receipts = createDeviceCommandGuard({ filePath: join(CFG_DIR, DEVICE_COMMAND_RECEIPTS_FILE) });
 installProcessFailureHooks(log);
@@ -217,6 +219,7 @@ registerRequestHandlers(runtime.ipc, {
   ...createInstanceHandlers({ catalog: instanceCatalog, inventory: agentInventory }),
   ...createCapsuleHandlers(capsuleReader),
   ...createSshHostHandlers(sshHosts),
+  ...createBindingToolHandlers(bindingTool),
   ...bridge.handlers,
   ...createControlHandlers(controlGrants),
   ...browserServices.handlers,

@@ -3,7 +3,6 @@ import type { PendingChannel } from './request-registry';
 
 export const PENDING_CHANNELS = [
   // desktop shell
-  'bridge:run',
   'desktop-update:check', 'desktop-update:openDownload', 'desktop:supportBundle', 'desktop:sendSupportBundle',
   'desktop:openLogs',
   // device capabilities

@@ -48,7 +48,7 @@ export const REMINDERS_TABLE = `CREATE TABLE reminders (
 const sq = (v: string | number | null) => (v === null ? 'NULL' : typeof v === 'number' ? String(v) : `'${v.replace(/'/g, "''")}'`);
 
 export function makeInstanceHost(): InstanceHostFixture {
-  const dir = mkdtempSync(path.join(tmpdir(), 'corvant-host-'));
+  const dir = mkdtempSync(path.join(tmpdir(), 'corvant-instance-host-'));
   const root = path.join(dir, "inst root o'hara");
   const file = (rel: string, body: string | Buffer) => {
     const p = path.join(root, rel);

@@ -28,7 +28,8 @@ test('every channel of both page objects is registered once; unbuilt ones say so
   assert.equal(handlers.size, 74);
   assert.equal(await handlers.get('meetings:list')!({ sender: {} }), 'meetings:list');
   const pending = notBuiltHandlers(PENDING_CHANNELS);
-  assert.deepEqual(await pending['bridge:run']({} as never, {}), { ok: false, error: 'not available yet', code: 'not_built' });
+  const unbuilt = PENDING_CHANNELS[0];
+  assert.deepEqual(await (pending[unbuilt] as () => unknown)(), { ok: false, error: 'not available yet', code: 'not_built' });
   const shell = createShellHandlers({ logService: { appendRendererLog: () => ({ ok: true }) }, activityContext: {} as never });
   assert.deepEqual(await shell['desktop-update:install']({} as never), {
     ok: false,
