@@ -3,11 +3,11 @@ import { arch, homedir, platform } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getRuntime } from '../runtime/index';
-import { activityContextAllowsSource, createActivityContextStore, ACTIVITY_CONTEXT_FILE } from './shell/activity-context';
+import { createActivityContextStore, ACTIVITY_CONTEXT_FILE } from './shell/activity-context';
 import { createRemoteDiagnostics } from './shell/diagnostics';
 import { createDesktopLog, installProcessFailureHooks } from './shell/log';
 import { desktopVersionFrom, readPackageInfo } from './shell/manifest';
-import { createMainWindows, MAIN_WINDOW_OPTIONS } from './shell/main-window';
+import { createMainWindows } from './shell/main-window';
 import { createLifecycle } from './shell/lifecycle';
 import { migrateLegacyDesktopData, resolveDesktopPlatform, PRODUCT_NAME } from './shell/platform';
 import { notBuiltHandlers, registerRequestHandlers } from './shell/request-registry';
@@ -20,25 +20,18 @@ import { CAPSULE_READER_FILE, createCapsuleHandlers, createCapsuleReader } from 
 import { createSshHostHandlers, createSshHosts, HOSTS_FILE } from './shell/ssh-hosts';
 import { BRIDGE_TOOL_FILE, createBindingTool, createBindingToolHandlers } from './shell/binding-tool';
 import { createHotkeys, HOTKEYS_FILE } from './shell/hotkeys';
-import { createCaptureHandlers, createCaptureService } from './shell/capture';
-import { createPickImage } from './shell/pick-image';
+import { createDesktopTools } from './shell/desktop-tools';
 import { createDesktopUpdater } from './shell/updater';
-import { createOpenFileDialog } from './shell/open-file-dialog';
 import { createInstanceBridge } from './bridge/bridge-main';
 import type { ActivityEvent } from './bridge/wire';
-import { browserRelayPortSetting, createBrowserGateway } from './device/browser-gateway';
-import { createBrowserActivityForwarding } from './device/browser-activity';
-import { safeChromeWebStoreUrl } from './shell/chrome-web-store';
-import { createBrowserGatewayServices, extensionDownloadUrl } from './device/browser-gateway-services';
-import type { BrowserGatewayStatus } from './device/browser-gateway-status';
-import { createFocusTracker, desktopFocusReader } from './device/focus-tracker';
+import { createBrowserCapability } from './device/browser/index';
 import { startCopilot, stopCopilot } from './device/copilot';
 import { copilotOverlay, showCopilotSuggestion } from './device/copilot-overlay';
-import { createZorlaDeviceHost } from './device/zorla-device-host';
+import { createZorlaDeviceHost } from './device/hub/index';
 import { ROOM_VOICE_EDGE_ENABLED, startRoomVoiceEdge, stopRoomVoiceEdge } from './device/room-voice-edge';
 import { createDeviceCommandGuard, DEVICE_COMMAND_RECEIPTS_FILE } from './device/device-command-guard';
 import { createControlGrants, createControlHandlers } from './device/control-grants';
-import { createComputerHost } from './device/computer-host';
+import { createComputerHost } from './device/computer/index';
 
 const runtime = getRuntime();
 const appDir = dirname(fileURLToPath(import.meta.url));
@@ -60,7 +53,7 @@ const activityContext = createActivityContextStore({
   // only a stored change notifies, which happens after the main window's road exists
   notify: (config) => {
     windows.sendToMain('activity-context:state', config);
-    browserGateway.notifyBrowserRelayStatus();
+    browser.notifyStatus();
   },
 });
 const diagnostics = createRemoteDiagnostics({
@@ -95,7 +88,7 @@ const receipts = createDeviceCommandGuard({ filePath: join(CFG_DIR, DEVICE_COMMA
 installProcessFailureHooks(log);
 const controlGrants = createControlGrants({
   env: process.env,
-  rejectPendingBrowserCommands: (error) => browserGateway.rejectPendingBrowserCommands(error),
+  rejectPendingBrowserCommands: (error) => browser.rejectPendingBrowserCommands(error),
 });
 const computerHost = createComputerHost({
   runtime,
@@ -115,63 +108,24 @@ const windows = createMainWindows({
   log,
 });
 
-const browserServices = createBrowserGatewayServices({
+const browser = createBrowserCapability({
+  runtime,
   dataDir: CFG_DIR,
   env: process.env,
   platform: process.platform,
   home: homedir(),
-  resourcesDir: null,
   mainDir: appDir,
   log,
-  sendToMain: windows.sendToMain,
-  controlMode: controlGrants.controlMode,
-  readActivityContext: activityContext.readActivityContext,
+  pkg,
   desktopVersion,
-  bridgeProtocol: pkg.DESKTOP_BRIDGE_PROTOCOL_VERSION,
-  gatewayProtocol: pkg.BROWSER_GATEWAY_PROTOCOL_VERSION,
-  expectedExtensionVersion: pkg.EXPECTED_BROWSER_EXTENSION_VERSION,
-  configuredStoreUrl: pkg.PACKAGE_BROWSER_GATEWAY_STORE_URL,
-  extensionDownloadUrl: () => extensionDownloadUrl(null, pkg.PACKAGE_BROWSER_GATEWAY_STORE_URL, process.env),
-  openExternal: (url) => runtime.shell.openExternal(url),
-  notifyStatus: () => browserGateway.notifyBrowserRelayStatus(),
-  currentStatus: () => browserGateway.browserRelayStatus() as BrowserGatewayStatus,
-});
-
-const browserActivity = createBrowserActivityForwarding({ client: () => bridge.getEdgeClient() });
-const browserGateway = createBrowserGateway({
-  log,
   guard: receipts,
   grants: controlGrants,
-  identity: browserServices.identity,
-  records: browserServices.records,
-  status: browserServices.status.browserRelayStatus,
-  readiness: browserServices.status.browserExtensionCommandReadiness,
-  pushStatus: (status) => windows.sendToMain('browser:status', status as Record<string, unknown>),
-  pushObservation: (page) => windows.sendToMain('browser:observation', page as Record<string, unknown> | null),
-  pushTurnActivity: (activity) => windows.sendToMain('bridge:activity', activity),
-  forwardActivity: (records) => browserActivity.forwardBrowserActivityRecords(records),
-  readActivityContext: () => ({ ...activityContext.readActivityContext() }),
-  allowsBrowserActivity: (config) => activityContextAllowsSource('browser_extension', config),
-  releaseInfo: async () => ({ storeUrl: safeChromeWebStoreUrl(pkg.PACKAGE_BROWSER_GATEWAY_STORE_URL) }),
-  desktopVersion: desktopVersion(),
-  expectedExtensionVersion: pkg.EXPECTED_BROWSER_EXTENSION_VERSION,
-  bridgeProtocol: pkg.DESKTOP_BRIDGE_PROTOCOL_VERSION,
-  gatewayProtocol: pkg.BROWSER_GATEWAY_PROTOCOL_VERSION,
-  port: browserRelayPortSetting(process.env),
+  activityContext,
+  sendToMain: windows.sendToMain,
+  edgeClient: () => bridge.getEdgeClient(),
 });
 
-const showOpenDialog = createOpenFileDialog({ log });
-const capture = createCaptureService({
-  desktop: runtime.desktop,
-  mainWindowTitle: () => (windows.hasLiveMainWindow() ? MAIN_WINDOW_OPTIONS.title : ''),
-});
-const pickImage = createPickImage({
-  showOpenDialog,
-  parentWindow: async () => {
-    const own = await runtime.desktop.ownWindows();
-    return own.ok ? (own.value.find((w) => w.title === MAIN_WINDOW_OPTIONS.title)?.id ?? null) : null;
-  },
-});
+const desktopTools = createDesktopTools({ runtime, windows, log });
 const hotkeys = createHotkeys({
   filePath: join(CFG_DIR, HOTKEYS_FILE),
   globalShortcut: runtime.globalShortcut,
@@ -188,10 +142,10 @@ const bridge = createInstanceBridge({
   openExternal: (url) => runtime.shell.openExternal(url),
   openPath: (path) => runtime.shell.openPath(path),
   activityAllowsSource: (source) => activityContext.allowsSource(source),
-  runBrowserCommand: browserGateway.runBridgeBrowserCommand,
+  runBrowserCommand: browser.runBridgeBrowserCommand,
   runComputerCommand: computerHost.route.runBridgeComputerCommand,
   showCopilotSuggestion: (s) => showCopilotSuggestion(s, (hint) => windows.sendToMain('copilot:suggestion', hint)),
-  showOpenDialog,
+  showOpenDialog: desktopTools.showOpenDialog,
 });
 diagnostics.setSender(
   async (events) => (await bridge.getEdgeClient()).sendActivity(events as unknown as ActivityEvent[]),
@@ -204,11 +158,7 @@ const zorlaDevice = createZorlaDeviceHost({
   pushStatus: (status) => windows.sendToMain('zorla-device:status', status as unknown as Record<string, unknown>),
   appVersion: desktopVersion,
   grants: controlGrants,
-  browser: {
-    readiness: browserGateway.browserExtensionCommandReadiness,
-    relayError: () => browserGateway.relay.error,
-    enqueue: (action, timeoutMs, meta) => browserGateway.queue.enqueueBrowserCommand(action, timeoutMs, meta),
-  },
+  browser: browser.commands,
   runComputerAction: (action) => computerHost.computer.runComputerAction(action),
   roomVoiceEdge: { enabled: ROOM_VOICE_EDGE_ENABLED, start: startRoomVoiceEdge, stop: stopRoomVoiceEdge },
 });
@@ -222,21 +172,10 @@ registerRequestHandlers(runtime.ipc, {
   ...createBindingToolHandlers(bindingTool),
   ...bridge.handlers,
   ...createControlHandlers(controlGrants),
-  ...browserServices.handlers,
-  ...createCaptureHandlers(capture),
+  ...browser.handlers,
+  ...desktopTools.handlers,
   ...hotkeys.handlers,
-  'attach:pickImage': () => pickImage(),
-  'clipboard:write': async (_sender, text) => {
-    await runtime.clipboard.writeText(text == null ? '' : String(text));
-    return { ok: true };
-  },
   ...zorlaDevice.handlers,
-});
-
-const focusTracker = createFocusTracker({
-  reader: desktopFocusReader(process.platform, runtime.desktop),
-  allowsComputer: () => activityContext.allowsSource('computer'),
-  client: () => bridge.getEdgeClient(),
 });
 
 const lifecycle = createLifecycle({
@@ -258,10 +197,7 @@ const lifecycle = createLifecycle({
   createUpdater: () => void createDesktopUpdater(),
   bridgeStart: bridge.bridgeStart,
   device: {
-    startBrowserRelay: browserGateway.startBrowserRelay,
-    closeBrowserRelay: () => void browserGateway.closeBrowserRelay(),
-    startDesktopFocusTracker: focusTracker.startDesktopFocusTracker,
-    stopDesktopFocusTracker: focusTracker.stopDesktopFocusTracker,
+    ...browser.lifecycle,
     startCopilot,
     stopCopilot,
     startZorlaDeviceClient: zorlaDevice.startZorlaDeviceClient,

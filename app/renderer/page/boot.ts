@@ -39,14 +39,18 @@ import { renderCtxMenuWhenOpen, wireCtxMenu } from './views/context-menu';
 import { renderControl, renderCtx, wireGrantChips } from './views/grants';
 import { pushNotif, wireBell } from './views/notifications';
 import { onPairingScreenOpened, openModal, setPairingStatus, updatePairingScreen, updatePairingScreenWhenShown, wirePairing } from './views/pairing';
-import { copyBridgeStatus, wireProfileMenu } from './views/profile-menu';
+import { wireProfileMenu } from './views/profile-menu';
+import { copyBridgeStatus } from './services/status-report';
 import { abortWarmup, forgetBridgeDraft, renderBridgeItem, showTyping } from './views/thread/items';
 import { finalizeActivityTimeline, pushRetry, renderThread, showLine, wireThreadFollow } from './views/thread/thread-view';
 import { installTooltip } from './views/tooltip';
 import { renderInterruptButton, renderTurnStatus, wireInterrupt } from './views/turn-status';
 import { renderDesktopUpdateBanner, renderVersionLines, wireUpdateBanner } from './views/update-banner';
 import { renderTtsControl, renderVoiceRecording, wireVoice } from './views/voice';
-import { wireZorlaDevice } from './views/zorla-device-dialog';
+import { openZorlaDevice, wireZorlaDevice } from './views/zorla-device-dialog';
+import { openSettings } from './views/settings-dialog';
+import { bindAppCards, renderConnectors } from './views/services-panel';
+import { renderBrowserSessions } from './views/browser-sessions';
 
 const BIND_RETRY_MS = 400;
 const FIRST_UPDATE_CHECK_MS = 1800;
@@ -102,6 +106,12 @@ function subscribeViews(): void {
   subscribe('notice', pushNotif);
   subscribe('voice', renderVoiceRecording);
   subscribe('tts', renderTtsControl);
+  subscribe('zorla-open', () => void openZorlaDevice());
+  subscribe('settings-open', () => void openSettings());
+  subscribe('composer-insert', (text) => void insertIntoComposer(text));
+  subscribe('capsule', () => renderConnectors());
+  subscribe('switch', () => renderConnectors());
+  subscribe('sessions', renderBrowserSessions);
 }
 
 function installErrorHooks(): void {
@@ -285,6 +295,8 @@ export function boot(): void {
   wireZorlaDevice();
   if (b && typeof b.onHotkey === 'function') b.onHotkey((p) => onHotkey(p));
   void loadMeetings();
+  bindAppCards();
+  renderBrowserSessions();
   wireBrowserSessions();
   wirePairing();
   wireWelcome();

@@ -229,6 +229,13 @@ export interface PageEvents {
   voice: [];
   /** the read-aloud chip */
   tts: [];
+  /** the device-hub dialog, the settings dialog: asked to open */
+  'zorla-open': [];
+  'settings-open': [];
+  /** a text for the composer, put at its caret */
+  'composer-insert': [text: string];
+  /** an agent's capsule answer arrived */
+  capsule: [];
 }
 
 export type PageEvent = keyof PageEvents;

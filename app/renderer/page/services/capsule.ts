@@ -3,7 +3,7 @@
 // with their own work; until then the answers are only kept.
 import { ask, isFailed, isRecord } from '../core/api';
 import { agentKey, currentAgentFor } from './agent-keys';
-import { state, type Agent } from '../core/state';
+import { announce, state, type Agent } from '../core/state';
 import type { R } from '../core/contract';
 
 export const CAPSULE_READ_CACHE_MS = 30_000;
@@ -53,6 +53,7 @@ export function loadCapsule(agent: Agent | null | undefined, options: CapsuleOpt
     const data = isRecord(answer) && !isFailed(answer) && !('error' in answer) ? answer : emptyCapsule(String((answer as R.Rec)?.error ?? 'error'));
     if (!('error' in data)) capsuleReadCache.set(key, { at: Date.now(), data });
     capsuleData.set(akey, data);
+    announce('capsule');
     return data;
   });
   if (!options.force) {
