@@ -141,6 +141,7 @@ function readJson(path) {
 }
 
 const isRecord = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '');
 
 /** Written beside and renamed over, so Claude Desktop never reads half a file. */
 function writeAtomic(path, text) {
@@ -243,21 +244,21 @@ function main() {
       out(`  + ${id}${title ? `  «${title.slice(0, 45)}»` : ''}`);
     }
     out();
-    out(`SSH-подключение в Desktop: ${connection ? `«${connection.name}» (есть)` : 'будет создано автоматически'}`);
+    out(`SSH-подключение в Desktop: ${connection ? `«${text(connection.name)}» (есть)` : 'будет создано автоматически'}`);
     out('Добавь --apply.');
     return;
   }
 
   // 7.1 the SSH connection entry
   if (connection) {
-    out(`1) SSH-подключение: «${connection.name}» id=${connection.id}`);
+    out(`1) SSH-подключение: «${text(connection.name)}» id=${text(connection.id)}`);
   } else {
     const configsPath = join(support, 'ssh_configs.json');
     const { value: configs, bad } = readSshConfigs(configsPath);
     const existing = configs.configs.find((c) => isRecord(c) && c.sshHost === dest);
     if (existing) {
       connection = existing;
-      out(`1) SSH-подключение уже в ssh_configs.json: «${existing.name}»`);
+      out(`1) SSH-подключение уже в ssh_configs.json: «${text(existing.name)}»`);
     } else {
       connection = { name: opts.name, sshHost: dest, sshPort: 22, id: randomUUID(), source: 'desktop' };
       configs.configs.push(connection);

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -98,6 +98,7 @@ test('the reader, run by python3, reads a capsule as the record says', (t) => {
   const missing = read(host.ownerBase, path.join(host.dir, 'absent.sqlite'), '').schedule as Rec[];
   assert.equal(missing.length, 1);
   assert.match(String(missing[0].__error), /unable to open/);
+  assert.equal(existsSync(path.join(host.dir, 'absent.sqlite')), false, 'read-only: a missing database is not made');
   assert.deepEqual(read(path.join(host.dir, 'nowhere')), { identity: '', skills: [], rules: [], connectors: [], memory: [], schedule: [] });
 });
 
