@@ -56,6 +56,8 @@ test('agents, capsule, host check and session binding over a real sshd', async (
   const logDir = path.join(app.home, 'Library', 'Logs', 'Claude');
   mkdirSync(logDir, { recursive: true });
   writeFileSync(path.join(logDir, 'main.log'), 'Initialization succeeded — accountId=1234-ab, orgId=cd-5678\n');
+  // the owner's agent, as read from the host, is the one the binding runs for
+  await page.click('#homeBtn');
   await page.locator('#agentGrid .agent-card').first().click();
   await page.waitForSelector('#chat:not([hidden])', { state: 'attached' });
   await page.click('#profileBtn');
