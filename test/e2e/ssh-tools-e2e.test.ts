@@ -9,7 +9,7 @@ import { startInstancePeer } from '../peers/instance-peer';
 import { makeInstanceHost } from '../peers/instance-host';
 import { startTestSshd } from '../peers/sshd';
 import { startApp, until } from './app-harness';
-import { openPairedChat, sysLines } from './chat-page';
+import { sysLines } from './chat-page';
 
 type Rec = Record<string, unknown>;
 
@@ -32,8 +32,15 @@ test('agents, capsule, host check and session binding over a real sshd', async (
     host.cleanup();
     await sshd.stop();
   });
-  const page = await openPairedChat(app, peer);
-
+  const { page } = await app.attach();
+  const paired = await page.evaluate(
+    ({ origin, code }) => (window as unknown as { bridge: { bridgePair(o: unknown): Promise<{ ok: boolean }> } }).bridge.bridgePair({ instanceUrl: origin, code }),
+    { origin: peer.origin, code: peer.issueCode() },
+  );
+  assert.equal(paired.ok, true);
+  await page.reload();
+  await page.waitForSelector('#welcome:not([hidden])', { state: 'attached', timeout: 15_000 });
+  // the configured list first, then the one read from the host
   const cards = await until(async () => {
     const now = await page.locator('#agentGrid .agent-card').allTextContents();
     return now.length >= 4 && now;
@@ -57,7 +64,6 @@ test('agents, capsule, host check and session binding over a real sshd', async (
   mkdirSync(logDir, { recursive: true });
   writeFileSync(path.join(logDir, 'main.log'), 'Initialization succeeded — accountId=1234-ab, orgId=cd-5678\n');
   // the owner's agent, as read from the host, is the one the binding runs for
-  await page.click('#homeBtn');
   await page.locator('#agentGrid .agent-card').first().click();
   await page.waitForSelector('#chat:not([hidden])', { state: 'attached' });
   await page.click('#profileBtn');
