@@ -16,6 +16,9 @@ import { createShellHandlers } from './shell/shell-handlers';
 import { createInstanceCatalog, loadConfiguredInstances } from './shell/instances';
 import { createAgentInventory } from './shell/agent-inventory';
 import { createInstanceHandlers } from './shell/instance-handlers';
+import { CAPSULE_READER_FILE, createCapsuleHandlers, createCapsuleReader } from './shell/capsule-reader';
+import { createSshHostHandlers, createSshHosts, HOSTS_FILE } from './shell/ssh-hosts';
+import { BRIDGE_TOOL_FILE, createBindingTool, createBindingToolHandlers } from './shell/binding-tool';
 import { createHotkeys, HOTKEYS_FILE } from './shell/hotkeys';
 import { createDesktopTools } from './shell/desktop-tools';
 import { screenCaptureAccessStatus } from './shell/capture';
@@ -86,6 +89,12 @@ const instanceCatalog = createInstanceCatalog(
   loadConfiguredInstances({ env: process.env, resourcesDir: null, mainDir: appDir }),
 );
 const agentInventory = createAgentInventory({ instanceById: instanceCatalog.instanceById });
+const capsuleReader = createCapsuleReader({
+  instanceById: instanceCatalog.instanceById,
+  readerPath: join(appDir, 'shell', CAPSULE_READER_FILE),
+});
+const sshHosts = createSshHosts({ filePath: join(CFG_DIR, HOSTS_FILE) });
+const bindingTool = createBindingTool({ toolPath: join(appDir, 'shell', BRIDGE_TOOL_FILE) });
 
 const receipts = createDeviceCommandGuard({ filePath: join(CFG_DIR, DEVICE_COMMAND_RECEIPTS_FILE) });
 installProcessFailureHooks(log);
@@ -213,6 +222,9 @@ registerRequestHandlers(runtime.ipc, {
   ...notBuiltHandlers(PENDING_CHANNELS),
   ...createShellHandlers({ logService, activityContext }),
   ...createInstanceHandlers({ catalog: instanceCatalog, inventory: agentInventory }),
+  ...createCapsuleHandlers(capsuleReader),
+  ...createSshHostHandlers(sshHosts),
+  ...createBindingToolHandlers(bindingTool),
   ...bridge.handlers,
   ...createControlHandlers(controlGrants),
   ...browser.handlers,
