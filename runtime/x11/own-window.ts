@@ -4,6 +4,7 @@
 // focus back to the window that held it.
 import type { OwnWindowControl, OwnWindowOptions } from "../desktop-types";
 import type { XConn } from "./connection";
+import { topLevelOf } from "./window-image";
 
 const CLIENT_MESSAGE = 33;
 // SubstructureNotify | SubstructureRedirect: how a window manager hears client requests
@@ -50,16 +51,6 @@ async function applyStates(c: XConn, win: number, opts: OwnWindowOptions, wm: bo
     await sendToWm(c, win, "_NET_WM_STATE", [NET_WM_STATE_ADD, atoms[0] ?? 0, atoms[1] ?? 0, 1, 0]);
   }
   if (opts.alwaysOnTop) await sendToWm(c, win, "_NET_WM_DESKTOP", [ALL_DESKTOPS, 1, 0, 0, 0]);
-}
-
-async function topLevelOf(c: XConn, win: number): Promise<number> {
-  let w = win;
-  for (let i = 0; i < 32; i++) {
-    const tree = await c.call<{ root: number; parent: number }>("QueryTree", w);
-    if (tree.parent === tree.root || tree.parent === 0) return w;
-    w = tree.parent;
-  }
-  return w;
 }
 
 export async function inputFocusOf(c: XConn): Promise<number> {
