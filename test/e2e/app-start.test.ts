@@ -55,7 +55,7 @@ test('the page sees one frozen bridge object and no transport', async () => {
   assert.deepEqual(view.extra.filter((n) => !pageGlobals.has(n)), []);
 });
 
-test('channels answer from their handlers; none is left unbuilt', async () => {
+test('channels answer from their handlers', async () => {
   const answers = await page.evaluate(async () => {
     const b = (window as unknown as { bridge: any }).bridge;
     const set = await b.activityContextSet({ computer: true });
@@ -67,7 +67,7 @@ test('channels answer from their handlers; none is left unbuilt', async () => {
   });
   assert.equal(answers.set.config.computer, true);
   assert.deepEqual(answers.meetings, []);
-  assert.ok(Array.isArray(answers.hosts), JSON.stringify(answers.hosts));
+  assert.deepEqual(answers.hosts, []);
   assert.deepEqual(answers.copilot, { enabled: false, intervalSec: 8, source: 'screen', delivery: 'overlay' });
   // no auto-update client here: the manifest check answers, and without an update server it fails plainly
   assert.deepEqual(
