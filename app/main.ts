@@ -18,7 +18,11 @@ import { createAgentInventory } from './shell/agent-inventory';
 import { createInstanceHandlers } from './shell/instance-handlers';
 import { createHotkeys, HOTKEYS_FILE } from './shell/hotkeys';
 import { createDesktopTools } from './shell/desktop-tools';
+import { screenCaptureAccessStatus } from './shell/capture';
+import { createSupportBundle } from './shell/support-bundle';
 import { createDesktopUpdater } from './shell/updater';
+import { createReleaseCheck } from './shell/release-check';
+import { createUpdateHandlers, type UpdaterRequests } from './shell/update-handlers';
 import { createInstanceBridge } from './bridge/bridge-main';
 import type { ActivityEvent } from './bridge/wire';
 import { createBrowserCapability } from './device/browser/index';
@@ -44,6 +48,14 @@ export const DESKTOP_DATA_MIGRATION = migrateLegacyDesktopData(DESKTOP_PLATFORM)
 export const CFG_DIR = DESKTOP_PLATFORM.paths.dataDir;
 runtime.app.setPath('userData', CFG_DIR);
 const desktopVersion = () => desktopVersionFrom(() => runtime.app.getVersion(), pkg.PACKAGE_META);
+const releaseCheck = createReleaseCheck({
+  env: process.env,
+  platform: process.platform,
+  arch: process.arch,
+  currentVersion: desktopVersion,
+  expectedExtensionVersion: pkg.EXPECTED_BROWSER_EXTENSION_VERSION,
+  packageStoreUrl: pkg.PACKAGE_BROWSER_GATEWAY_STORE_URL,
+});
 
 const activityContext = createActivityContextStore({
   filePath: join(CFG_DIR, ACTIVITY_CONTEXT_FILE),
@@ -114,6 +126,11 @@ const browser = createBrowserCapability({
   activityContext,
   sendToMain: windows.sendToMain,
   edgeClient: () => bridge.getEdgeClient(),
+  releases: {
+    cached: releaseCheck.cachedExtensionReleaseInfo,
+    refresh: releaseCheck.browserGatewayExtensionReleaseInfo,
+    downloadUrl: releaseCheck.browserGatewayExtensionDownloadUrl,
+  },
 });
 
 const desktopTools = createDesktopTools({ runtime, windows, log });
@@ -154,6 +171,36 @@ const zorlaDevice = createZorlaDeviceHost({
   roomVoiceEdge: { enabled: ROOM_VOICE_EDGE_ENABLED, start: startRoomVoiceEdge, stop: stopRoomVoiceEdge },
 });
 
+const supportBundle = createSupportBundle({
+  version: desktopVersion,
+  platform: process.platform,
+  arch: process.arch,
+  pid: process.pid,
+  bridgeProtocol: pkg.DESKTOP_BRIDGE_PROTOCOL_VERSION,
+  browserGatewayProtocol: pkg.BROWSER_GATEWAY_PROTOCOL_VERSION,
+  expectedBrowserExtensionVersion: pkg.EXPECTED_BROWSER_EXTENSION_VERSION,
+  screenCapture: () => screenCaptureAccessStatus(process.platform),
+  logFile: logService.logFile,
+  logsDir: DESKTOP_PLATFORM.paths.logsDir,
+  dataDir: CFG_DIR,
+  legacyDataDir: DESKTOP_PLATFORM.paths.legacyDataDir,
+  dataMigration: DESKTOP_DATA_MIGRATION,
+  home: homedir(),
+  getEdgeClient: bridge.getEdgeClient,
+  instanceUrl: () => bridge.handlers['bridge:instanceUrl']({} as never),
+  controlMode: controlGrants.controlMode,
+  readActivityContext: activityContext.readActivityContext,
+  remoteDiagnosticStats: diagnostics.remoteDesktopDiagnosticStats,
+  browserStatus: () => browser.status(),
+  zorlaDeviceStatus: async () => (await zorlaDevice.getZorlaDeviceClient()).status(),
+  roomVoiceEdgeEnabled: ROOM_VOICE_EDGE_ENABLED,
+  readLogTail: logService.readDesktopLogTail,
+  log,
+  openPath: (path) => runtime.shell.openPath(path),
+});
+
+// made in the ready sequence; until then the update requests answer from the release check
+let updater: UpdaterRequests | null = null;
 registerRequestHandlers(runtime.ipc, {
   ...notBuiltHandlers(PENDING_CHANNELS),
   ...createShellHandlers({ logService, activityContext }),
@@ -163,6 +210,8 @@ registerRequestHandlers(runtime.ipc, {
   ...browser.handlers,
   ...desktopTools.handlers,
   ...hotkeys.handlers,
+  ...supportBundle.handlers,
+  ...createUpdateHandlers({ releaseCheck, updater: () => updater, openExternal: (url) => runtime.shell.openExternal(url) }),
   ...zorlaDevice.handlers,
 });
 
@@ -182,7 +231,17 @@ const lifecycle = createLifecycle({
   lockDir: CFG_DIR,
   registerHotkeys: () => void hotkeys.registerHotkeys(),
   wakeBridgeTransport: bridge.wakeBridgeTransport,
-  createUpdater: () => void createDesktopUpdater(),
+  createUpdater: () => {
+    // this runtime has no auto-update client, so only the manifest check answers here
+    updater = createDesktopUpdater(() => windows.mainWindow, {
+      baseUrl: releaseCheck.baseUrl,
+      enableNative: (process.platform === 'darwin' || process.platform === 'win32') && process.env.CORVANT_DESKTOP_ENABLE_NATIVE_UPDATER !== '0',
+      legacyCheck: releaseCheck.checkDesktopUpdate,
+      logEvent: (event, details) => log(event, details),
+      packaged: runtime.app.isPackaged,
+      currentVersion: desktopVersion,
+    });
+  },
   bridgeStart: bridge.bridgeStart,
   device: {
     ...browser.lifecycle,

@@ -5,8 +5,6 @@ export const PENDING_CHANNELS = [
   // desktop shell
   'hosts:list', 'host:pair', 'host:test', 'bridge:run',
   'agent:capsule',
-  'desktop-update:check', 'desktop-update:openDownload', 'desktop:supportBundle', 'desktop:sendSupportBundle',
-  'desktop:openLogs',
   // device capabilities
   'copilot:get', 'copilot:set', 'copilot:dismiss', 'copilot:setSource', 'copilot:ask', 'copilot:later',
   'copilot:closeOverlay', 'copilot:resizeOverlay', 'copilot:beginOverlayResize', 'copilot:dragOverlayResize',

@@ -62,8 +62,16 @@ export function insertTextIntoChatComposer(text: unknown): boolean {
   return true;
 }
 
-/** The name the behaviour card knows it by. */
-export const insertIntoComposer = insertTextIntoChatComposer;
+/** A copilot text replaces what was typed, in the chat, as if the owner had typed it. */
+export function replaceComposerText(text: string): void {
+  const msg = field();
+  if (!msg) return;
+  setMode('chat');
+  showView();
+  msg.value = text;
+  msg.focus();
+  msg.dispatchEvent(new Event('input', { bubbles: true }));
+}
 
 function pairingCodeOf(text: string): string {
   const helper = (globalThis as typeof globalThis & PageHelperGlobals).CorvantPairingText;

@@ -3,6 +3,7 @@
 import { byId } from '../core/dom';
 import { bindOpener, closeAllPops } from '../core/popovers';
 import { announce } from '../core/state';
+import { openBrowserExtensionUpdate } from '../services/browser-setup';
 import { unpairBridge } from '../services/connection';
 import { openPairingScreen } from '../services/navigation';
 import { runBridge } from '../services/session-binding';
@@ -18,6 +19,7 @@ const ACTIONS: Record<string, () => void> = {
   'send-support': () => void sendDesktopSupportBundle(),
   'open-logs': () => void openDesktopLogsFolder(),
   update: () => void checkCorvantUpdates({ manual: true }),
+  'extension-update': () => void openBrowserExtensionUpdate(),
   unpair: () => void unpairBridge(),
   settings: () => announce('settings-open'),
 };
