@@ -16,6 +16,9 @@ import { createShellHandlers } from './shell/shell-handlers';
 import { createInstanceCatalog, loadConfiguredInstances } from './shell/instances';
 import { createAgentInventory } from './shell/agent-inventory';
 import { createInstanceHandlers } from './shell/instance-handlers';
+import { CAPSULE_READER_FILE, createCapsuleHandlers, createCapsuleReader } from './shell/capsule-reader';
+import { createSshHostHandlers, createSshHosts, HOSTS_FILE } from './shell/ssh-hosts';
+import { BRIDGE_TOOL_FILE, createBindingTool, createBindingToolHandlers } from './shell/binding-tool';
 import { createHotkeys, HOTKEYS_FILE } from './shell/hotkeys';
 import { createDesktopTools } from './shell/desktop-tools';
 import { screenCaptureAccessStatus } from './shell/capture';
@@ -29,7 +32,7 @@ import { createBrowserCapability } from './device/browser/index';
 import { startCopilot, stopCopilot } from './device/copilot';
 import { copilotOverlay, showCopilotSuggestion } from './device/copilot-overlay';
 import { createZorlaDeviceHost } from './device/hub/index';
-import { ROOM_VOICE_EDGE_ENABLED, startRoomVoiceEdge, stopRoomVoiceEdge } from './device/room-voice-edge';
+import { createRoomVoiceEdgeHost, ROOM_VOICE_EDGE_ENABLED } from './device/room-voice/index';
 import { createDeviceCommandGuard, DEVICE_COMMAND_RECEIPTS_FILE } from './device/device-command-guard';
 import { createControlGrants, createControlHandlers } from './device/control-grants';
 import { createComputerHost } from './device/computer/index';
@@ -86,6 +89,12 @@ const instanceCatalog = createInstanceCatalog(
   loadConfiguredInstances({ env: process.env, resourcesDir: null, mainDir: appDir }),
 );
 const agentInventory = createAgentInventory({ instanceById: instanceCatalog.instanceById });
+const capsuleReader = createCapsuleReader({
+  instanceById: instanceCatalog.instanceById,
+  readerPath: join(appDir, 'shell', CAPSULE_READER_FILE),
+});
+const sshHosts = createSshHosts({ filePath: join(CFG_DIR, HOSTS_FILE) });
+const bindingTool = createBindingTool({ toolPath: join(appDir, 'shell', BRIDGE_TOOL_FILE) });
 
 const receipts = createDeviceCommandGuard({ filePath: join(CFG_DIR, DEVICE_COMMAND_RECEIPTS_FILE) });
 installProcessFailureHooks(log);
@@ -160,6 +169,13 @@ diagnostics.setSender(
   async () => (await bridge.getEdgeClient()).isPaired(),
 );
 
+// the edge reaches the hub through the device-hub client, built when the edge first asks for it
+const roomVoiceEdge = createRoomVoiceEdgeHost({
+  enabled: ROOM_VOICE_EDGE_ENABLED,
+  log,
+  hub: () => zorlaDevice.getZorlaDeviceClient(),
+});
+
 const zorlaDevice = createZorlaDeviceHost({
   dataDir: CFG_DIR,
   log,
@@ -168,7 +184,7 @@ const zorlaDevice = createZorlaDeviceHost({
   grants: controlGrants,
   browser: browser.commands,
   runComputerAction: (action) => computerHost.computer.runComputerAction(action),
-  roomVoiceEdge: { enabled: ROOM_VOICE_EDGE_ENABLED, start: startRoomVoiceEdge, stop: stopRoomVoiceEdge },
+  roomVoiceEdge: { enabled: roomVoiceEdge.enabled, start: roomVoiceEdge.startRoomVoiceEdge, stop: roomVoiceEdge.stopRoomVoiceEdge },
 });
 
 const supportBundle = createSupportBundle({
@@ -194,6 +210,7 @@ const supportBundle = createSupportBundle({
   browserStatus: () => browser.status(),
   zorlaDeviceStatus: async () => (await zorlaDevice.getZorlaDeviceClient()).status(),
   roomVoiceEdgeEnabled: ROOM_VOICE_EDGE_ENABLED,
+  roomVoiceStatus: roomVoiceEdge.status,
   readLogTail: logService.readDesktopLogTail,
   log,
   openPath: (path) => runtime.shell.openPath(path),
@@ -205,6 +222,9 @@ registerRequestHandlers(runtime.ipc, {
   ...notBuiltHandlers(PENDING_CHANNELS),
   ...createShellHandlers({ logService, activityContext }),
   ...createInstanceHandlers({ catalog: instanceCatalog, inventory: agentInventory }),
+  ...createCapsuleHandlers(capsuleReader),
+  ...createSshHostHandlers(sshHosts),
+  ...createBindingToolHandlers(bindingTool),
   ...bridge.handlers,
   ...createControlHandlers(controlGrants),
   ...browser.handlers,
@@ -248,7 +268,7 @@ const lifecycle = createLifecycle({
     startCopilot,
     stopCopilot,
     ...zorlaDevice.lifecycle,
-    stopRoomVoiceEdge,
+    stopRoomVoiceEdge: roomVoiceEdge.stopRoomVoiceEdge,
     destroyCopilotOverlay: () => copilotOverlay?.destroy(),
     hasCopilotOverlay: () => copilotOverlay !== null && !copilotOverlay.isDestroyed(),
   },

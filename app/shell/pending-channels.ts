@@ -2,9 +2,6 @@
 import type { PendingChannel } from './request-registry';
 
 export const PENDING_CHANNELS = [
-  // desktop shell
-  'hosts:list', 'host:pair', 'host:test', 'bridge:run',
-  'agent:capsule',
   // device capabilities
   'copilot:get', 'copilot:set', 'copilot:dismiss', 'copilot:setSource', 'copilot:ask', 'copilot:later',
   'copilot:closeOverlay', 'copilot:resizeOverlay', 'copilot:beginOverlayResize', 'copilot:dragOverlayResize',

@@ -29,7 +29,8 @@ test('every channel of both page objects is registered once; unbuilt ones say so
   assert.equal(handlers.size, 74);
   assert.equal(await handlers.get('meetings:list')!({ sender: {} }), 'meetings:list');
   const pending = notBuiltHandlers(PENDING_CHANNELS);
-  assert.deepEqual(await pending['bridge:run']({} as never, {}), { ok: false, error: 'not available yet', code: 'not_built' });
+  const unbuilt = PENDING_CHANNELS[0];
+  assert.deepEqual(await (pending[unbuilt] as () => unknown)(), { ok: false, error: 'not available yet', code: 'not_built' });
   const updates = createUpdateHandlers({ releaseCheck: {} as never, updater: () => null, openExternal: async () => {} });
   assert.deepEqual(await updates['desktop-update:install']({} as never), {
     ok: false,
