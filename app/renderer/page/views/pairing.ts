@@ -426,7 +426,7 @@ async function saveSshMirror(): Promise<void> {
   const answer = await ask((b) => b.pair(record));
   if (!Array.isArray(answer)) {
     // a record the main process refuses (a label that cannot name a folder) says why
-    if (isFailed(answer) && answer.code && answer.code !== 'not_built') pairingStatus(byId('tstat'), `✗ ${answer.error}`, 'bad');
+    if (isFailed(answer) && answer.code) pairingStatus(byId('tstat'), `✗ ${answer.error}`, 'bad');
     return;
   }
   state.hosts = answer.filter(isRecord) as Agent[];
