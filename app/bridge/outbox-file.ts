@@ -47,7 +47,9 @@ export type BridgeSendResult = ClientSendResult | BridgeKeptResult | BridgeSendF
 
 export type OutboxNotice =
   | { state: "delivered"; clientMessageId: string; traceId: string | null; deduplicated: boolean }
-  | { state: "blocked"; clientMessageId: string; error: string };
+  | { state: "blocked"; clientMessageId: string; error: string }
+  /** Emptied away unsent (unpairing, or a pairing with another origin): the owner may send it again. */
+  | { state: "dropped"; clientMessageId: string };
 
 export interface DrainOutcome {
   ok: boolean;

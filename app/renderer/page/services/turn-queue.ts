@@ -252,6 +252,9 @@ export async function sendWithAppContext(text: string, opts: PayloadOptions & Pr
 // ---- a text turn ----
 
 export const DELIVERED_LATER_NOTICE = 'Сохранённое сообщение доставлено серверу после восстановления связи.';
+export const DROPPED_NOTICE =
+  'Сохранённое сообщение не отправлено: привязка к агенту сменилась. Отправь его снова, если оно ещё нужно.';
+const DROPPED_RETRY_ERROR = 'привязка сменилась';
 
 export interface TextTurnOptions {
   queued?: boolean;
@@ -379,6 +382,14 @@ export function onTurnOutboxNotice(notice: R.OutboxNotice): void {
       'sys',
       `Сохранённое сообщение отклонено сервером и автоматически повторяться не будет: ${shortBridgeError(notice.error)}.`,
     );
+  } else if (notice.state === 'dropped') {
+    // the outbox no longer holds the turn: waiting on it would hold the queue for ever
+    pushMsg('sys', DROPPED_NOTICE);
+    if (matches && turn) {
+      announce('warmup-abort');
+      finishBridgeTurn();
+      announceRetry(turn.text, turn.payload ?? null, DROPPED_RETRY_ERROR);
+    }
   }
 }
 
