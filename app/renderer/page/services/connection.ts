@@ -145,6 +145,14 @@ function confirmUnpair(): boolean {
   return window.confirm(UNPAIR_CONFIRM_TEXT);
 }
 
+// While the unpair request runs, a turn that ends (its kept copy emptied away) must not start
+// the next queued text: the reset that follows empties the queue.
+let unpairing = false;
+
+export function bridgeUnpairInFlight(): boolean {
+  return unpairing;
+}
+
 /** The profile menu's unpair: the local reset happens whatever the instance answers. */
 export async function unpairBridge(): Promise<void> {
   if (!state.bridgePaired) {
@@ -152,7 +160,13 @@ export async function unpairBridge(): Promise<void> {
     return;
   }
   if (!confirmUnpair()) return;
-  const answer = await ask((b) => b.bridgeUnpair());
+  unpairing = true;
+  let answer: unknown;
+  try {
+    answer = await ask((b) => b.bridgeUnpair());
+  } finally {
+    unpairing = false;
+  }
   markBridgeUnpaired();
   if (isRecord(answer) && answer.ok === true) {
     announce('pairing-status', UNPAIRED_TEXT, 'ok');

@@ -8,7 +8,7 @@ import type { R } from '../core/contract';
 import { rendererLog } from '../core/log';
 import { announce, state, type BridgeTurn } from '../core/state';
 import { shortBridgeError, shortError, txt } from '../core/text';
-import { markBridgeConnectedNow, onBridgeUnpaired } from './connection';
+import { bridgeUnpairInFlight, markBridgeConnectedNow, onBridgeUnpaired } from './connection';
 import { openPairingScreen } from './navigation';
 import { pushMsg } from './thread';
 import { finishBridgeTurn, queuedBridgeCountText, setBridgeTurnPending, useQueueDrain } from './turn-state';
@@ -159,6 +159,7 @@ export function scheduleDrainBridgeQueue(): void {
 
 export function drainBridgeQueue(): void {
   if (state.bridgeTurnPending || state.bridgeInterruptBusy || state.queuedBridgeTurns.length === 0) return;
+  if (bridgeUnpairInFlight()) return;
   if (!state.bridgePaired) {
     state.queuedBridgeTurns = [];
     setBridgeTurnPending(false);
