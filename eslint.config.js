@@ -1,7 +1,9 @@
 // Lint holds the layering: app/ reaches runtime only through its interface, runtime never
-// reaches app/, pages reach only the shared contract and their own modules, the main page's
-// layers import downwards only (core <- services <- views <- boot), and no module imports
-// itself back through others (type-only imports count: a circle is a circle).
+// reaches app/, the main process's subsystems import downwards only (contract <- shell <- bridge
+// <- device <- main.ts), a device capability reaches another only through its entry module,
+// pages reach only the shared contract and their own modules, the main page's layers import
+// downwards only (core <- services <- views <- boot), and no module imports itself back through
+// others (type-only imports count: a circle is a circle).
 import { readdirSync } from 'node:fs';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
@@ -24,6 +26,37 @@ const pageZones = [
     except: [`./${view}`],
     message: 'A view never imports another view: it announces through the page state.',
   })),
+];
+
+// The main process in layers: the contract below everything, the shell below the bridge, the
+// bridge below the device capabilities, and only the composition root above them all.
+const appZones = [
+  { target: './app/contract', from: './app', except: ['./contract'], message: 'app/contract/ imports only itself.' },
+  { target: './app/shell', from: ['./app/bridge', './app/device', './app/main.ts'], message: 'The shell imports neither the bridge nor the device capabilities.' },
+  { target: './app/bridge', from: ['./app/device', './app/main.ts'], message: 'The bridge never imports the device capabilities: main.ts hands it what it runs.' },
+  { target: './app/device', from: ['./app/main.ts', './app/renderer', './app/preload'], message: 'The device capabilities never import the composition root or the pages.' },
+];
+
+// The device capabilities, a folder each, side by side above the shared device pieces at the
+// folder's root. A capability reaches another only through that one's entry module (index.ts);
+// the shared pieces reach no capability. Listed rather than read from the disk, so a capability
+// still to come is held from its first file.
+const device = './app/device';
+const CAPABILITIES = ['computer', 'browser', 'hub', 'copilot', 'room-voice'];
+const deviceZones = [
+  ...CAPABILITIES.flatMap((own) =>
+    CAPABILITIES.filter((other) => other !== own).map((other) => ({
+      target: `${device}/${own}`,
+      from: `${device}/${other}`,
+      except: ['./index.ts'],
+      message: `A device capability reaches ${other}/ only through ${other}/index.ts.`,
+    })),
+  ),
+  {
+    target: `${device}/*.ts`,
+    from: CAPABILITIES.map((cap) => `${device}/${cap}`),
+    message: 'The shared device pieces at app/device/ import no capability folder.',
+  },
 ];
 
 export default tseslint.config(
@@ -61,7 +94,7 @@ export default tseslint.config(
     },
     rules: {
       'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }],
-      'import-x/no-restricted-paths': ['error', { zones: pageZones }],
+      'import-x/no-restricted-paths': ['error', { zones: [...appZones, ...deviceZones, ...pageZones] }],
     },
   },
 );

@@ -23,19 +23,24 @@ import { createDesktopUpdater } from './shell/updater';
 import { createOpenFileDialog } from './shell/open-file-dialog';
 import { createInstanceBridge } from './bridge/bridge-main';
 import type { ActivityEvent } from './bridge/wire';
-import { browserRelayPortSetting, createBrowserGateway } from './device/browser-gateway';
-import { createBrowserActivityForwarding } from './device/browser-activity';
+import {
+  browserRelayPortSetting,
+  createBrowserActivityForwarding,
+  createBrowserGateway,
+  createBrowserGatewayServices,
+  createFocusTracker,
+  desktopFocusReader,
+  extensionDownloadUrl,
+  type BrowserGatewayStatus,
+} from './device/browser/index';
 import { safeChromeWebStoreUrl } from './shell/chrome-web-store';
-import { createBrowserGatewayServices, extensionDownloadUrl } from './device/browser-gateway-services';
-import type { BrowserGatewayStatus } from './device/browser-gateway-status';
-import { createFocusTracker, desktopFocusReader } from './device/focus-tracker';
 import { startCopilot, stopCopilot } from './device/copilot';
 import { copilotOverlay, showCopilotSuggestion } from './device/copilot-overlay';
-import { createZorlaDeviceHost } from './device/zorla-device-host';
+import { createZorlaDeviceHost } from './device/hub/index';
 import { ROOM_VOICE_EDGE_ENABLED, startRoomVoiceEdge, stopRoomVoiceEdge } from './device/room-voice-edge';
 import { createDeviceCommandGuard, DEVICE_COMMAND_RECEIPTS_FILE } from './device/device-command-guard';
 import { createControlGrants, createControlHandlers } from './device/control-grants';
-import { createComputerHost } from './device/computer-host';
+import { createComputerHost } from './device/computer/index';
 
 const runtime = getRuntime();
 const appDir = dirname(fileURLToPath(import.meta.url));

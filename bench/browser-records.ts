@@ -2,8 +2,8 @@
 // hostile near-matches: time and the event loop's longest stall. Growth should be linear.
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { createBrowserObservationStore, ingestBrowserRecords } from '../app/device/browser-records';
-import { safeBrowserLongText, safeBrowserText, safeBrowserUrl } from '../app/device/browser-sanitize';
+import { createBrowserObservationStore, ingestBrowserRecords } from '../app/device/browser/browser-records';
+import { safeBrowserLongText, safeBrowserText, safeBrowserUrl } from '../app/device/browser/browser-sanitize';
 
 const MiB = 1024 * 1024;
 const fill = (unit: string, size: number) => unit.repeat(Math.ceil(size / unit.length)).slice(0, size);

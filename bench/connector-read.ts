@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createConnectorReadDispatcherProvider, normalizeConnectorReadResult } from '../app/device/connector-read-provider';
+import { createConnectorReadDispatcherProvider, normalizeConnectorReadResult } from '../app/device/hub/providers/connector-read-provider';
 
 const RUNS = 50;
 const dir = mkdtempSync(join(tmpdir(), 'corvant-bench-tool-'));

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { ZorlaDeviceClient } from '../app/device/zorla-device-client';
+import { ZorlaDeviceClient } from '../app/device/hub/zorla-device-client';
 import { newCommandId, startHubPeer } from '../test/peers/hub-peer';
 
 const TOTAL = Number(process.argv[2] ?? 2000);

@@ -14,10 +14,10 @@ import {
 import type { BridgeAuthorizationFailure, EdgeClientCore } from "./edge-core";
 import { createEdgeRequests, type EdgeRequests } from "./edge-requests";
 import { createPairingStore, type BridgePairing, type BridgePairingMetadata, type PairingStore } from "./pairing-store";
+import { normalizeBridgeInstanceUrl } from "../shell/instance-url";
 import { createReceiveLoop, type ReceiveCredentials, type ReceiveLoop } from "./receive-loop";
 import {
   HTTP_TIMEOUT_MS, bridgeClaimError, pairingNetworkText, bridgePath, canonicalBridgeOrigin, createBridgeTransport, failureMessage,
-  normalizeBridgeInstanceUrl,
   type BridgeResponse, type BridgeTransport,
 } from "./transport";
 import {
@@ -26,7 +26,6 @@ import {
   type BridgeItem, type DesktopFreshness, type JsonObject,
 } from "./wire";
 
-export { normalizeBridgeInstanceUrl } from "./transport";
 export { parseBridgeSseBlock } from "./event-stream";
 export type { BridgeConnectionStatus } from "./connection-state";
 export type { BridgeAuthorizationFailure, EdgeClientCore } from "./edge-core";

@@ -118,7 +118,8 @@ export type OwnActivity = DeviceResultActivity;
 export type TurnKind = "text" | "voice";
 
 export { stableClientMessageId as clientMessageIdFor } from "./wire";
-import { stableClientMessageId as clientMessageIdFor, systemTimeZone } from "./wire";
+import { stableClientMessageId as clientMessageIdFor } from "./wire";
+import { systemTimeZone } from "../shell/time-zone";
 
 const TEXT_RETRYABLE = new Set([401, 404, 408, 409, 425, 429]);
 const VOICE_RETRYABLE = new Set([401, 404]);

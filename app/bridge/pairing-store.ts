@@ -9,7 +9,8 @@ import { dirname, join } from "node:path";
 
 import type { DesktopLog } from "../shell/log";
 import { writePrivateFile } from "../shell/private-file";
-import { isLegacyLocalBridgeInstanceUrl, normalizeBridgeInstanceUrl } from "./transport";
+import { normalizeBridgeInstanceUrl } from "../shell/instance-url";
+import { isLegacyLocalBridgeInstanceUrl } from "./transport";
 import { isJsonObject, optionalText, type JsonObject } from "./wire";
 
 export { pairingProfileFromClaim } from "./wire";

@@ -6,6 +6,7 @@
 
 import { httpFetch, type HttpFetch, type HttpResponse } from "./http-client";
 import { BRIDGE_API_PREFIX, isJsonObject, optionalText, type JsonObject } from "./wire";
+import { normalizeBridgeInstanceUrl } from "../shell/instance-url";
 
 /** Default time limit of a JSON request. */
 export const HTTP_TIMEOUT_MS = 15_000;
@@ -84,7 +85,6 @@ export interface BridgeTransport {
   checkBridgeReady(origin: string): Promise<BridgeReadyResult>;
 }
 
-const SCHEME_RE = /^[a-z][a-z0-9+.-]*:\/\//i;
 const NETWORK_WORDS = ["fetch failed", "network", "socket", "connect", "econn", "enotfound"];
 const LOOPBACK_HOSTS = new Set(["localhost", "127.0.0.1", "[::1]"]);
 
@@ -99,27 +99,6 @@ function collapseWhitespace(text: string): string {
 /** The path of a bridge route, e.g. `bridgePath("hello")` is "/api/bridge/hello". */
 export function bridgePath(route: string): string {
   return BRIDGE_API_PREFIX + route.replace(/^\/+/, "");
-}
-
-/** `normalizeBridgeInstanceUrl`: the origin (scheme, host, port), the cleaned text when not an http(s) URL, or empty. */
-export function normalizeBridgeInstanceUrl(value: unknown): string {
-  const raw = typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
-  let text = raw.trim();
-  if (!text) return "";
-  text = text.replace(/\s+/g, "");
-  if (!SCHEME_RE.test(text)) {
-    const host = text.split(/[/?#]/, 1)[0].toLowerCase();
-    const local = host === "localhost" || host.startsWith("localhost:") || host.startsWith("127.") || host.startsWith("[::1]");
-    text = (local ? "http://" : "https://") + text;
-  }
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return stripTrailingSlashes(text);
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return stripTrailingSlashes(text);
-  return `${url.protocol}//${url.host}`;
 }
 
 /** `joinUrl`: the normalised origin without trailing slashes, followed by `path` (which begins with "/"). */

@@ -356,12 +356,3 @@ export const CLIENT_MESSAGE_ID_RULE = /^[a-zA-Z0-9._:-]{8,160}$/;
 export function stableClientMessageId(value: unknown): string {
   return typeof value === "string" && CLIENT_MESSAGE_ID_RULE.test(value) ? value : randomUUID();
 }
-
-/** The system's time zone name, "UTC" when it cannot be told. */
-export function systemTimeZone(): string {
-  try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC";
-  } catch {
-    return "UTC";
-  }
-}

@@ -12,8 +12,8 @@ import {
   effectiveTimeoutMs,
   isLegacyLocalBridgeInstanceUrl,
   joinUrl,
-  normalizeBridgeInstanceUrl,
 } from "../../app/bridge/transport";
+import { normalizeBridgeInstanceUrl } from "../../app/shell/instance-url";
 import { startInstancePeer, type InstancePeer } from "../peers/instance-peer";
 
 describe("origin rules", () => {

@@ -9,7 +9,7 @@ import type { ActivityEvent } from '../../app/bridge/wire';
 import { startInstancePeer, type InstancePeer, type PeerResult } from '../peers/instance-peer';
 import { fakeExtension, relayRequest, type FakeExtension } from '../peers/extension-peer';
 import { freePort, startApp, until, type AppRun, type StartOptions } from './app-harness';
-import { RELAY_PORT_TAKEN_HINT } from '../../app/device/browser-relay';
+import { RELAY_PORT_TAKEN_HINT } from '../../app/device/browser/browser-relay';
 import { BROWSER_USE_DISABLED } from '../../app/device/control-grants';
 import { DUPLICATE_CLAIMED_BEFORE_RESTART } from '../../app/device/device-command-guard';
 

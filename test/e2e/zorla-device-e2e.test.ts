@@ -8,7 +8,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startHubPeer, type HubPeer } from '../peers/hub-peer';
-import { secretServiceUnavailable, startSecretService, type SecretService } from '../device/secret-service';
+import { secretServiceUnavailable, startSecretService, type SecretService } from '../device/hub/secret-service';
 import { freePort, startApp, until, type AppRun } from './app-harness';
 
 const missing = secretServiceUnavailable();

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { createX11Desktop } from '../../runtime/x11/desktop';
 import type { ActivityEvent } from '../../app/bridge/wire';
-import { createFocusTracker, linuxProcessName, x11FrontmostReader, type FocusReader } from '../../app/device/focus-tracker';
+import { createFocusTracker, linuxProcessName, x11FrontmostReader, type FocusReader } from '../../app/device/browser/focus-tracker';
 import { startXvfb, type TestWindow, type Xvfb } from './xvfb';
 
 let x: Xvfb;

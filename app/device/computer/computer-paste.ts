@@ -1,0 +1,128 @@
+// Text input by paste: the owner's clipboard is kept, the text goes through the clipboard and
+// the paste shortcut, and the owner's content is put back unless they copied something newer.
+import type { CommandPayload } from '../device-command-guard';
+
+export const PASTE_SETTLE_MS = 250;
+
+/** What the paste needs of the system clipboard; every call may fail. */
+export interface ClipboardApi {
+  availableFormats(): Promise<string[]>;
+  readBuffer(format: string): Promise<Buffer>;
+  readText(): Promise<string>;
+  readHTML(): Promise<string>;
+  readRTF(): Promise<string>;
+  /** PNG bytes; empty when there is no image. */
+  readImage(): Promise<Buffer>;
+  clear(): Promise<void>;
+  /** Writes the given forms together as one clipboard content. */
+  write(content: { text?: string; html?: string; rtf?: string; image?: Buffer }): Promise<void>;
+  writeBuffer(format: string, data: Buffer): Promise<void>;
+}
+
+export interface ClipboardSnapshot {
+  formats: { format: string; data: Buffer }[];
+  hasText: boolean;
+  hasHtml: boolean;
+  hasRtf: boolean;
+  hasImage: boolean;
+  text?: string;
+  html?: string;
+  rtf?: string;
+  image?: Buffer;
+}
+
+const has = (formats: string[], words: string[]) => formats.some((f) => words.some((w) => f.toLowerCase().includes(w)));
+
+export async function snapshotClipboard(clipboard: ClipboardApi): Promise<ClipboardSnapshot> {
+  const names = await clipboard.availableFormats();
+  const formats: ClipboardSnapshot['formats'] = [];
+  for (const format of names) formats.push({ format, data: Buffer.from(await clipboard.readBuffer(format)) });
+  const snap: ClipboardSnapshot = {
+    formats,
+    hasText: has(names, ['plain', 'utf8', 'utf-8', 'text']),
+    hasHtml: has(names, ['html']),
+    hasRtf: has(names, ['rtf']),
+    hasImage: has(names, ['image', 'png', 'jpg', 'jpeg', 'tiff']),
+  };
+  if (snap.hasText) snap.text = await clipboard.readText();
+  if (snap.hasHtml) snap.html = await clipboard.readHTML();
+  if (snap.hasRtf) snap.rtf = await clipboard.readRTF();
+  if (snap.hasImage) snap.image = await clipboard.readImage();
+  return snap;
+}
+
+export function clipboardSnapshotsEqual(a: ClipboardSnapshot, b: ClipboardSnapshot): boolean {
+  if (a.formats.length !== b.formats.length) return false;
+  return a.formats.every((fa) => b.formats.some((fb) => fb.format === fa.format && fb.data.equals(fa.data)));
+}
+
+export async function restoreClipboard(clipboard: ClipboardApi, snap: ClipboardSnapshot): Promise<void> {
+  await clipboard.clear();
+  if (snap.hasText || snap.hasHtml || snap.hasRtf || snap.hasImage) {
+    const content: Parameters<ClipboardApi['write']>[0] = {};
+    if (snap.hasText && snap.text !== undefined) content.text = snap.text;
+    if (snap.hasHtml && snap.html !== undefined) content.html = snap.html;
+    if (snap.hasRtf && snap.rtf !== undefined) content.rtf = snap.rtf;
+    if (snap.hasImage && snap.image && snap.image.length > 0) content.image = snap.image;
+    await clipboard.write(content);
+    return;
+  }
+  for (const { format, data } of snap.formats) await clipboard.writeBuffer(format, data);
+}
+
+/** Runs tasks one after another, in the order they asked; a failed task never blocks the next. */
+export interface SerialLock {
+  run<T>(task: () => Promise<T>): Promise<T>;
+}
+
+export function createSerialLock(): SerialLock {
+  let tail: Promise<unknown> = Promise.resolve();
+  return {
+    run(task) {
+      const result = tail.then(task, task);
+      tail = result.catch(() => {});
+      return result;
+    },
+  };
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export async function pasteComputerText(opts: {
+  clipboardApi: ClipboardApi | null | undefined;
+  runShortcut: ((args: string[]) => Promise<CommandPayload>) | null | undefined;
+  text: unknown;
+  settleMs?: number;
+  sleep?: (ms: number) => Promise<void>;
+}): Promise<CommandPayload> {
+  const { clipboardApi: clipboard, runShortcut } = opts;
+  if (!clipboard || !runShortcut) return { ok: false, error: 'computer text input runtime unavailable' };
+  const text = opts.text == null ? '' : String(opts.text);
+  if (!text) return { ok: false, error: 'no text' };
+  const settleMs = opts.settleMs ?? PASTE_SETTLE_MS;
+  const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+
+  let owner: ClipboardSnapshot;
+  let temporary: ClipboardSnapshot;
+  try {
+    owner = await snapshotClipboard(clipboard);
+    await clipboard.write({ text });
+    temporary = await snapshotClipboard(clipboard);
+  } catch (err) {
+    return { ok: false, error: `cannot prepare text input: ${messageOf(err)}` };
+  }
+  let answer: CommandPayload;
+  try {
+    answer = await runShortcut(['paste']);
+  } catch (err) {
+    answer = { ok: false, error: messageOf(err) };
+  }
+  await sleep(settleMs);
+  try {
+    // only our own text is taken back: anything the owner copied meanwhile stays
+    if (clipboardSnapshotsEqual(await snapshotClipboard(clipboard), temporary)) await restoreClipboard(clipboard, owner);
+  } catch {
+    // the text went in; a failed restore leaves the typed text on the clipboard
+  }
+  return answer;
+}

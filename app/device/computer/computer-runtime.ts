@@ -1,0 +1,133 @@
+// The executor of one computer action, shared by every command road: it holds the frame of the
+// last display screenshot and the two tools, and lets one paste run at a time.
+import type { CommandPayload } from '../device-command-guard';
+import {
+  INVALID_POINT,
+  clampToRect,
+  isAbsoluteAction,
+  keyArguments,
+  pointProblem,
+  resolvePointValue,
+  scrollArgument,
+  waitMs,
+  type ComputerAction,
+  type ComputerShotFrame,
+} from './computer-input';
+import { createSerialLock, pasteComputerText, type ClipboardApi, type SerialLock } from './computer-paste';
+import { computerScreenshot, displayNearestPoint, type ComputerScreen } from './computer-screenshot';
+import type { ComputerTools } from './computer-tools';
+
+export const NEED_FRESH_SCREENSHOT = 'сначала нужен свежий снимок экрана; снимок окна read-only';
+
+const MOUSE_VERBS: Record<string, string> = { click: 'c', double_click: 'dc', right_click: 'rc', move: 'm' };
+
+export interface ComputerRuntimeDeps {
+  tools: ComputerTools;
+  screen: ComputerScreen;
+  /** The system clipboard with its formats, or null where there is none. */
+  clipboard: ClipboardApi | null;
+  /** Screen-recording access: the system's status where it has one, else "granted". */
+  accessStatus?: () => Promise<string>;
+  now?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  settleMs?: number;
+  /** One paste at a time across every road that types; made here when not given. */
+  pasteLock?: SerialLock;
+}
+
+export interface ComputerRuntime {
+  runComputerAction(action: unknown): Promise<CommandPayload>;
+  /** The current frame's screen point of an action, as `X,Y`, or null. */
+  computerPoint(action: ComputerAction): string | null;
+  frame(): ComputerShotFrame | null;
+  readonly pasteLock: SerialLock;
+}
+
+export function createComputerRuntime(deps: ComputerRuntimeDeps): ComputerRuntime {
+  const now = deps.now ?? Date.now;
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const accessStatus = deps.accessStatus ?? (async () => 'granted');
+  const pasteLock = deps.pasteLock ?? createSerialLock();
+  let lastComputerShotFrame: ComputerShotFrame | null = null;
+
+  /** An absolute point stays on the display nearest to it; off-screen points never reach a tool. */
+  async function onScreen(point: { x: number; y: number }): Promise<{ x: number; y: number }> {
+    const answer = await deps.screen.displays().catch(() => null);
+    if (!answer || !answer.ok) return point;
+    const display = displayNearestPoint(answer.value, point);
+    return display ? clampToRect(point, display.bounds) : point;
+  }
+
+  async function runComputerAction(input: unknown): Promise<CommandPayload> {
+    const action: ComputerAction = input && typeof input === 'object' ? (input as ComputerAction) : {};
+    const kindValue = [action.action, action.type].find((v) => v !== undefined && v !== null && v !== '');
+    const kind = kindValue === undefined ? '' : String(kindValue).toLowerCase();
+    const point = resolvePointValue(action, lastComputerShotFrame, now());
+
+    if (kind === 'screenshot') {
+      return computerScreenshot(action, {
+        screen: deps.screen,
+        accessStatus,
+        now,
+        getFrame: () => lastComputerShotFrame,
+        setFrame: (frame) => {
+          lastComputerShotFrame = frame;
+        },
+      });
+    }
+    const verb = MOUSE_VERBS[kind];
+    if (verb) {
+      if (pointProblem(action)) return { ok: false, error: INVALID_POINT };
+      if (!point) return { ok: false, error: NEED_FRESH_SCREENSHOT };
+      const at = isAbsoluteAction(action) ? await onScreen(point) : point;
+      const run = await deps.tools.cliclickRun([`${verb}:${at.x},${at.y}`]);
+      return run.ok ? { ok: true, result: { did: kind } } : run;
+    }
+    switch (kind) {
+      case 'type': {
+        const text = action.text == null ? '' : String(action.text);
+        if (!text) return { ok: false, error: 'no text' };
+        const pasted = await pasteLock.run(() =>
+          pasteComputerText({
+            clipboardApi: deps.clipboard,
+            runShortcut: (args) => deps.tools.keypressRun(args),
+            text,
+            settleMs: deps.settleMs,
+            sleep,
+          }),
+        );
+        return pasted.ok ? { ok: true, result: { did: 'type' } } : pasted;
+      }
+      case 'key': {
+        const keys = [action.keys, action.key].find((v) => v !== undefined && v !== null && v !== '');
+        const parsed = keyArguments(keys);
+        if (!parsed.ok) return { ok: false, error: parsed.error };
+        const run = await deps.tools.keypressRun(parsed.args);
+        return run.ok ? { ok: true, result: { did: 'key' } } : run;
+      }
+      case 'scroll': {
+        const scroll = scrollArgument(action);
+        if (!scroll.ok) return { ok: false, error: scroll.error };
+        const run = await deps.tools.cliclickRun([scroll.arg]);
+        return run.ok ? { ok: true, result: { did: 'scroll' } } : run;
+      }
+      case 'wait': {
+        const ms = waitMs(action.ms);
+        if (ms > 0) await sleep(ms);
+        return { ok: true, result: { did: 'wait' } };
+      }
+      default:
+        return { ok: false, error: `unsupported computer action: ${kind || '(none)'}` };
+    }
+  }
+
+  return {
+    runComputerAction,
+    computerPoint: (action) => {
+      const p = resolvePointValue(action, lastComputerShotFrame, now());
+      return p ? `${p.x},${p.y}` : null;
+    },
+    frame: () => lastComputerShotFrame,
+    pasteLock,
+  };
+}

@@ -1,0 +1,113 @@
+// The two command-line tools behind computer actions: the mouse tool (`cliclick`) and the key
+// helper (`corvant-keypress`). Each is found once at start and run with one argument vector,
+// no shell; only its exit status and error output are read.
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import type { CommandPayload } from '../device-command-guard';
+import { isExecutableFile } from '../tool-runner';
+
+export const COMPUTER_TOOL_TIMEOUT_MS = 9_000;
+
+export const CLICLICK_MISSING = 'встроенный модуль управления компьютером недоступен; переустанови или обнови Corvant Desktop';
+export const CLICLICK_FAILED = 'действие не прошло; проверь разрешение macOS «Универсальный доступ» для Corvant Desktop';
+export const KEYPRESS_MISSING = 'встроенный модуль ввода текста недоступен; переустанови или обнови Corvant Desktop';
+export const KEYPRESS_FAILED = 'ввод текста не прошёл; проверь разрешение macOS «Универсальный доступ» для Corvant Desktop';
+
+export interface ToolPlaces {
+  env: NodeJS.ProcessEnv;
+  home?: string | null;
+  resourcesDir?: string | null;
+}
+
+function candidates(name: string, envName: string, places: ToolPlaces): string[] {
+  return [
+    places.env[envName] ?? '',
+    places.resourcesDir ? join(places.resourcesDir, 'native-bin', name) : '',
+    places.home ? join(places.home, 'Hollix', 'bin', name) : '',
+    `/opt/homebrew/bin/${name}`,
+    `/usr/local/bin/${name}`,
+  ].filter((p) => p.trim() !== '');
+}
+
+export const cliclickCandidates = (places: ToolPlaces) => candidates('cliclick', 'CORVANT_DESKTOP_CLICLICK_PATH', places);
+export const keypressCandidates = (places: ToolPlaces) => candidates('corvant-keypress', 'CORVANT_DESKTOP_KEYPRESS_PATH', places);
+
+function resolveFrom(list: string[], fallback: string, exists: (p: string) => boolean): string {
+  for (const path of list) {
+    try {
+      if (exists(path)) return path;
+    } catch {
+      // a failing test counts as absent
+    }
+  }
+  return fallback;
+}
+
+export const resolveCliclickPath = (places: ToolPlaces, exists: (p: string) => boolean = isExecutableFile) =>
+  resolveFrom(cliclickCandidates(places), 'cliclick', exists);
+export const resolveKeypressPath = (places: ToolPlaces, exists: (p: string) => boolean = isExecutableFile) =>
+  resolveFrom(keypressCandidates(places), 'corvant-keypress', exists);
+
+/** One finished run: the exit status (null when killed or not started) and the error output. */
+export interface ToolExit {
+  code: number | null;
+  stderr: string;
+  /** The failure's own message when the tool did not exit with status 0. */
+  message: string;
+}
+
+export type RunTool = (file: string, args: string[], timeoutMs: number) => Promise<ToolExit>;
+
+export const runToolProcess: RunTool = (file, args, timeoutMs) =>
+  new Promise((resolve) => {
+    try {
+      execFile(file, args, { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 1024 * 1024, encoding: 'utf8' }, (err, _stdout, stderr) => {
+        if (!err) return resolve({ code: 0, stderr: String(stderr ?? ''), message: '' });
+        const e = err as NodeJS.ErrnoException & { killed?: boolean; code?: unknown };
+        const message = e.killed ? `timed out after ${timeoutMs} ms` : e.message;
+        resolve({ code: typeof e.code === 'number' ? e.code : null, stderr: String(stderr ?? ''), message });
+      });
+    } catch (err) {
+      // argument vectors that cannot be passed (a NUL byte) fail before any process starts
+      resolve({ code: null, stderr: '', message: err instanceof Error ? err.message : String(err) });
+    }
+  });
+
+export interface ComputerTools {
+  readonly cliclickPath: string;
+  readonly keypressPath: string;
+  cliclickRun(args: string[]): Promise<CommandPayload>;
+  keypressRun(args: string[]): Promise<CommandPayload>;
+}
+
+export function toolFailure(exit: ToolExit, missingHint: string, failedHint: string): CommandPayload {
+  const raw = (exit.stderr.trim() || exit.message).replace(/\s+/g, ' ').trim();
+  const missing = raw.includes('ENOENT') || raw.includes('not found');
+  const hint = missing ? missingHint : failedHint;
+  return { ok: false, error: raw ? `${hint} (${raw.slice(0, 160)})` : hint };
+}
+
+export function createComputerTools(opts: {
+  cliclickPath: string;
+  keypressPath: string;
+  run?: RunTool;
+  timeoutMs?: number;
+}): ComputerTools {
+  const run = opts.run ?? runToolProcess;
+  const timeoutMs = opts.timeoutMs ?? COMPUTER_TOOL_TIMEOUT_MS;
+  async function runTool(file: string, args: string[], missing: string, failed: string): Promise<CommandPayload> {
+    let exit: ToolExit;
+    try {
+      exit = await run(file, Array.isArray(args) ? args.map(String) : [], timeoutMs);
+    } catch (err) {
+      exit = { code: null, stderr: '', message: err instanceof Error ? err.message : String(err) };
+    }
+    return exit.code === 0 ? { ok: true } : toolFailure(exit, missing, failed);
+  }
+  return {
+    cliclickPath: opts.cliclickPath,
+    keypressPath: opts.keypressPath,
+    cliclickRun: (args) => runTool(opts.cliclickPath, args, CLICLICK_MISSING, CLICLICK_FAILED),
+    keypressRun: (args) => runTool(opts.keypressPath, args, KEYPRESS_MISSING, KEYPRESS_FAILED),
+  };
+}

@@ -1,0 +1,547 @@
+// The device-hub client: makes this computer a node of the hub. Pairing by a one-time code,
+// resuming a stored pairing, the hello, one long-poll loop with its start, stop and wake,
+// unpairing, and the status the main process shows. Commands run in zorla-device-commands.
+// start, wake and pair are single-flight, and a generation token keeps exactly one poll loop.
+import { EventEmitter } from 'node:events';
+import { unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { createDeviceCommandGuard } from '../device-command-guard';
+import { createDefaultDeviceCredentialStore, type DeviceCredentialStore } from './zorla-device-credentials';
+import {
+  advertisedCapabilities,
+  localDeviceManifest,
+  readLocalDeviceStatus,
+  ZORLA_DEVICE_CAPABILITY,
+  type DeviceCapability,
+  type DeviceManifest,
+  type DispatcherProvider,
+} from './zorla-device-manifest';
+import {
+  executeCommand,
+  roomVoiceRequest,
+  roomVoiceStream,
+  sendResult,
+  type CommandContext,
+  type CommandProvider,
+  type HubCommandGuard,
+  type StatusProvider,
+  type ZorlaResultDelivery,
+} from './zorla-device-commands';
+import {
+  atomicJson,
+  clean,
+  errorMessage,
+  isAbortError,
+  normalizeZorlaInstanceUrl,
+  NODE_ID_RE,
+  requestJson,
+  safeMetadata,
+  ZORLA_DEVICE_PROTOCOL,
+  ZORLA_PAIRING_FILE,
+  type FetchImpl,
+  type HubReply,
+  type JsonRecord,
+  type RoomVoiceReply,
+  type RoomVoiceToolEvent,
+  type ZorlaPairingMetadata,
+} from './zorla-device-transport';
+
+export * from './zorla-device-transport';
+export * from './zorla-device-manifest';
+export * from './zorla-device-credentials';
+export { COMMAND_ID_RE, type CommandPayload, type HubCommandGuard, type ZorlaResultDelivery } from './zorla-device-commands';
+
+export const DEFAULT_RECONNECT_MS = 3_000;
+export const MIN_RECONNECT_MS = 250;
+export const DEFAULT_POLL_WAIT_SECONDS = 25;
+export const POLL_TIMEOUT_MS = 35_000;
+export const ZORLA_RECEIPTS_FILE = 'zorla-device-command-receipts.json';
+/** The four characters the hub puts before every device bearer (a hub-side setting). */
+export const ZORLA_DEVICE_BEARER_PREFIX = 'zdb_';
+
+export interface ZorlaDeviceStatus {
+  paired: boolean;
+  protocol: string;
+  nodeId: string | null;
+  instanceUrl: string | null;
+  running: boolean;
+  connected: boolean;
+  lastConnectedAt: string | null;
+  lastError: string | null;
+  capabilities: DeviceCapability[];
+}
+
+export type ZorlaPairResult =
+  | { ok: true; protocol: string; instanceUrl: string; nodeId: string; connected: boolean }
+  | { ok: false; code: string; status?: number; error?: string };
+
+export type ZorlaHelloResult =
+  | { ok: true; node: unknown }
+  | { ok: false; status: 'not_configured' | 'credential_unavailable' }
+  | { ok: false; status: number; code: string }
+  | { ok: false; code: 'device_hello_failed'; error: string };
+
+export type ZorlaPollResult =
+  | { ok: true; received: number; receipts: ZorlaResultDelivery[]; status?: 'woken' }
+  | { ok: false; status: 'not_configured' | 'stopped' }
+  | { ok: false; status: number; code: string }
+  | { ok: false; code: 'device_poll_failed'; error: string };
+
+export type ZorlaStartResult = ZorlaDeviceStatus | ZorlaHelloResult;
+
+export interface ZorlaDeviceClientOptions {
+  dataDir: string;
+  fetchImpl?: unknown;
+  credentialStore?: DeviceCredentialStore;
+  manifestProvider?: unknown;
+  statusProvider?: StatusProvider;
+  browserCommandProvider?: unknown;
+  computerCommandProvider?: unknown;
+  networkDispatcher?: unknown;
+  connectorReadDispatcher?: unknown;
+  telegramSendDispatcher?: unknown;
+  cloudflareDnsDispatcher?: unknown;
+  xaiVideoDispatcher?: unknown;
+  roomVoiceEdgeEnabled?: unknown;
+  commandGuard?: HubCommandGuard;
+  reconnectMs?: unknown;
+  pollWaitSeconds?: unknown;
+  /** The application version the manifest and the status reading name. */
+  appVersion?: () => string;
+  bearerPrefix?: string;
+  now?: () => number;
+  /** The reconnect wait; a real timer by default. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+type LoadedPairing = ZorlaPairingMetadata & { bearer: string };
+
+function asDispatcher(value: unknown): DispatcherProvider | null {
+  const v = value as { available?: unknown; execute?: unknown } | null;
+  return v && typeof v.available === 'function' && typeof v.execute === 'function' ? (value as DispatcherProvider) : null;
+}
+
+const asProvider = (value: unknown): CommandProvider | null => (typeof value === 'function' ? (value as CommandProvider) : null);
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+export function effectiveReconnectMs(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return DEFAULT_RECONNECT_MS;
+  return Math.max(MIN_RECONNECT_MS, value);
+}
+
+export function effectivePollWaitSeconds(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value === 0) return DEFAULT_POLL_WAIT_SECONDS;
+  return Math.min(DEFAULT_POLL_WAIT_SECONDS, Math.max(0, value));
+}
+
+const isHubOk = (reply: HubReply): boolean =>
+  reply.status === 200 && reply.payload.ok === true && reply.payload.protocol === ZORLA_DEVICE_PROTOCOL;
+
+export class ZorlaDeviceClient extends EventEmitter {
+  readonly metadataFile: string;
+  pairing: LoadedPairing | null = null;
+  running = false;
+  loopPromise: Promise<void> | null = null;
+  connected = false;
+  lastConnectedAt: string | null = null;
+  lastError: string | null = null;
+  pollAbort: AbortController | null = null;
+  pollWakeRequested = false;
+
+  readonly reconnectMs: number;
+  readonly pollWaitSeconds: number;
+  readonly roomVoiceEdgeEnabled: boolean;
+
+  private readonly fetchImpl: FetchImpl;
+  private readonly store: DeviceCredentialStore;
+  private readonly manifestProvider: (() => DeviceManifest) | null;
+  private readonly ctx: CommandContext;
+  private readonly appVersion: () => string;
+  private readonly bearerRe: RegExp;
+  private readonly now: () => number;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private loopGeneration = 0;
+  private stopEpoch = 0;
+  private pairFlight: Promise<ZorlaPairResult> | null = null;
+  private startFlight: Promise<ZorlaStartResult> | null = null;
+
+  constructor(options: ZorlaDeviceClientOptions) {
+    super();
+    const fetchImpl = options.fetchImpl === undefined ? globalThis.fetch : options.fetchImpl;
+    if (typeof fetchImpl !== 'function') throw new Error('Zorla Device requires fetch');
+    this.fetchImpl = fetchImpl as FetchImpl;
+    this.metadataFile = join(options.dataDir, ZORLA_PAIRING_FILE);
+    this.store = options.credentialStore ?? createDefaultDeviceCredentialStore();
+    this.manifestProvider = typeof options.manifestProvider === 'function' ? (options.manifestProvider as () => DeviceManifest) : null;
+    this.appVersion = options.appVersion ?? (() => '');
+    this.roomVoiceEdgeEnabled = options.roomVoiceEdgeEnabled === true;
+    this.reconnectMs = effectiveReconnectMs(options.reconnectMs);
+    this.pollWaitSeconds = effectivePollWaitSeconds(options.pollWaitSeconds);
+    const prefix = (options.bearerPrefix ?? ZORLA_DEVICE_BEARER_PREFIX).replace(/[^a-z_]/g, '');
+    this.bearerRe = new RegExp(`^${prefix}[A-Za-z0-9_-]{32}$`);
+    this.now = options.now ?? Date.now;
+    this.sleep =
+      options.sleep ??
+      ((ms) =>
+        new Promise((resolve) => {
+          // the wait never keeps the process alive at quit
+          setTimeout(resolve, ms).unref?.();
+        }));
+    const guard =
+      options.commandGuard ??
+      (createDeviceCommandGuard({ filePath: join(options.dataDir, ZORLA_RECEIPTS_FILE) }) as unknown as HubCommandGuard);
+    const appVersion = this.appVersion;
+    this.ctx = {
+      fetchImpl: this.fetchImpl,
+      guard,
+      now: this.now,
+      credentials: () => this.credentials(),
+      statusProvider: options.statusProvider ?? (() => readLocalDeviceStatus({}, appVersion)),
+      browserCommandProvider: asProvider(options.browserCommandProvider),
+      computerCommandProvider: asProvider(options.computerCommandProvider),
+      networkDispatcher: asDispatcher(options.networkDispatcher),
+      connectorReadDispatcher: asDispatcher(options.connectorReadDispatcher),
+      telegramSendDispatcher: asDispatcher(options.telegramSendDispatcher),
+      cloudflareDnsDispatcher: asDispatcher(options.cloudflareDnsDispatcher),
+      xaiVideoDispatcher: asDispatcher(options.xaiVideoDispatcher),
+    };
+  }
+
+  private credentials(): { instanceUrl: string; bearer: string } | null {
+    const p = this.pairing;
+    return p && p.bearer ? { instanceUrl: p.instanceUrl, bearer: p.bearer } : null;
+  }
+
+  /** The manifest of this moment: the given provider's, else the advertisement rule's. */
+  manifest(): DeviceManifest {
+    if (this.manifestProvider) return this.manifestProvider();
+    const c = this.ctx;
+    const capabilities = advertisedCapabilities({
+      browser: !!c.browserCommandProvider,
+      computer: !!c.computerCommandProvider,
+      roomVoiceEdge: this.roomVoiceEdgeEnabled,
+      network: c.networkDispatcher,
+      connectorRead: c.connectorReadDispatcher,
+      telegramSend: c.telegramSendDispatcher,
+      cloudflareDns: c.cloudflareDnsDispatcher,
+      xaiVideo: c.xaiVideoDispatcher,
+    });
+    return localDeviceManifest({ capabilities }, this.appVersion);
+  }
+
+  status(): ZorlaDeviceStatus {
+    const meta = this.pairing ?? safeMetadata(this.metadataFile);
+    let capabilities: DeviceCapability[] = [];
+    try {
+      const listed = this.manifest()?.capabilities;
+      if (Array.isArray(listed)) capabilities = listed.map((c) => ({ id: text(c?.id), version: Number(c?.version) || 1 }));
+    } catch {
+      capabilities = [];
+    }
+    if (capabilities.length === 0) capabilities = [{ ...ZORLA_DEVICE_CAPABILITY }];
+    return {
+      paired: !!meta,
+      protocol: ZORLA_DEVICE_PROTOCOL,
+      nodeId: meta?.nodeId ?? null,
+      instanceUrl: meta?.instanceUrl ?? null,
+      running: this.running,
+      connected: this.connected,
+      lastConnectedAt: this.lastConnectedAt,
+      lastError: this.lastError,
+      capabilities,
+    };
+  }
+
+  private recordSuccess(): void {
+    this.connected = true;
+    this.lastConnectedAt = new Date(this.now()).toISOString();
+    this.lastError = null;
+    this.emit('status', this.status());
+  }
+
+  private recordFailure(failure: unknown): void {
+    this.connected = false;
+    const message = typeof failure === 'string' ? failure : errorMessage(failure);
+    this.lastError = clean(message, 240) || 'device connection failed';
+    this.emit('status', this.status());
+  }
+
+  private async storeSet(bearer: string): Promise<boolean> {
+    try {
+      return (await this.store.set(bearer)) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async storeGet(): Promise<string | null> {
+    try {
+      const value = await this.store.get();
+      return typeof value === 'string' && value ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async storeDelete(): Promise<void> {
+    try {
+      await this.store.delete();
+    } catch {
+      // forgetting goes on
+    }
+  }
+
+  /** Asks the hub to revoke a bearer; the answer and any failure are ignored. */
+  private async revoke(instanceUrl: string, bearer: string): Promise<void> {
+    // one more try after a transport failure (a kept-alive connection the hub had just closed),
+    // so a bearer the owner gave up is not left valid at the hub for want of a socket
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      try {
+        await requestJson(this.fetchImpl, instanceUrl, '/api/device/unpair', { method: 'POST', body: {}, bearer });
+        return;
+      } catch {
+        // the hub may be gone; the local pairing is forgotten anyway
+      }
+    }
+  }
+
+  /** Pairs by a one-time code; a second call while one runs joins it. Never fails. */
+  pair(input: { instanceUrl?: unknown; code?: unknown } = {}): Promise<ZorlaPairResult> {
+    if (this.pairFlight) return this.pairFlight;
+    const flight = this.pairOnce(input).finally(() => {
+      if (this.pairFlight === flight) this.pairFlight = null;
+    });
+    this.pairFlight = flight;
+    return flight;
+  }
+
+  private async pairOnce(input: { instanceUrl?: unknown; code?: unknown }): Promise<ZorlaPairResult> {
+    if (this.pairing || safeMetadata(this.metadataFile)) return { ok: false, code: 'device_already_paired' };
+    const origin = normalizeZorlaInstanceUrl(input.instanceUrl);
+    if (!origin) return { ok: false, code: 'device_instance_url_invalid' };
+    const code = clean(input.code, 40);
+    if (!code) return { ok: false, code: 'device_pairing_code_missing' };
+    try {
+      const health = await requestJson(this.fetchImpl, origin, '/api/device/health');
+      if (!isHubOk(health)) return { ok: false, code: 'device_protocol_unavailable', status: health.status };
+      const claim = await requestJson(this.fetchImpl, origin, '/api/device/claim', {
+        method: 'POST',
+        body: { code, protocol: ZORLA_DEVICE_PROTOCOL, manifest: this.manifest() },
+      });
+      const bearer = text(claim.payload.bearer);
+      const nodeId = text(claim.payload.nodeId);
+      if (!isHubOk(claim) || !this.bearerRe.test(bearer) || !NODE_ID_RE.test(nodeId)) {
+        return { ok: false, status: claim.status, code: clean(claim.payload.error, 160) || 'device_claim_failed' };
+      }
+      if (!(await this.storeSet(bearer))) {
+        await this.revoke(origin, bearer);
+        return { ok: false, code: 'device_keychain_unavailable' };
+      }
+      const record: ZorlaPairingMetadata = {
+        schemaVersion: 1,
+        protocol: ZORLA_DEVICE_PROTOCOL,
+        instanceUrl: origin,
+        nodeId,
+        pairedAt: new Date(this.now()).toISOString(),
+      };
+      try {
+        atomicJson(this.metadataFile, record, this.now);
+      } catch (error) {
+        await this.storeDelete();
+        await this.revoke(origin, bearer);
+        throw error;
+      }
+      this.pairing = { ...record, bearer };
+      const hello = await this.hello();
+      return { ok: true, protocol: ZORLA_DEVICE_PROTOCOL, instanceUrl: origin, nodeId, connected: hello.ok === true };
+    } catch (error) {
+      this.recordFailure(error);
+      return { ok: false, code: 'device_pairing_failed', error: clean(errorMessage(error), 240) };
+    }
+  }
+
+  async hello(): Promise<ZorlaHelloResult> {
+    const creds = this.credentials();
+    if (!creds) return { ok: false, status: 'not_configured' };
+    let reply: HubReply;
+    try {
+      reply = await requestJson(this.fetchImpl, creds.instanceUrl, '/api/device/hello', {
+        method: 'POST',
+        bearer: creds.bearer,
+        body: { protocol: ZORLA_DEVICE_PROTOCOL, manifest: this.manifest() },
+      });
+    } catch (error) {
+      this.recordFailure(error);
+      return { ok: false, code: 'device_hello_failed', error: clean(errorMessage(error), 240) };
+    }
+    if (!isHubOk(reply)) {
+      const code = clean(reply.payload.error, 160);
+      this.recordFailure(code || `HTTP ${reply.status}`);
+      return { ok: false, status: reply.status, code: code || 'device_hello_failed' };
+    }
+    this.recordSuccess();
+    return { ok: true, node: reply.payload.node };
+  }
+
+  async resume(): Promise<ZorlaHelloResult> {
+    if (this.credentials()) return this.hello();
+    const meta = safeMetadata(this.metadataFile);
+    if (!meta) return { ok: false, status: 'not_configured' };
+    const bearer = await this.storeGet();
+    if (!bearer) return { ok: false, status: 'credential_unavailable' };
+    this.pairing = { ...meta, bearer };
+    return this.hello();
+  }
+
+  /** Starts the poll loop (resuming first when nothing is loaded); a second call while one runs joins it. */
+  start(): Promise<ZorlaStartResult> {
+    if (this.running) return Promise.resolve(this.status());
+    if (this.startFlight) return this.startFlight;
+    const flight = this.startOnce().finally(() => {
+      if (this.startFlight === flight) this.startFlight = null;
+    });
+    this.startFlight = flight;
+    return flight;
+  }
+
+  private async startOnce(): Promise<ZorlaStartResult> {
+    const epoch = this.stopEpoch;
+    // a loop that is still ending finishes before a new one begins
+    if (this.loopPromise) await this.loopPromise.catch(() => {});
+    if (this.running) return this.status();
+    if (!this.credentials()) {
+      const resumed = await this.resume();
+      if (!this.credentials()) return resumed;
+      const refused = !resumed.ok && 'status' in resumed && typeof resumed.status === 'number' ? resumed.status : 0;
+      if (refused >= 400 && refused <= 499) return resumed;
+    }
+    // a stop (or an unpair) that came while we resumed wins
+    if (epoch !== this.stopEpoch || !this.credentials()) return this.status();
+    this.running = true;
+    const generation = ++this.loopGeneration;
+    const loop = this.runLoop(generation);
+    this.loopPromise = loop;
+    void loop.finally(() => {
+      if (this.loopPromise === loop) this.loopPromise = null;
+    });
+    return this.status();
+  }
+
+  private live(generation: number): boolean {
+    return this.running && generation === this.loopGeneration;
+  }
+
+  private async runLoop(generation: number): Promise<void> {
+    while (this.live(generation)) {
+      let result: ZorlaPollResult;
+      try {
+        result = await this.pollOnce();
+      } catch (error) {
+        this.recordFailure(error);
+        result = { ok: false, code: 'device_poll_failed', error: clean(errorMessage(error), 240) };
+      }
+      if (!this.live(generation)) return;
+      if (!result.ok) await this.sleep(this.reconnectMs);
+    }
+  }
+
+  async stop(): Promise<ZorlaDeviceStatus> {
+    this.stopEpoch += 1;
+    this.running = false;
+    this.pollWakeRequested = false;
+    this.pollAbort?.abort();
+    const loop = this.loopPromise;
+    if (loop) await loop.catch(() => {});
+    return this.status();
+  }
+
+  /** Starts a stopped client, or cuts the current long poll short so the next begins at once. */
+  async wake(): Promise<ZorlaStartResult> {
+    if (!this.running) return this.start();
+    this.pollWakeRequested = true;
+    this.pollAbort?.abort();
+    return this.status();
+  }
+
+  async unpair(): Promise<{ ok: true; status: 'not_configured' }> {
+    // a pairing or start in progress finishes first, so nothing is left half-made
+    await this.pairFlight?.catch(() => {});
+    await this.startFlight?.catch(() => {});
+    await this.stop();
+    const meta = this.pairing ?? safeMetadata(this.metadataFile);
+    const bearer = this.pairing?.bearer ?? (await this.storeGet());
+    if (meta?.instanceUrl && bearer) await this.revoke(meta.instanceUrl, bearer);
+    this.running = false;
+    await this.storeDelete();
+    try {
+      unlinkSync(this.metadataFile);
+    } catch {
+      // missing already
+    }
+    this.pairing = null;
+    this.connected = false;
+    return { ok: true, status: 'not_configured' };
+  }
+
+  /** One long poll and the commands it brought, each run and answered before the next. */
+  async pollOnce(opts: { waitSeconds?: unknown } = {}): Promise<ZorlaPollResult> {
+    const creds = this.credentials();
+    if (!creds) return { ok: false, status: 'not_configured' };
+    const asked = opts.waitSeconds === undefined ? this.pollWaitSeconds : opts.waitSeconds;
+    const wait = typeof asked === 'number' && Number.isFinite(asked) ? Math.min(25, Math.max(0, asked)) : 0;
+    const handle = new AbortController();
+    this.pollAbort = handle;
+    try {
+      let reply: HubReply;
+      try {
+        reply = await requestJson(this.fetchImpl, creds.instanceUrl, `/api/device/poll?wait=${wait}`, {
+          bearer: creds.bearer,
+          signal: handle.signal,
+          timeoutMs: Math.max(POLL_TIMEOUT_MS, wait * 1000 + 5000),
+        });
+      } catch (error) {
+        if (!this.running && isAbortError(error)) return { ok: false, status: 'stopped' };
+        if (this.pollWakeRequested && isAbortError(error)) {
+          this.pollWakeRequested = false;
+          return { ok: true, status: 'woken', received: 0, receipts: [] };
+        }
+        this.recordFailure(error);
+        return { ok: false, code: 'device_poll_failed', error: clean(errorMessage(error), 240) };
+      }
+      if (!isHubOk(reply)) {
+        const code = clean(reply.payload.error, 160);
+        this.recordFailure(code || `HTTP ${reply.status}`);
+        return { ok: false, status: reply.status, code: code || 'device_poll_failed' };
+      }
+      this.recordSuccess();
+      const items: unknown[] = Array.isArray(reply.payload.items) ? reply.payload.items : [];
+      const receipts: ZorlaResultDelivery[] = [];
+      for (const item of items) receipts.push(await executeCommand(this.ctx, item));
+      return { ok: true, received: items.length, receipts };
+    } finally {
+      if (this.pollAbort === handle) this.pollAbort = null;
+    }
+  }
+
+  executeCommand(item: unknown): Promise<ZorlaResultDelivery> {
+    return executeCommand(this.ctx, item);
+  }
+
+  sendResult(input: { commandId: string; ok?: unknown; result?: unknown; error?: unknown }): Promise<ZorlaResultDelivery> {
+    return sendResult(this.ctx, input);
+  }
+
+  roomVoiceRequest(route: string, body: unknown, opts: { timeoutMs?: number } = {}): Promise<RoomVoiceReply> {
+    return roomVoiceRequest(this.roomVoiceContext(), route, body, opts);
+  }
+
+  roomVoiceStream(route: string, body: unknown, opts: { timeoutMs?: number } = {}): AsyncGenerator<RoomVoiceToolEvent, void, undefined> {
+    return roomVoiceStream(this.roomVoiceContext(), route, body, opts);
+  }
+
+  private roomVoiceContext() {
+    return { fetchImpl: this.fetchImpl, edgeEnabled: this.roomVoiceEdgeEnabled, credentials: () => this.credentials() };
+  }
+}
+
+export type { JsonRecord };

@@ -1,0 +1,282 @@
+// The device-hub client's home in the main process: one client, built on first need with its
+// command and capability providers, started when the app is ready, woken on resume and unlock,
+// stopped at quit; the page's requests and status pushes; and the two command providers that run
+// the hub's browser and computer commands through the same grants, admission and queue as the
+// instance's. The client claims and answers each hub command itself.
+import type { DesktopLog } from '../../shell/log';
+import type { HandlerTable } from '../../shell/request-registry';
+import {
+  createCloudflareDnsDispatcherProvider,
+  createTelegramSendDispatcherProvider,
+  createXaiVideoDispatcherProvider,
+} from './providers/approved-write-providers';
+import { createConnectorReadDispatcherProvider } from './providers/connector-read-provider';
+import { createNetworkDispatcherProvider } from './providers/network-route-provider';
+import {
+  BROWSER_COMMAND_TIMEOUT_MS,
+  browserCommandAdmission,
+  browserExtensionCommandUnavailablePayload,
+  browserExtensionUnavailablePayload,
+  type BrowserCommandMeta,
+  type BrowserRelayError,
+} from '../browser/index';
+import { browserUseDisabledPayload, computerUseDisabledPayload, type ControlGrants } from '../control-grants';
+import type { CommandPayload } from '../device-command-guard';
+import type { DispatcherProvider } from './providers/provider-values';
+import {
+  clean,
+  ZorlaDeviceClient,
+  type ZorlaDeviceClientOptions,
+  type ZorlaDeviceStatus,
+  type ZorlaPairResult,
+  type ZorlaStartResult,
+} from './zorla-device-client';
+
+export const ZORLA_DEVICE_TRACE_ID = 'zorla-device';
+
+/** The capability providers the client dispatches hub commands to, by the command's type. */
+export interface ZorlaCapabilityProviders {
+  networkDispatcher: DispatcherProvider | null;
+  connectorReadDispatcher: DispatcherProvider | null;
+  cloudflareDnsDispatcher: DispatcherProvider | null;
+  telegramSendDispatcher: DispatcherProvider | null;
+  xaiVideoDispatcher: DispatcherProvider | null;
+}
+
+/** One factory per provider, each called once, without arguments, when the client is built. */
+export type ZorlaProviderFactories = { [K in keyof ZorlaCapabilityProviders]: () => ZorlaCapabilityProviders[K] };
+
+/** What the browser provider needs of the browser gateway. */
+export interface ZorlaBrowserRoad {
+  readiness(): unknown;
+  relayError(): BrowserRelayError | null;
+  enqueue(action: unknown, timeoutMs: number, meta: BrowserCommandMeta): Promise<CommandPayload>;
+}
+
+/** The room-voice edge as the host drives it. */
+export interface ZorlaRoomVoiceEdge {
+  enabled: boolean;
+  start(reason: string): unknown;
+  stop(): Promise<unknown>;
+}
+
+export interface ZorlaDeviceHostDeps {
+  dataDir: string;
+  log: DesktopLog;
+  /** Pushes a status to the main window's page; dropped while there is none. */
+  pushStatus(status: ZorlaDeviceStatus): void;
+  appVersion(): string;
+  grants: Pick<ControlGrants, 'allowsBrowser' | 'allowsComputer' | 'controlMode'>;
+  browser: ZorlaBrowserRoad;
+  runComputerAction(action: unknown): Promise<CommandPayload> | CommandPayload;
+  roomVoiceEdge: ZorlaRoomVoiceEdge;
+  /** Replaces some of the default provider factories. */
+  providers?: Partial<ZorlaProviderFactories>;
+  /** Further client options (tests: the credential store, time constants). */
+  client?: Partial<ZorlaDeviceClientOptions>;
+}
+
+/** The providers with their default tool paths; on a machine without the tools none is available. */
+export const DEFAULT_PROVIDER_FACTORIES: ZorlaProviderFactories = {
+  networkDispatcher: () => createNetworkDispatcherProvider(),
+  connectorReadDispatcher: () => createConnectorReadDispatcherProvider(),
+  cloudflareDnsDispatcher: () => createCloudflareDnsDispatcherProvider(),
+  telegramSendDispatcher: () => createTelegramSendDispatcherProvider(),
+  xaiVideoDispatcher: () => createXaiVideoDispatcherProvider(),
+};
+
+const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function actionTypeOf(action: unknown): string {
+  const a = isRecord(action) ? action : {};
+  return text(a.type ?? a.action).slice(0, 80);
+}
+
+function completedDetails(actionType: string, answer: CommandPayload) {
+  const ok = answer.ok !== false;
+  return { actionType, ok, error: ok ? '' : text(answer.error).slice(0, 240) };
+}
+
+export function createZorlaDeviceHost(deps: ZorlaDeviceHostDeps) {
+  const { log } = deps;
+  let clientPromise: Promise<ZorlaDeviceClient> | null = null;
+
+  async function runZorlaDeviceBrowserCommand(action: unknown): Promise<CommandPayload> {
+    const actionType = actionTypeOf(action);
+    log('zorla_device_browser_command_received', { actionType, controlMode: deps.grants.controlMode() });
+    let answer: CommandPayload;
+    try {
+      const readiness = deps.browser.readiness();
+      const relayError = deps.browser.relayError();
+      const admission = browserCommandAdmission({ relayError, readiness });
+      if (!deps.grants.allowsBrowser()) answer = browserUseDisabledPayload();
+      else if (!admission.queue) {
+        answer =
+          admission.reason === 'incompatible_extension'
+            ? browserExtensionCommandUnavailablePayload(readiness)
+            : browserExtensionUnavailablePayload(relayError);
+      } else {
+        answer = await deps.browser.enqueue(action ?? {}, BROWSER_COMMAND_TIMEOUT_MS, { traceId: ZORLA_DEVICE_TRACE_ID });
+      }
+    } catch (err) {
+      answer = { ok: false, error: messageOf(err) };
+    }
+    log('zorla_device_browser_command_completed', completedDetails(actionType, answer));
+    return answer;
+  }
+
+  async function runZorlaDeviceComputerCommand(action: unknown): Promise<CommandPayload> {
+    const actionType = actionTypeOf(action);
+    log('zorla_device_computer_command_received', { actionType, controlMode: deps.grants.controlMode() });
+    let answer: CommandPayload;
+    try {
+      answer = deps.grants.allowsComputer()
+        ? await deps.runComputerAction(isRecord(action) ? action : {})
+        : computerUseDisabledPayload();
+    } catch (err) {
+      answer = { ok: false, error: messageOf(err) };
+    }
+    log('zorla_device_computer_command_completed', completedDetails(actionType, answer));
+    return answer;
+  }
+
+  function publishZorlaDeviceStatus(status: ZorlaDeviceStatus): void {
+    log('zorla_device_status', {
+      paired: status.paired === true,
+      running: status.running === true,
+      connected: status.connected === true,
+      protocol: text(status.protocol),
+      nodeId: text(status.nodeId),
+      lastConnectedAt: text(status.lastConnectedAt),
+      error: text(status.lastError),
+    });
+    try {
+      deps.pushStatus(status);
+    } catch {
+      // the page misses one push; it reads the status when it asks
+    }
+  }
+
+  function buildClient(): ZorlaDeviceClient {
+    const factories = { ...DEFAULT_PROVIDER_FACTORIES, ...deps.providers };
+    const client = new ZorlaDeviceClient({
+      dataDir: deps.dataDir,
+      appVersion: deps.appVersion,
+      browserCommandProvider: runZorlaDeviceBrowserCommand,
+      computerCommandProvider: runZorlaDeviceComputerCommand,
+      networkDispatcher: factories.networkDispatcher(),
+      connectorReadDispatcher: factories.connectorReadDispatcher(),
+      cloudflareDnsDispatcher: factories.cloudflareDnsDispatcher(),
+      telegramSendDispatcher: factories.telegramSendDispatcher(),
+      xaiVideoDispatcher: factories.xaiVideoDispatcher(),
+      roomVoiceEdgeEnabled: deps.roomVoiceEdge.enabled,
+      ...deps.client,
+    });
+    client.on('status', publishZorlaDeviceStatus);
+    return client;
+  }
+
+  /** The one client of the process; a failure to build it is kept and answered to every caller. */
+  function getZorlaDeviceClient(): Promise<ZorlaDeviceClient> {
+    clientPromise ??= new Promise<ZorlaDeviceClient>((resolve) => resolve(buildClient()));
+    return clientPromise;
+  }
+
+  function startEdge(reason: string): void {
+    if (!deps.roomVoiceEdge.enabled) return;
+    try {
+      void Promise.resolve(deps.roomVoiceEdge.start(reason)).catch(() => {});
+    } catch {
+      // the edge reports its own failures
+    }
+  }
+
+  async function startZorlaDeviceClient(reason = 'app_ready'): Promise<ZorlaStartResult | { ok: false; error: string }> {
+    try {
+      const client = await getZorlaDeviceClient();
+      const answer = await client.start();
+      const a = answer as Record<string, unknown>;
+      log('zorla_device_start', {
+        reason,
+        ok: a.ok !== false,
+        status: text(a.status),
+        paired: a.paired === true,
+        connected: a.connected === true,
+      });
+      if (a.paired === true) startEdge(reason);
+      return answer;
+    } catch (err) {
+      const error = messageOf(err);
+      log('zorla_device_start_failed', { reason, error });
+      return { ok: false, error };
+    }
+  }
+
+  async function wakeZorlaDeviceClient(reason = 'explicit'): Promise<ZorlaStartResult | { ok: false; error: string }> {
+    try {
+      const client = await getZorlaDeviceClient();
+      const answer = await client.wake();
+      log('zorla_device_wake', { reason, running: (answer as { running?: unknown }).running === true });
+      return answer;
+    } catch (err) {
+      const error = messageOf(err);
+      log('zorla_device_wake_failed', { reason, error });
+      return { ok: false, error };
+    }
+  }
+
+  /** At quit: stops the client in the background; builds nothing when nothing asked for it. */
+  function stopZorlaDeviceClient(): void {
+    if (!clientPromise) return;
+    void clientPromise
+      .then((client) => client.stop())
+      .catch((err) => log('zorla_device_stop_failed', { error: messageOf(err) }));
+  }
+
+  async function pair(input: unknown): Promise<ZorlaPairResult & { device: ZorlaDeviceStatus }> {
+    const opts = isRecord(input) ? input : {};
+    const client = await getZorlaDeviceClient();
+    // the code itself is never logged
+    log('zorla_device_pair_start', { instanceUrl: text(opts.instanceUrl), hasCode: clean(opts.code, 40) !== '' });
+    const answer = await client.pair({ instanceUrl: opts.instanceUrl, code: opts.code });
+    if (answer.ok) {
+      await client.start();
+      startEdge('device_paired');
+    }
+    log('zorla_device_pair_done', {
+      ok: answer.ok,
+      code: answer.ok ? '' : text(answer.code),
+      nodeId: answer.ok ? text(answer.nodeId) : '',
+    });
+    return { ...answer, device: client.status() };
+  }
+
+  async function unpair() {
+    if (deps.roomVoiceEdge.enabled) await deps.roomVoiceEdge.stop().catch(() => {});
+    const client = await getZorlaDeviceClient();
+    return client.unpair();
+  }
+
+  const handlers: Pick<HandlerTable, 'zorla-device:status' | 'zorla-device:pair' | 'zorla-device:wake' | 'zorla-device:unpair'> = {
+    'zorla-device:status': async () => (await getZorlaDeviceClient()).status() as unknown as Record<string, unknown>,
+    'zorla-device:pair': (_sender, opts) => pair(opts) as Promise<Record<string, unknown>>,
+    'zorla-device:wake': async (_sender, reason) =>
+      (await wakeZorlaDeviceClient(typeof reason === 'string' && reason ? reason : 'renderer_online')) as { ok: boolean },
+    'zorla-device:unpair': () => unpair(),
+  };
+
+  return {
+    getZorlaDeviceClient,
+    publishZorlaDeviceStatus,
+    startZorlaDeviceClient,
+    wakeZorlaDeviceClient,
+    stopZorlaDeviceClient,
+    runZorlaDeviceBrowserCommand,
+    runZorlaDeviceComputerCommand,
+    handlers,
+  };
+}
+
+export type ZorlaDeviceHost = ReturnType<typeof createZorlaDeviceHost>;
