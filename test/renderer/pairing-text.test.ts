@@ -39,6 +39,9 @@ describe('extractPairingPartsFromText', () => {
       'ABCDE-12345',
       'https://agent.example.com',
     ],
+    // the URL parser keeps ")." in a host name: only the stripping takes it off
+    ['trailing punctuation right after the host', 'Адрес: https://agent.example.com).', origin, '', 'https://agent.example.com'],
+    ['trailing punctuation after a path, read as written', 'see https://a.example.com/join/x?!;,', undefined, '', 'https://a.example.com/join/x'],
     ['an address glued to a following code label ends before it', 'Адрес: https://a.example.com/pКод: abcde-fghij', undefined, 'ABCDE-FGHIJ', 'https://a.example.com/p'],
     ['ten characters without a separator', 'abcdefghij', undefined, 'ABCDE-FGHIJ', ''],
     ['lower case with a hyphen', 'abcde-fghij', undefined, 'ABCDE-FGHIJ', ''],
