@@ -12,7 +12,7 @@ import { bridgeUnpairInFlight, markBridgeConnectedNow, onBridgeUnpaired } from '
 import { openPairingScreen } from './navigation';
 import { pushMsg } from './thread';
 import { finishBridgeTurn, queuedBridgeCountText, setBridgeTurnPending, useQueueDrain } from './turn-state';
-import { appendContextToText, utf8Bytes } from './context-budget';
+import { appendContextToText, ownerTextCut, utf8Bytes } from './context-budget';
 import { armBridgePendingWatchdog, clearBridgePendingWatchdog } from './watchdog';
 
 export { finishBridgeTurn, queuedBridgeCountText, setBridgeTurnPending } from './turn-state';
@@ -276,6 +276,16 @@ function answerLog(answer: SendAnswer): R.Rec {
   };
 }
 
+/** The bubble shows the owner's text whole; when the budget cut into it, the owner is told what went. */
+function announceOwnerTextCut(text: string, turnText: string): void {
+  const cut = ownerTextCut(text, turnText);
+  if (!cut) return;
+  pushMsg(
+    'sys',
+    `Сообщение слишком длинное для одного запроса: агент получил только первые ${cut.kept} из ${cut.total} символов.`,
+  );
+}
+
 /** A line "Не дошло: <error>." with a button that sends the same payload again. */
 function announceRetry(text: string, payload: R.DesktopAppPayload | null, error: unknown): void {
   announce('retry-line', text, payload, error);
@@ -303,6 +313,7 @@ export async function sendBridgeTextNow(text: string, opts: TextTurnOptions = {}
       payload = { text: built.text };
       if (built.image) payload.image = built.image;
     }
+    announceOwnerTextCut(text, payload.text);
     rendererLog('bridge_text_payload_ready', {
       queued,
       retryCount,
