@@ -162,7 +162,7 @@ test('a kept turn waits for the connection without a watchdog; its delivered not
   await say(page, 'сохрани');
   const [sent] = await sends(page);
   assert.deepEqual(await sysLines(page), [
-    'Сообщение сохранено на этом Mac — отправлю автоматически после восстановления связи. Повторять не нужно.',
+    'Сообщение сохранено на этом компьютере — отправлю автоматически после восстановления связи. Повторять не нужно.',
   ]);
   assert.equal((await statusLine(page)).verb, 'ждёт связь');
   assert.equal((await stopButton(page)).shown, true);

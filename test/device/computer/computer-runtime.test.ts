@@ -4,7 +4,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { createComputerRuntime } from '../../../app/device/computer/computer-runtime';
-import { createComputerTools, CLICLICK_FAILED, CLICLICK_MISSING, KEYPRESS_MISSING, resolveCliclickPath, resolveKeypressPath } from '../../../app/device/computer/computer-tools';
+import { createComputerTools, CLICLICK_MISSING, KEYPRESS_MISSING, resolveCliclickPath, resolveKeypressPath } from '../../../app/device/computer/computer-tools';
+
+const CLICLICK_FAILED = 'действие не прошло';
 import type { ClipboardApi } from '../../../app/device/computer/computer-paste';
 import type { ComputerDisplay, ComputerScreen } from '../../../app/device/computer/computer-screenshot';
 import type { CommandPayload } from '../../../app/device/device-command-guard';
@@ -207,6 +209,19 @@ test('tool failures: a hung tool is stopped at the time-out, a missing one and a
   // an argument that cannot be passed to a process is an answer, never a throw
   const nul = await tools.keypressRun(['key', 'a\u0000b', '']);
   assert.equal(nul.ok, false);
+});
+
+test('a failed tool names the Accessibility permission on macOS only', async (t) => {
+  const failing = fakeTool(t, { readInput: false, before: 'echo "no" >&2', exit: 1 });
+  const cases: [platform: string, mouse: string, keys: string][] = [
+    ['darwin', 'действие не прошло; проверь разрешение macOS «Универсальный доступ» для Corvant Desktop (no)', 'ввод текста не прошёл; проверь разрешение macOS «Универсальный доступ» для Corvant Desktop (no)'],
+    ['linux', 'действие не прошло (no)', 'ввод текста не прошёл (no)'],
+  ];
+  for (const [platform, mouse, keys] of cases) {
+    const tools = createComputerTools({ cliclickPath: failing.path, keypressPath: failing.path, platform });
+    assert.deepEqual(await tools.cliclickRun(['c:1,1']), { ok: false, error: mouse }, platform);
+    assert.deepEqual(await tools.keypressRun(['paste']), { ok: false, error: keys }, platform);
+  }
 });
 
 test('type pastes through the clipboard and puts the owner\'s content back exactly once, unless the owner copied meanwhile', async () => {

@@ -5,6 +5,7 @@
 import { ask, isRecord } from '../core/api';
 import type { R } from '../core/contract';
 import { announce, state, DEFAULT_PROFILE } from '../core/state';
+import { words } from '../core/platform';
 import { txt } from '../core/text';
 import { setBridgeBoundLabel } from './binding';
 import { openPairingScreen, setMode, showView } from './navigation';
@@ -38,7 +39,7 @@ export function bridgeStateMeta(): { state: BridgeState; label: string; tip: str
     return {
       state: 'wait',
       label: bridgeConnectionStatusText(state.bridgeLastConnectionError),
-      tip: 'Связь с агентом временно восстанавливается. Новые сообщения сохраняются на этом Mac и отправятся автоматически.',
+      tip: `Связь с агентом временно восстанавливается. Новые сообщения сохраняются ${words().onThisComputer} и отправятся автоматически.`,
     };
   }
   return { state: 'ok', label: 'Связь активна', tip: 'Связь с агентом активна. Диагностику можно скопировать в меню профиля.' };
@@ -172,7 +173,7 @@ export async function unpairBridge(): Promise<void> {
     announce('pairing-status', UNPAIRED_TEXT, 'ok');
   } else {
     const error = isRecord(answer) ? txt(answer.error) : '';
-    announce('pairing-status', `Агент отвязан на этом Mac. Серверное подтверждение не пришло: ${error || 'нет связи'}.`, 'bad');
+    announce('pairing-status', `Агент отвязан ${words().onThisComputer}. Серверное подтверждение не пришло: ${error || 'нет связи'}.`, 'bad');
   }
 }
 

@@ -6,6 +6,7 @@
 import { api, errorMessage, isRecord } from '../core/api';
 import type { R } from '../core/contract';
 import { rendererLog } from '../core/log';
+import { words } from '../core/platform';
 import { announce, state, type BridgeTurn } from '../core/state';
 import { shortBridgeError, shortError, txt } from '../core/text';
 import { bridgeUnpairInFlight, markBridgeConnectedNow, onBridgeUnpaired } from './connection';
@@ -27,8 +28,8 @@ const CONTEXT_FALLBACK_BLOCK = [
   'Контекст экрана/браузера не успел собраться за несколько секунд. Отвечай по тексту запроса; если для результата нужен экран или браузер, коротко попроси пользователя повторить с включенным контекстом.',
 ].join('\n');
 
-export const KEPT_TURN_NOTICE =
-  'Сообщение сохранено на этом Mac — отправлю автоматически после восстановления связи. Повторять не нужно.';
+export const keptTurnNotice = () =>
+  `Сообщение сохранено ${words().onThisComputer} — отправлю автоматически после восстановления связи. Повторять не нужно.`;
 
 export type SendAnswer = R.Rec & { ok?: unknown; error?: unknown };
 
@@ -234,7 +235,7 @@ export async function sendPreparedPayload(
       clearBridgePendingWatchdog();
       announce('turn-status');
     }
-    pushMsg('sys', KEPT_TURN_NOTICE);
+    pushMsg('sys', keptTurnNotice());
   } else if (stillTracked() || !tracked) {
     finishBridgeTurn();
   }
