@@ -351,6 +351,8 @@ export async function retryBridgeSend(text: string, payload: R.DesktopAppPayload
   announce('warmup-start');
   setBridgeTurnPending(true);
   let answer: SendAnswer;
+  // the turn this retry is sent for (its own, or the one it went next to)
+  let turn: typeof state.activeBridgeTurn = null;
   try {
     let p = payload;
     if (!p) {
@@ -359,12 +361,15 @@ export async function retryBridgeSend(text: string, payload: R.DesktopAppPayload
       if (built.image) p.image = built.image;
       payload = p;
     }
-    answer = await sendPreparedPayload(p, { text });
+    const sending = sendPreparedPayload(p, { text });
+    turn = state.activeBridgeTurn;
+    answer = await sending;
   } catch (err) {
     answer = { ok: false, error: errorMessage(err) };
   }
   if (answer.ok === true) return;
-  announce('warmup-abort');
+  // a turn begun after this one ended keeps its warm-up: its reply is still to come
+  if (state.activeBridgeTurn === null || state.activeBridgeTurn === turn) announce('warmup-abort');
   if (answer.error === 'unpaired') onBridgeUnpaired();
   else announceRetry(text, payload, txt(answer.error) || 'нет связи');
 }
