@@ -120,6 +120,10 @@ export interface OutboxFileOptions {
 export interface OutboxFile {
   /** The raw stored records; none when the file does not exist. Throws "<label> is unreadable: <reason>". */
   read(): unknown[];
+  /** The same, with the file's text as read ("" when it does not exist). */
+  readWithText(): { text: string; records: unknown[] };
+  /** Writes a text already serialised in the file's form (see `serializeRecords`). */
+  writeText(text: string): void;
   write(records: readonly unknown[]): void;
   /** Writes an empty list; a file that cannot be read is first renamed aside, not overwritten. */
   clear(): void;
@@ -134,11 +138,15 @@ export function createOutboxFile(options: OutboxFileOptions): OutboxFile {
   }
 
   function read(): unknown[] {
+    return readWithText().records;
+  }
+
+  function readWithText(): { text: string; records: unknown[] } {
     let raw: string;
     try {
       raw = readFileSync(filePath, "utf8");
     } catch (error) {
-      if ((error as NodeJS.ErrnoException)?.code === "ENOENT") return [];
+      if ((error as NodeJS.ErrnoException)?.code === "ENOENT") return { text: "", records: [] };
       throw unreadable(errorMessage(error));
     }
     let parsed: unknown;
@@ -149,11 +157,15 @@ export function createOutboxFile(options: OutboxFileOptions): OutboxFile {
     }
     const records = isPlainRecord(parsed) ? parsed.records : undefined;
     if (!Array.isArray(records)) throw unreadable("records missing");
-    return records;
+    return { text: raw, records };
   }
 
   function write(records: readonly unknown[]): void {
-    writePrivateFile(filePath, JSON.stringify({ schema_version: OUTBOX_SCHEMA_VERSION, records }) + "\n");
+    writeText(serializeRecords(records));
+  }
+
+  function writeText(text: string): void {
+    writePrivateFile(filePath, text);
   }
 
   function clear(): void {
@@ -169,5 +181,10 @@ export function createOutboxFile(options: OutboxFileOptions): OutboxFile {
     write([]);
   }
 
-  return { read, write, clear };
+  return { read, readWithText, write, writeText, clear };
+}
+
+/** The file's text for these records: one line of JSON and a line feed. */
+export function serializeRecords(records: readonly unknown[]): string {
+  return JSON.stringify({ schema_version: OUTBOX_SCHEMA_VERSION, records }) + "\n";
 }
