@@ -38,8 +38,8 @@ const appZones = [
 ];
 
 // The device capabilities, a folder each, side by side above the shared device pieces at the
-// folder's root. A capability reaches another only through that one's entry module (index.ts);
-// the shared pieces reach no capability. Listed rather than read from the disk, so a capability
+// folder's root. A capability reaches another only through that one's entry module (index.ts),
+// and so does the composition root; the shared pieces reach no capability. Listed rather than read from the disk, so a capability
 // still to come is held from its first file.
 const device = './app/device';
 const CAPABILITIES = ['computer', 'browser', 'hub', 'copilot', 'room-voice'];
@@ -52,6 +52,13 @@ const deviceZones = [
       message: `A device capability reaches ${other}/ only through ${other}/index.ts.`,
     })),
   ),
+  // the composition root wires capabilities, not their parts
+  ...CAPABILITIES.map((cap) => ({
+    target: './app/main.ts',
+    from: `${device}/${cap}`,
+    except: ['./index.ts'],
+    message: `The composition root reaches ${cap}/ only through ${cap}/index.ts.`,
+  })),
   {
     target: `${device}/*.ts`,
     from: CAPABILITIES.map((cap) => `${device}/${cap}`),

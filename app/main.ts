@@ -3,11 +3,11 @@ import { arch, homedir, platform } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getRuntime } from '../runtime/index';
-import { activityContextAllowsSource, createActivityContextStore, ACTIVITY_CONTEXT_FILE } from './shell/activity-context';
+import { createActivityContextStore, ACTIVITY_CONTEXT_FILE } from './shell/activity-context';
 import { createRemoteDiagnostics } from './shell/diagnostics';
 import { createDesktopLog, installProcessFailureHooks } from './shell/log';
 import { desktopVersionFrom, readPackageInfo } from './shell/manifest';
-import { createMainWindows, MAIN_WINDOW_OPTIONS } from './shell/main-window';
+import { createMainWindows } from './shell/main-window';
 import { createLifecycle } from './shell/lifecycle';
 import { migrateLegacyDesktopData, resolveDesktopPlatform, PRODUCT_NAME } from './shell/platform';
 import { notBuiltHandlers, registerRequestHandlers } from './shell/request-registry';
@@ -16,28 +16,23 @@ import { createShellHandlers } from './shell/shell-handlers';
 import { createInstanceCatalog, loadConfiguredInstances } from './shell/instances';
 import { createAgentInventory } from './shell/agent-inventory';
 import { createInstanceHandlers } from './shell/instance-handlers';
+import { CAPSULE_READER_FILE, createCapsuleHandlers, createCapsuleReader } from './shell/capsule-reader';
+import { createSshHostHandlers, createSshHosts, HOSTS_FILE } from './shell/ssh-hosts';
+import { BRIDGE_TOOL_FILE, createBindingTool, createBindingToolHandlers } from './shell/binding-tool';
 import { createHotkeys, HOTKEYS_FILE } from './shell/hotkeys';
-import { createCaptureHandlers, createCaptureService } from './shell/capture';
-import { createPickImage } from './shell/pick-image';
+import { createDesktopTools } from './shell/desktop-tools';
+import { screenCaptureAccessStatus } from './shell/capture';
+import { createSupportBundle } from './shell/support-bundle';
 import { createDesktopUpdater } from './shell/updater';
-import { createOpenFileDialog } from './shell/open-file-dialog';
+import { createReleaseCheck } from './shell/release-check';
+import { createUpdateHandlers, type UpdaterRequests } from './shell/update-handlers';
 import { createInstanceBridge } from './bridge/bridge-main';
 import type { ActivityEvent } from './bridge/wire';
-import {
-  browserRelayPortSetting,
-  createBrowserActivityForwarding,
-  createBrowserGateway,
-  createBrowserGatewayServices,
-  createFocusTracker,
-  desktopFocusReader,
-  extensionDownloadUrl,
-  type BrowserGatewayStatus,
-} from './device/browser/index';
-import { safeChromeWebStoreUrl } from './shell/chrome-web-store';
+import { createBrowserCapability } from './device/browser/index';
 import { startCopilot, stopCopilot } from './device/copilot';
 import { copilotOverlay, showCopilotSuggestion } from './device/copilot-overlay';
 import { createZorlaDeviceHost } from './device/hub/index';
-import { ROOM_VOICE_EDGE_ENABLED, startRoomVoiceEdge, stopRoomVoiceEdge } from './device/room-voice-edge';
+import { createRoomVoiceEdgeHost, ROOM_VOICE_EDGE_ENABLED } from './device/room-voice/index';
 import { createDeviceCommandGuard, DEVICE_COMMAND_RECEIPTS_FILE } from './device/device-command-guard';
 import { createControlGrants, createControlHandlers } from './device/control-grants';
 import { createComputerHost } from './device/computer/index';
@@ -56,13 +51,21 @@ export const DESKTOP_DATA_MIGRATION = migrateLegacyDesktopData(DESKTOP_PLATFORM)
 export const CFG_DIR = DESKTOP_PLATFORM.paths.dataDir;
 runtime.app.setPath('userData', CFG_DIR);
 const desktopVersion = () => desktopVersionFrom(() => runtime.app.getVersion(), pkg.PACKAGE_META);
+const releaseCheck = createReleaseCheck({
+  env: process.env,
+  platform: process.platform,
+  arch: process.arch,
+  currentVersion: desktopVersion,
+  expectedExtensionVersion: pkg.EXPECTED_BROWSER_EXTENSION_VERSION,
+  packageStoreUrl: pkg.PACKAGE_BROWSER_GATEWAY_STORE_URL,
+});
 
 const activityContext = createActivityContextStore({
   filePath: join(CFG_DIR, ACTIVITY_CONTEXT_FILE),
   // only a stored change notifies, which happens after the main window's road exists
   notify: (config) => {
     windows.sendToMain('activity-context:state', config);
-    browserGateway.notifyBrowserRelayStatus();
+    browser.notifyStatus();
   },
 });
 const diagnostics = createRemoteDiagnostics({
@@ -86,12 +89,18 @@ const instanceCatalog = createInstanceCatalog(
   loadConfiguredInstances({ env: process.env, resourcesDir: null, mainDir: appDir }),
 );
 const agentInventory = createAgentInventory({ instanceById: instanceCatalog.instanceById });
+const capsuleReader = createCapsuleReader({
+  instanceById: instanceCatalog.instanceById,
+  readerPath: join(appDir, 'shell', CAPSULE_READER_FILE),
+});
+const sshHosts = createSshHosts({ filePath: join(CFG_DIR, HOSTS_FILE) });
+const bindingTool = createBindingTool({ toolPath: join(appDir, 'shell', BRIDGE_TOOL_FILE) });
 
 const receipts = createDeviceCommandGuard({ filePath: join(CFG_DIR, DEVICE_COMMAND_RECEIPTS_FILE) });
 installProcessFailureHooks(log);
 const controlGrants = createControlGrants({
   env: process.env,
-  rejectPendingBrowserCommands: (error) => browserGateway.rejectPendingBrowserCommands(error),
+  rejectPendingBrowserCommands: (error) => browser.rejectPendingBrowserCommands(error),
 });
 const computerHost = createComputerHost({
   runtime,
@@ -111,63 +120,29 @@ const windows = createMainWindows({
   log,
 });
 
-const browserServices = createBrowserGatewayServices({
+const browser = createBrowserCapability({
+  runtime,
   dataDir: CFG_DIR,
   env: process.env,
   platform: process.platform,
   home: homedir(),
-  resourcesDir: null,
   mainDir: appDir,
   log,
-  sendToMain: windows.sendToMain,
-  controlMode: controlGrants.controlMode,
-  readActivityContext: activityContext.readActivityContext,
+  pkg,
   desktopVersion,
-  bridgeProtocol: pkg.DESKTOP_BRIDGE_PROTOCOL_VERSION,
-  gatewayProtocol: pkg.BROWSER_GATEWAY_PROTOCOL_VERSION,
-  expectedExtensionVersion: pkg.EXPECTED_BROWSER_EXTENSION_VERSION,
-  configuredStoreUrl: pkg.PACKAGE_BROWSER_GATEWAY_STORE_URL,
-  extensionDownloadUrl: () => extensionDownloadUrl(null, pkg.PACKAGE_BROWSER_GATEWAY_STORE_URL, process.env),
-  openExternal: (url) => runtime.shell.openExternal(url),
-  notifyStatus: () => browserGateway.notifyBrowserRelayStatus(),
-  currentStatus: () => browserGateway.browserRelayStatus() as BrowserGatewayStatus,
-});
-
-const browserActivity = createBrowserActivityForwarding({ client: () => bridge.getEdgeClient() });
-const browserGateway = createBrowserGateway({
-  log,
   guard: receipts,
   grants: controlGrants,
-  identity: browserServices.identity,
-  records: browserServices.records,
-  status: browserServices.status.browserRelayStatus,
-  readiness: browserServices.status.browserExtensionCommandReadiness,
-  pushStatus: (status) => windows.sendToMain('browser:status', status as Record<string, unknown>),
-  pushObservation: (page) => windows.sendToMain('browser:observation', page as Record<string, unknown> | null),
-  pushTurnActivity: (activity) => windows.sendToMain('bridge:activity', activity),
-  forwardActivity: (records) => browserActivity.forwardBrowserActivityRecords(records),
-  readActivityContext: () => ({ ...activityContext.readActivityContext() }),
-  allowsBrowserActivity: (config) => activityContextAllowsSource('browser_extension', config),
-  releaseInfo: async () => ({ storeUrl: safeChromeWebStoreUrl(pkg.PACKAGE_BROWSER_GATEWAY_STORE_URL) }),
-  desktopVersion: desktopVersion(),
-  expectedExtensionVersion: pkg.EXPECTED_BROWSER_EXTENSION_VERSION,
-  bridgeProtocol: pkg.DESKTOP_BRIDGE_PROTOCOL_VERSION,
-  gatewayProtocol: pkg.BROWSER_GATEWAY_PROTOCOL_VERSION,
-  port: browserRelayPortSetting(process.env),
-});
-
-const showOpenDialog = createOpenFileDialog({ log });
-const capture = createCaptureService({
-  desktop: runtime.desktop,
-  mainWindowTitle: () => (windows.hasLiveMainWindow() ? MAIN_WINDOW_OPTIONS.title : ''),
-});
-const pickImage = createPickImage({
-  showOpenDialog,
-  parentWindow: async () => {
-    const own = await runtime.desktop.ownWindows();
-    return own.ok ? (own.value.find((w) => w.title === MAIN_WINDOW_OPTIONS.title)?.id ?? null) : null;
+  activityContext,
+  sendToMain: windows.sendToMain,
+  edgeClient: () => bridge.getEdgeClient(),
+  releases: {
+    cached: releaseCheck.cachedExtensionReleaseInfo,
+    refresh: releaseCheck.browserGatewayExtensionReleaseInfo,
+    downloadUrl: releaseCheck.browserGatewayExtensionDownloadUrl,
   },
 });
+
+const desktopTools = createDesktopTools({ runtime, windows, log });
 const hotkeys = createHotkeys({
   filePath: join(CFG_DIR, HOTKEYS_FILE),
   globalShortcut: runtime.globalShortcut,
@@ -184,15 +159,22 @@ const bridge = createInstanceBridge({
   openExternal: (url) => runtime.shell.openExternal(url),
   openPath: (path) => runtime.shell.openPath(path),
   activityAllowsSource: (source) => activityContext.allowsSource(source),
-  runBrowserCommand: browserGateway.runBridgeBrowserCommand,
+  runBrowserCommand: browser.runBridgeBrowserCommand,
   runComputerCommand: computerHost.route.runBridgeComputerCommand,
   showCopilotSuggestion: (s) => showCopilotSuggestion(s, (hint) => windows.sendToMain('copilot:suggestion', hint)),
-  showOpenDialog,
+  showOpenDialog: desktopTools.showOpenDialog,
 });
 diagnostics.setSender(
   async (events) => (await bridge.getEdgeClient()).sendActivity(events as unknown as ActivityEvent[]),
   async () => (await bridge.getEdgeClient()).isPaired(),
 );
+
+// the edge reaches the hub through the device-hub client, built when the edge first asks for it
+const roomVoiceEdge = createRoomVoiceEdgeHost({
+  enabled: ROOM_VOICE_EDGE_ENABLED,
+  log,
+  hub: () => zorlaDevice.getZorlaDeviceClient(),
+});
 
 const zorlaDevice = createZorlaDeviceHost({
   dataDir: CFG_DIR,
@@ -200,36 +182,57 @@ const zorlaDevice = createZorlaDeviceHost({
   pushStatus: (status) => windows.sendToMain('zorla-device:status', status as unknown as Record<string, unknown>),
   appVersion: desktopVersion,
   grants: controlGrants,
-  browser: {
-    readiness: browserGateway.browserExtensionCommandReadiness,
-    relayError: () => browserGateway.relay.error,
-    enqueue: (action, timeoutMs, meta) => browserGateway.queue.enqueueBrowserCommand(action, timeoutMs, meta),
-  },
+  browser: browser.commands,
   runComputerAction: (action) => computerHost.computer.runComputerAction(action),
-  roomVoiceEdge: { enabled: ROOM_VOICE_EDGE_ENABLED, start: startRoomVoiceEdge, stop: stopRoomVoiceEdge },
+  roomVoiceEdge: { enabled: roomVoiceEdge.enabled, start: roomVoiceEdge.startRoomVoiceEdge, stop: roomVoiceEdge.stopRoomVoiceEdge },
 });
 
+const supportBundle = createSupportBundle({
+  version: desktopVersion,
+  platform: process.platform,
+  arch: process.arch,
+  pid: process.pid,
+  bridgeProtocol: pkg.DESKTOP_BRIDGE_PROTOCOL_VERSION,
+  browserGatewayProtocol: pkg.BROWSER_GATEWAY_PROTOCOL_VERSION,
+  expectedBrowserExtensionVersion: pkg.EXPECTED_BROWSER_EXTENSION_VERSION,
+  screenCapture: () => screenCaptureAccessStatus(process.platform),
+  logFile: logService.logFile,
+  logsDir: DESKTOP_PLATFORM.paths.logsDir,
+  dataDir: CFG_DIR,
+  legacyDataDir: DESKTOP_PLATFORM.paths.legacyDataDir,
+  dataMigration: DESKTOP_DATA_MIGRATION,
+  home: homedir(),
+  getEdgeClient: bridge.getEdgeClient,
+  instanceUrl: () => bridge.handlers['bridge:instanceUrl']({} as never),
+  controlMode: controlGrants.controlMode,
+  readActivityContext: activityContext.readActivityContext,
+  remoteDiagnosticStats: diagnostics.remoteDesktopDiagnosticStats,
+  browserStatus: () => browser.status(),
+  zorlaDeviceStatus: async () => (await zorlaDevice.getZorlaDeviceClient()).status(),
+  roomVoiceEdgeEnabled: ROOM_VOICE_EDGE_ENABLED,
+  roomVoiceStatus: roomVoiceEdge.status,
+  readLogTail: logService.readDesktopLogTail,
+  log,
+  openPath: (path) => runtime.shell.openPath(path),
+});
+
+// made in the ready sequence; until then the update requests answer from the release check
+let updater: UpdaterRequests | null = null;
 registerRequestHandlers(runtime.ipc, {
   ...notBuiltHandlers(PENDING_CHANNELS),
   ...createShellHandlers({ logService, activityContext }),
   ...createInstanceHandlers({ catalog: instanceCatalog, inventory: agentInventory }),
+  ...createCapsuleHandlers(capsuleReader),
+  ...createSshHostHandlers(sshHosts),
+  ...createBindingToolHandlers(bindingTool),
   ...bridge.handlers,
   ...createControlHandlers(controlGrants),
-  ...browserServices.handlers,
-  ...createCaptureHandlers(capture),
+  ...browser.handlers,
+  ...desktopTools.handlers,
   ...hotkeys.handlers,
-  'attach:pickImage': () => pickImage(),
-  'clipboard:write': async (_sender, text) => {
-    await runtime.clipboard.writeText(text == null ? '' : String(text));
-    return { ok: true };
-  },
+  ...supportBundle.handlers,
+  ...createUpdateHandlers({ releaseCheck, updater: () => updater, openExternal: (url) => runtime.shell.openExternal(url) }),
   ...zorlaDevice.handlers,
-});
-
-const focusTracker = createFocusTracker({
-  reader: desktopFocusReader(process.platform, runtime.desktop),
-  allowsComputer: () => activityContext.allowsSource('computer'),
-  client: () => bridge.getEdgeClient(),
 });
 
 const lifecycle = createLifecycle({
@@ -248,19 +251,26 @@ const lifecycle = createLifecycle({
   lockDir: CFG_DIR,
   registerHotkeys: () => void hotkeys.registerHotkeys(),
   wakeBridgeTransport: bridge.wakeBridgeTransport,
-  createUpdater: () => void createDesktopUpdater(),
+  createUpdater: () => {
+    // this runtime has no auto-update client, so only the manifest check answers here
+    updater = createDesktopUpdater(() => windows.mainWindow, {
+      baseUrl: releaseCheck.baseUrl,
+      enableNative: (process.platform === 'darwin' || process.platform === 'win32') && process.env.CORVANT_DESKTOP_ENABLE_NATIVE_UPDATER !== '0',
+      legacyCheck: releaseCheck.checkDesktopUpdate,
+      logEvent: (event, details) => log(event, details),
+      packaged: runtime.app.isPackaged,
+      currentVersion: desktopVersion,
+    });
+  },
   bridgeStart: bridge.bridgeStart,
   device: {
-    startBrowserRelay: browserGateway.startBrowserRelay,
-    closeBrowserRelay: () => void browserGateway.closeBrowserRelay(),
-    startDesktopFocusTracker: focusTracker.startDesktopFocusTracker,
-    stopDesktopFocusTracker: focusTracker.stopDesktopFocusTracker,
+    ...browser.lifecycle,
     startCopilot,
     stopCopilot,
     startZorlaDeviceClient: zorlaDevice.startZorlaDeviceClient,
     wakeZorlaDeviceClient: zorlaDevice.wakeZorlaDeviceClient,
     stopZorlaDeviceClient: zorlaDevice.stopZorlaDeviceClient,
-    stopRoomVoiceEdge,
+    stopRoomVoiceEdge: roomVoiceEdge.stopRoomVoiceEdge,
     destroyCopilotOverlay: () => copilotOverlay?.destroy(),
     hasCopilotOverlay: () => copilotOverlay !== null && !copilotOverlay.isDestroyed(),
   },

@@ -12,7 +12,7 @@ type OkRec = { ok: boolean; error?: string; [k: string]: unknown };
 export interface RequestMap {
   // desktop shell
   'hosts:list': Req<[], Later<R.SshHostRecord[]>>;
-  'host:pair': Req<[host: R.SshHostRecord], Later<R.SshHostRecord[]>>;
+  'host:pair': Req<[host: R.SshHostRecord], Later<R.SshHostRecord[] | R.Failure>>;
   'host:test': Req<[sshHost: string], Later<{ ok: boolean; message: string }>>;
   'bridge:run': Req<[host: R.Rec], Later<R.BridgeRunResult>>;
   'sources:list': Req<[], Later<R.CaptureSourceItem[]>>;
@@ -26,13 +26,13 @@ export interface RequestMap {
   'context:listBrowsers': Req<[], Later<string[]>>;
   'activity-context:get': Req<[], { ok: true; config: R.ActivityContextConfig }>;
   'activity-context:set': Req<[config: Partial<R.ActivityContextConfig>], { ok: true; config: R.ActivityContextConfig }>;
-  'desktop-update:check': Req<[], Later<R.DesktopUpdateState>>;
-  'desktop-update:openDownload': Req<[opts: { url: string; kind?: string } | string], Later<OkRec>>;
+  'desktop-update:check': Req<[], R.DesktopUpdateState>;
+  'desktop-update:openDownload': Req<[opts: { url: string; kind?: string } | string], OkRec>;
   'desktop-update:download': Req<[], R.DesktopUpdateState>;
   'desktop-update:install': Req<[], R.DesktopUpdateState>;
-  'desktop:supportBundle': Req<[], Later<R.DesktopSupportBundle>>;
-  'desktop:sendSupportBundle': Req<[], Later<OkRec>>;
-  'desktop:openLogs': Req<[], Later<OkRec>>;
+  'desktop:supportBundle': Req<[], R.DesktopSupportBundle>;
+  'desktop:sendSupportBundle': Req<[], OkRec>;
+  'desktop:openLogs': Req<[], OkRec>;
   'hotkeys:get': Req<[], Later<R.Hotkeys>>;
   'hotkeys:set': Req<[h: Partial<R.Hotkeys>], Later<{ ok: true; hotkeys: R.Hotkeys; registered: R.Rec }>>;
   // instance bridge

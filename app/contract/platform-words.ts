@@ -11,8 +11,10 @@ export interface PlatformWords {
   agentPermissionSentence: string;
   /** Appended to a failed mouse or key tool's text, with its leading "; ". */
   toolPermissionHint: string;
-  /** The command key of a shortcut hint, as it stands before the key: "⌘" or "Ctrl+". */
+  /** The command key of a shortcut ("CommandOrControl"): "⌘" or "Ctrl". */
   commandKey: string;
+  /** What stands between the command key and the key in a short hint: "⌘J", "Ctrl+J". */
+  hintJoin: string;
 }
 
 const MAC: PlatformWords = {
@@ -21,6 +23,7 @@ const MAC: PlatformWords = {
   agentPermissionSentence: ' Требуется разрешение macOS «Универсальный доступ»; если действие не проходит — попроси пользователя его включить.',
   toolPermissionHint: '; проверь разрешение macOS «Универсальный доступ» для Corvant Desktop',
   commandKey: '⌘',
+  hintJoin: '',
 };
 
 const OTHER: PlatformWords = {
@@ -28,7 +31,8 @@ const OTHER: PlatformWords = {
   grantPermissionSentence: '',
   agentPermissionSentence: '',
   toolPermissionHint: '',
-  commandKey: 'Ctrl+',
+  commandKey: 'Ctrl',
+  hintJoin: '+',
 };
 
 /** The words for a Node platform name (`darwin`, `linux`, …). */

@@ -2,11 +2,6 @@
 import type { PendingChannel } from './request-registry';
 
 export const PENDING_CHANNELS = [
-  // desktop shell
-  'hosts:list', 'host:pair', 'host:test', 'bridge:run',
-  'agent:capsule',
-  'desktop-update:check', 'desktop-update:openDownload', 'desktop:supportBundle', 'desktop:sendSupportBundle',
-  'desktop:openLogs',
   // device capabilities
   'copilot:get', 'copilot:set', 'copilot:dismiss', 'copilot:setSource', 'copilot:ask', 'copilot:later',
   'copilot:closeOverlay', 'copilot:resizeOverlay', 'copilot:beginOverlayResize', 'copilot:dragOverlayResize',

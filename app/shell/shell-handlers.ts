@@ -6,17 +6,12 @@ import type { DesktopLogService } from './log';
 type ShellChannels =
   | 'desktop:log'
   | 'activity-context:get'
-  | 'activity-context:set'
-  | 'desktop-update:download'
-  | 'desktop-update:install';
+  | 'activity-context:set';
 
 export interface ShellHandlerDeps {
   logService: Pick<DesktopLogService, 'appendRendererLog'>;
   activityContext: ActivityContextStore;
 }
-
-/** What download and install answer while no updater object exists. */
-const NO_UPDATER = Object.freeze({ ok: false, phase: 'unsupported', error: 'native updater disabled' });
 
 export function createShellHandlers(deps: ShellHandlerDeps): Pick<HandlerTable, ShellChannels> {
   return {
@@ -28,7 +23,5 @@ export function createShellHandlers(deps: ShellHandlerDeps): Pick<HandlerTable, 
       if (!answer.ok) throw new Error(answer.error);
       return answer;
     },
-    'desktop-update:download': () => ({ ...NO_UPDATER }),
-    'desktop-update:install': () => ({ ...NO_UPDATER }),
   };
 }

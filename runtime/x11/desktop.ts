@@ -5,6 +5,7 @@ import type { CaptureTarget, DesktopAnswer, DesktopScreen, DesktopWindow, Displa
 import { rawImage, rgbaFromZPixmap } from "../image";
 import { createXSession, type XConn } from "./connection";
 import { decodeWmName } from "./text";
+import { topLevelOf, windowImage, type ZImage } from "./window-image";
 
 export interface X11DesktopOptions {
   /** The display (":N"); null or empty: no display, every call answers without asking. */
@@ -148,16 +149,6 @@ export function createX11Desktop(opts: X11DesktopOptions): DesktopScreen & { clo
     return described.filter((w): w is DesktopWindow => w !== null);
   }
 
-  async function topLevelOf(c: XConn, win: number): Promise<number> {
-    let w = win;
-    for (let i = 0; i < 32; i++) {
-      const tree = await c.call<{ root: number; parent: number }>("QueryTree", w);
-      if (tree.parent === tree.root || tree.parent === 0) return w;
-      w = tree.parent;
-    }
-    return w;
-  }
-
   async function active(c: XConn): Promise<DesktopWindow | null> {
     const own = await ownSet();
     const net = await windowList(c, "_NET_ACTIVE_WINDOW");
@@ -200,7 +191,10 @@ export function createX11Desktop(opts: X11DesktopOptions): DesktopScreen & { clo
   }
 
   async function pixels(c: XConn, drawable: number, r: ScreenRect) {
-    const img = await c.call<{ depth: number; data: Buffer }>("GetImage", ZPIXMAP, drawable, r.x, r.y, r.width, r.height, 0xffffffff);
+    return asImage(c, await c.call<ZImage>("GetImage", ZPIXMAP, drawable, r.x, r.y, r.width, r.height, 0xffffffff), r);
+  }
+
+  function asImage(c: XConn, img: ZImage, r: ScreenRect) {
     const fmt = c.formats[img.depth];
     if (!fmt) throw new Error(`unsupported pixel format: depth ${img.depth}`);
     return rawImage(rgbaFromZPixmap(img.data, r.width, r.height, fmt.bits_per_pixel, c.imageByteOrder === 1), r.width, r.height);
@@ -221,10 +215,11 @@ export function createX11Desktop(opts: X11DesktopOptions): DesktopScreen & { clo
       c.call<{ width: number; height: number }>("GetGeometry", target.window),
       c.call<{ destX: number; destY: number }>("TranslateCoordinates", target.window, c.root, 0, 0),
     ]);
-    // GetImage takes only what would be on the screen
+    // the part that is on the screen, read from the window's own pixels
     const r = intersect({ x: at.destX, y: at.destY, width: geom.width, height: geom.height }, screen);
     if (!r) throw new Error("the window is off the screen");
-    return pixels(c, target.window, { x: r.x - at.destX, y: r.y - at.destY, width: r.width, height: r.height });
+    const region = { x: r.x - at.destX, y: r.y - at.destY, width: r.width, height: r.height };
+    return asImage(c, await windowImage(c, target.window, region, { x: at.destX, y: at.destY }), region);
   }
 
   return {

@@ -67,7 +67,11 @@ test('a channel answers from its handler, an unbuilt one says so', async () => {
   assert.equal(answers.set.config.computer, true);
   assert.deepEqual(answers.meetings, []);
   assert.deepEqual(answers.pending, { ok: false, error: 'not available yet', code: 'not_built' });
-  assert.deepEqual(answers.download, { ok: false, phase: 'unsupported', error: 'native updater disabled' });
+  // no auto-update client here: the manifest check answers, and without an update server it fails plainly
+  assert.deepEqual(
+    [answers.download.updateMode, answers.download.phase, answers.download.nativeError, answers.download.ok, answers.download.error],
+    ['legacy', 'fallback', 'native updater disabled', false, 'update server is not configured'],
+  );
   const stored = JSON.parse(readFileSync(`${app.dataDir}/activity-context.json`, 'utf8'));
   assert.equal(stored.computer, true);
 });

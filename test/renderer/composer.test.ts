@@ -235,16 +235,16 @@ test('image attachment: cancelled sends nothing; picked goes with the caption; f
   }
 });
 
-test('text from elsewhere lands at the caret on its own line; the screenshot item marks the next turn', async () => {
+test("the copilot card's text replaces what was typed; the screenshot item marks the next turn", async () => {
   const page = await openChat(pb);
   await page.fill('#msg', 'abcd');
   await page.evaluate(() => (document.getElementById('msg') as HTMLTextAreaElement).setSelectionRange(2, 2));
   await fake.push(page, 'copilot:insert', '  x  ');
   const after = await page.evaluate(() => {
     const m = document.getElementById('msg') as HTMLTextAreaElement;
-    return { value: m.value, caret: m.selectionStart, focused: document.activeElement === m };
+    return { value: m.value, focused: document.activeElement === m };
   });
-  assert.deepEqual(after, { value: 'ab\nx\ncd', caret: 4, focused: true });
+  assert.deepEqual(after, { value: '  x  ', focused: true });
   await page.fill('#msg', '');
   await fake.push(page, 'copilot:insert', 'y');
   assert.equal(await page.inputValue('#msg'), 'y');

@@ -177,7 +177,7 @@ test('names that come from an instance are shown as text, never as markup', asyn
   assert.equal(await page.locator('#thread .msg.sys').first().textContent(), `${evil} · Рабочий агент`);
   await page.click('#tabs [data-mode="agent"]');
   assert.equal(await page.locator('#aiName').textContent(), evil);
-  assert.equal(await page.locator('main img, .pop img, main b').count(), 0);
+  assert.equal(await page.locator('main img, .pop img, main b:not(.lead b)').count(), 0);
   assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
 });
 

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { notBuiltHandlers, registerRequestHandlers, type HandlerTable } from '../../app/shell/request-registry';
 import { PENDING_CHANNELS } from '../../app/shell/pending-channels';
 import { createShellHandlers } from '../../app/shell/shell-handlers';
+import { createUpdateHandlers } from '../../app/shell/update-handlers';
 import { MAIN_WINDOW_CHANNELS, CARD_CHANNELS } from '../../app/contract/channels';
 
 function registry() {
@@ -28,9 +29,10 @@ test('every channel of both page objects is registered once; unbuilt ones say so
   assert.equal(handlers.size, 74);
   assert.equal(await handlers.get('meetings:list')!({ sender: {} }), 'meetings:list');
   const pending = notBuiltHandlers(PENDING_CHANNELS);
-  assert.deepEqual(await pending['bridge:run']({} as never, {}), { ok: false, error: 'not available yet', code: 'not_built' });
-  const shell = createShellHandlers({ logService: { appendRendererLog: () => ({ ok: true }) }, activityContext: {} as never });
-  assert.deepEqual(await shell['desktop-update:install']({} as never), {
+  const unbuilt = PENDING_CHANNELS[0];
+  assert.deepEqual(await (pending[unbuilt] as () => unknown)(), { ok: false, error: 'not available yet', code: 'not_built' });
+  const updates = createUpdateHandlers({ releaseCheck: {} as never, updater: () => null, openExternal: async () => {} });
+  assert.deepEqual(await updates['desktop-update:install']({} as never), {
     ok: false,
     phase: 'unsupported',
     error: 'native updater disabled',

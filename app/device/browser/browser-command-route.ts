@@ -5,15 +5,12 @@ import type { BridgeItem } from '../../bridge/wire';
 import type { DesktopLog } from '../../shell/log';
 import {
   browserCommandAdmission,
+  browserExtensionCommandUnavailablePayload,
   browserExtensionUnavailablePayload,
   type BrowserRelayError,
 } from './browser-command-admission';
-import {
-  BROWSER_COMMAND_TIMEOUT_MS,
-  browserActionType,
-  browserExtensionCommandUnavailablePayload,
-  type BrowserCommandMeta,
-} from './browser-command-queue';
+import { BROWSER_COMMAND_TIMEOUT_MS, type BrowserCommandMeta } from './browser-command-queue';
+import { browserActionType } from './browser-command-pickup';
 import { browserUseDisabledPayload, type ControlGrants } from '../control-grants';
 import type { CommandPayload, DeviceCommandGuard } from '../device-command-guard';
 

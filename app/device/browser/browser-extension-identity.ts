@@ -1,7 +1,7 @@
 // Who the browser extension says it is and whether it can take commands from this desktop.
 // Remembered in the relay's statistics, in memory for the life of the process.
 import { compareVersions } from '../../shell/versions';
-import type { BrowserRelayStats } from './browser-relay';
+import type { BrowserRelayStats } from './browser-relay-routes';
 import { safeBrowserText } from './browser-sanitize';
 
 export const EXTENSION_VERSION_LIMIT = 64;

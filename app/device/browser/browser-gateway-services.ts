@@ -12,7 +12,7 @@ import type { BrowserRecordServices } from './browser-gateway';
 import { createBrowserGatewayStatus, type BrowserGatewayStatus, type BrowserGatewayStatusService } from './browser-gateway-status';
 import { createBrowserNativeHost, type BrowserNativeHost } from './browser-native-host';
 import { browserRelaySnapshot, createBrowserObservationStore, ingestBrowserRecords, type BrowserObservationStore } from './browser-records';
-import type { BrowserRelayStats, ExtensionReleaseInfo } from './browser-relay';
+import type { BrowserRelayStats, ExtensionReleaseInfo } from './browser-relay-routes';
 import { BROWSER_SESSIONS_FILE, createBrowserSessions, type BrowserSessions } from './browser-sessions';
 
 type BrowserChannels =

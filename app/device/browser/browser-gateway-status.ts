@@ -8,7 +8,7 @@ import type { ExtensionCompatibility } from './browser-extension-identity';
 import type { BrowserGatewayStatusContext } from './browser-gateway';
 import type { BrowserNativeHostStatus } from './browser-native-host';
 import type { BrowserObservationStore } from './browser-records';
-import type { ExtensionReleaseInfo } from './browser-relay';
+import type { ExtensionReleaseInfo } from './browser-relay-routes';
 import { browserHostFromUrl, browserKnownSite, browserSiteRoute } from './browser-sanitize';
 import type { BrowserSessionRef } from './browser-sessions';
 

@@ -5,16 +5,16 @@ import type { IncomingMessage } from 'node:http';
 import type { EdgeClient } from '../../bridge/edge-client';
 import type { BridgeItem } from '../../bridge/wire';
 import type { DesktopLog } from '../../shell/log';
-import { createBrowserCommandQueue, type ExtensionCompatibilityVerdict } from './browser-command-queue';
+import { createBrowserCommandQueue } from './browser-command-queue';
+import type { ExtensionCompatibilityVerdict } from './browser-command-pickup';
 import { createBrowserCommandRoute, type BrowserCommandRouteDeps } from './browser-command-route';
+import { BROWSER_RELAY_PORT, createBrowserRelay } from './browser-relay';
 import {
-  BROWSER_RELAY_PORT,
-  createBrowserRelay,
   createBrowserRelayStats,
   type BrowserRelayGateway,
   type BrowserRelayStats,
   type ExtensionReleaseInfo,
-} from './browser-relay';
+} from './browser-relay-routes';
 import type { ControlGrants } from '../control-grants';
 import type { DeviceCommandGuard } from '../device-command-guard';
 

@@ -164,6 +164,8 @@ export class ZorlaDeviceClient extends EventEmitter {
   private stopEpoch = 0;
   private pairFlight: Promise<ZorlaPairResult> | null = null;
   private startFlight: Promise<ZorlaStartResult> | null = null;
+  /** Set from the start of an unpair to its end: nothing starts, pairs or polls meanwhile. */
+  private unpairFlight: Promise<{ ok: true; status: 'not_configured' }> | null = null;
 
   constructor(options: ZorlaDeviceClientOptions) {
     super();
@@ -299,14 +301,17 @@ export class ZorlaDeviceClient extends EventEmitter {
       try {
         await requestJson(this.fetchImpl, instanceUrl, '/api/device/unpair', { method: 'POST', body: {}, bearer });
         return;
-      } catch {
-        // the hub may be gone; the local pairing is forgotten anyway
+      } catch (error) {
+        // the hub may be gone; the local pairing is forgotten anyway. A hub that let the request
+        // run out its time is silent, not a closed socket: asking again would only double the wait.
+        if (isAbortError(error)) return;
       }
     }
   }
 
   /** Pairs by a one-time code; a second call while one runs joins it. Never fails. */
   pair(input: { instanceUrl?: unknown; code?: unknown } = {}): Promise<ZorlaPairResult> {
+    if (this.unpairFlight) return Promise.resolve({ ok: false, code: 'device_already_paired' });
     if (this.pairFlight) return this.pairFlight;
     const flight = this.pairOnce(input).finally(() => {
       if (this.pairFlight === flight) this.pairFlight = null;
@@ -395,6 +400,8 @@ export class ZorlaDeviceClient extends EventEmitter {
 
   /** Starts the poll loop (resuming first when nothing is loaded); a second call while one runs joins it. */
   start(): Promise<ZorlaStartResult> {
+    // the pairing being removed must not poll again with its bearer
+    if (this.unpairFlight) return Promise.resolve({ ok: false, status: 'not_configured' });
     if (this.running) return Promise.resolve(this.status());
     if (this.startFlight) return this.startFlight;
     const flight = this.startOnce().finally(() => {
@@ -416,7 +423,7 @@ export class ZorlaDeviceClient extends EventEmitter {
       if (refused >= 400 && refused <= 499) return resumed;
     }
     // a stop (or an unpair) that came while we resumed wins
-    if (epoch !== this.stopEpoch || !this.credentials()) return this.status();
+    if (epoch !== this.stopEpoch || !this.credentials() || this.unpairFlight) return this.status();
     this.running = true;
     const generation = ++this.loopGeneration;
     const loop = this.runLoop(generation);
@@ -435,7 +442,7 @@ export class ZorlaDeviceClient extends EventEmitter {
     while (this.live(generation)) {
       let result: ZorlaPollResult;
       try {
-        result = await this.pollOnce();
+        result = await this.poll({}, generation);
       } catch (error) {
         this.recordFailure(error);
         result = { ok: false, code: 'device_poll_failed', error: clean(errorMessage(error), 240) };
@@ -457,19 +464,33 @@ export class ZorlaDeviceClient extends EventEmitter {
 
   /** Starts a stopped client, or cuts the current long poll short so the next begins at once. */
   async wake(): Promise<ZorlaStartResult> {
+    if (this.unpairFlight) return { ok: false, status: 'not_configured' };
     if (!this.running) return this.start();
     this.pollWakeRequested = true;
     this.pollAbort?.abort();
     return this.status();
   }
 
-  async unpair(): Promise<{ ok: true; status: 'not_configured' }> {
+  /** Forgets the pairing and asks the hub to revoke its bearer; a second call while one runs joins it. */
+  unpair(): Promise<{ ok: true; status: 'not_configured' }> {
+    if (this.unpairFlight) return this.unpairFlight;
+    const flight = this.unpairOnce().finally(() => {
+      if (this.unpairFlight === flight) this.unpairFlight = null;
+    });
+    this.unpairFlight = flight;
+    return flight;
+  }
+
+  private async unpairOnce(): Promise<{ ok: true; status: 'not_configured' }> {
     // a pairing or start in progress finishes first, so nothing is left half-made
     await this.pairFlight?.catch(() => {});
     await this.startFlight?.catch(() => {});
     await this.stop();
-    const meta = this.pairing ?? safeMetadata(this.metadataFile);
-    const bearer = this.pairing?.bearer ?? (await this.storeGet());
+    // the credentials leave the client before the revoke: nothing can poll or post with them
+    const loaded = this.pairing;
+    this.pairing = null;
+    const meta = loaded ?? safeMetadata(this.metadataFile);
+    const bearer = loaded?.bearer ?? (await this.storeGet());
     if (meta?.instanceUrl && bearer) await this.revoke(meta.instanceUrl, bearer);
     this.running = false;
     await this.storeDelete();
@@ -480,13 +501,23 @@ export class ZorlaDeviceClient extends EventEmitter {
     }
     this.pairing = null;
     this.connected = false;
+    this.pollAbort?.abort();
     return { ok: true, status: 'not_configured' };
   }
 
   /** One long poll and the commands it brought, each run and answered before the next. */
-  async pollOnce(opts: { waitSeconds?: unknown } = {}): Promise<ZorlaPollResult> {
+  pollOnce(opts: { waitSeconds?: unknown } = {}): Promise<ZorlaPollResult> {
+    return this.poll(opts, null);
+  }
+
+  /** A poll of the loop `generation` runs its commands only while that loop is live. */
+  private async poll(opts: { waitSeconds?: unknown }, generation: number | null): Promise<ZorlaPollResult> {
+    const pairing = this.pairing;
     const creds = this.credentials();
-    if (!creds) return { ok: false, status: 'not_configured' };
+    if (!pairing || !creds || this.unpairFlight) return { ok: false, status: 'not_configured' };
+    // commands are answered to the hub that sent them, and only while its pairing is the loaded one
+    const sameCtx: CommandContext = { ...this.ctx, credentials: () => (this.pairing === pairing ? creds : null) };
+    const current = () => this.pairing === pairing && !this.unpairFlight && (generation === null || this.live(generation));
     const asked = opts.waitSeconds === undefined ? this.pollWaitSeconds : opts.waitSeconds;
     const wait = typeof asked === 'number' && Number.isFinite(asked) ? Math.min(25, Math.max(0, asked)) : 0;
     const handle = new AbortController();
@@ -513,10 +544,15 @@ export class ZorlaDeviceClient extends EventEmitter {
         this.recordFailure(code || `HTTP ${reply.status}`);
         return { ok: false, status: reply.status, code: code || 'device_poll_failed' };
       }
+      if (!current()) return { ok: false, status: 'stopped' };
       this.recordSuccess();
       const items: unknown[] = Array.isArray(reply.payload.items) ? reply.payload.items : [];
       const receipts: ZorlaResultDelivery[] = [];
-      for (const item of items) receipts.push(await executeCommand(this.ctx, item));
+      for (const item of items) {
+        if (this.pairing !== pairing) break;
+        // each item ends with its own outcome: one that throws never keeps the later ones from running
+        receipts.push(await executeCommand(sameCtx, item).catch((error: unknown) => ({ ok: false as const, commandId: '', code: 'device_command_failed', error: clean(errorMessage(error), 240) })));
+      }
       return { ok: true, received: items.length, receipts };
     } finally {
       if (this.pollAbort === handle) this.pollAbort = null;

@@ -20,7 +20,6 @@ import { restorePersistedThreads } from './services/history';
 import { ensureRuntimeInstanceFromBridge, instancesFromAnswer, localAgentsFor } from './services/instances';
 import { loadMeetings } from './services/meetings';
 import { openAgentHome, openPairingScreen, setMode, showView } from './services/navigation';
-import { initPresence } from './services/presence';
 import { installTurnQueue, onTurnOutboxNotice } from './services/turn-queue';
 import {
   applyDesktopFreshness,
@@ -31,22 +30,33 @@ import {
 import { onVoiceOutboxNotice, readTtsEnabled, toggleMicRecording } from './services/voice';
 import { noteBridgeTurnActivity } from './services/watchdog';
 import { buildPop, renderAgentIdentity, renderAgentSide, renderChooserWhenShown, setSwitch } from './views/agents';
-import { focusComposer, insertIntoComposer, installSuggestionChips, wireComposer } from './views/composer';
+import { focusComposer, insertTextIntoChatComposer, installSuggestionChips, replaceComposerText, wireComposer } from './views/composer';
+import { showCopilotHint, wireCopilotHint } from './views/copilot-hint';
 import { renderBridgeProfile, renderBridgeState, renderNetPill } from './views/connection';
 import { applyView, installTabs, markModeTab } from './views/frame';
-import { renderActivityLiveSummary, renderActivitySettingsSummary, renderBrowserSetupCard } from './views/browser-setup';
+import { renderActivityLiveSummary, renderActivitySettingsSummary, renderBrowserSetupCard, wireBrowserSetup } from './views/browser-setup';
 import { renderCtxMenuWhenOpen, wireCtxMenu } from './views/context-menu';
 import { renderControl, renderCtx, wireGrantChips } from './views/grants';
 import { pushNotif, wireBell } from './views/notifications';
+import { initPresence } from './views/presence-card';
 import { onPairingScreenOpened, openModal, setPairingStatus, updatePairingScreen, updatePairingScreenWhenShown, wirePairing } from './views/pairing';
-import { copyBridgeStatus, wireProfileMenu } from './views/profile-menu';
+import { wireProfileMenu } from './views/profile-menu';
+import { copyBridgeStatus } from './services/status-report';
 import { abortWarmup, forgetBridgeDraft, renderBridgeItem, showTyping } from './views/thread/items';
 import { finalizeActivityTimeline, pushRetry, renderThread, showLine, wireThreadFollow } from './views/thread/thread-view';
 import { installTooltip } from './views/tooltip';
 import { renderInterruptButton, renderTurnStatus, wireInterrupt } from './views/turn-status';
 import { renderDesktopUpdateBanner, renderVersionLines, wireUpdateBanner } from './views/update-banner';
 import { renderTtsControl, renderVoiceRecording, wireVoice } from './views/voice';
-import { wireZorlaDevice } from './views/zorla-device-dialog';
+import { openZorlaDevice, wireZorlaDevice } from './views/zorla-device-dialog';
+import { openSettings } from './views/settings-dialog';
+import { bindAppCards, renderConnectors } from './views/services-panel';
+import { renderBrowserSessions } from './views/browser-sessions';
+import { renderCapsule, renderReadonly, setCapsuleLoading, wireAgentTab } from './views/agent-tab/capsule-view';
+import { openDetail, openMemory, wireCardDetail } from './views/agent-tab/card-detail';
+import { renderRoutines, setRoutinesLoading, wireRoutines } from './views/routines';
+import { onMeetCaptureEnd, openMeeting, renderMeetingsList, wireMeetings } from './views/meetings';
+import { wireRecorder } from './views/recorder';
 
 const BIND_RETRY_MS = 400;
 const FIRST_UPDATE_CHECK_MS = 1800;
@@ -86,6 +96,8 @@ function subscribeViews(): void {
   subscribe('control', renderBrowserSetupCard);
   subscribe('control', renderActivityLiveSummary);
   subscribe('control', renderVersionLines);
+  subscribe('activity', renderActivitySettingsSummary);
+  subscribe('activity', renderBrowserSetupCard);
   subscribe('turn-status', renderTurnStatus);
   subscribe('turn-stop', renderInterruptButton);
   subscribe('update', renderDesktopUpdateBanner);
@@ -102,6 +114,26 @@ function subscribeViews(): void {
   subscribe('notice', pushNotif);
   subscribe('voice', renderVoiceRecording);
   subscribe('tts', renderTtsControl);
+  subscribe('zorla-open', () => void openZorlaDevice());
+  subscribe('settings-open', () => void openSettings());
+  subscribe('composer-insert', (text) => void insertTextIntoChatComposer(text));
+  // a capsule render: the cards, then the connectors, the browser sessions and the schedule
+  subscribe('capsule', renderCapsule);
+  subscribe('capsule', () => renderConnectors());
+  subscribe('capsule', renderBrowserSessions);
+  subscribe('capsule', renderRoutines);
+  subscribe('capsule-loading', setCapsuleLoading);
+  subscribe('capsule-loading', setRoutinesLoading);
+  subscribe('readonly', renderReadonly);
+  subscribe('switch', () => renderConnectors());
+  subscribe('switch', renderRoutines);
+  subscribe('sessions', renderBrowserSessions);
+  subscribe('detail-open', openDetail);
+  subscribe('memory-open', openMemory);
+  subscribe('composer-fill', replaceComposerText);
+  subscribe('meetings', renderMeetingsList);
+  subscribe('meeting-open', openMeeting);
+  subscribe('meet-capture-end', onMeetCaptureEnd);
 }
 
 function installErrorHooks(): void {
@@ -285,6 +317,13 @@ export function boot(): void {
   wireZorlaDevice();
   if (b && typeof b.onHotkey === 'function') b.onHotkey((p) => onHotkey(p));
   void loadMeetings();
+  wireAgentTab();
+  wireCardDetail();
+  wireRoutines();
+  wireMeetings();
+  wireRecorder();
+  bindAppCards();
+  renderBrowserSessions();
   wireBrowserSessions();
   wirePairing();
   wireWelcome();
@@ -293,5 +332,7 @@ export function boot(): void {
   installForegroundRules();
   installTooltip();
   void ask((x) => x.listInstances()).then(onInstanceList);
-  initPresence(insertIntoComposer);
+  wireCopilotHint(replaceComposerText);
+  wireBrowserSetup();
+  initPresence({ showHint: showCopilotHint, fillComposer: replaceComposerText });
 }

@@ -1,15 +1,11 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import {
-  BROWSER_COMMAND_TIMEOUT_ERROR,
-  browserExtensionCommandUnavailablePayload,
-  createBrowserCommandQueue,
-  type CommandPayload,
-  type ExtensionCompatibilityVerdict,
-} from '../../../app/device/browser/browser-command-queue';
+import { BROWSER_COMMAND_TIMEOUT_ERROR, createBrowserCommandQueue, type CommandPayload } from '../../../app/device/browser/browser-command-queue';
+import type { ExtensionCompatibilityVerdict } from '../../../app/device/browser/browser-command-pickup';
 import {
   browserCommandAdmission,
+  browserExtensionCommandUnavailablePayload,
   browserExtensionUnavailablePayload,
 } from '../../../app/device/browser/browser-command-admission';
 import { BROWSER_USE_DISABLED as BROWSER_USE_OFF_ERROR } from '../../../app/device/control-grants';

@@ -6,7 +6,7 @@ import {
   extensionCompatibility,
   validChromeExtensionId,
 } from '../../../app/device/browser/browser-extension-identity';
-import { createBrowserRelayStats } from '../../../app/device/browser/browser-relay';
+import { createBrowserRelayStats } from '../../../app/device/browser/browser-relay-routes';
 import { compareVersions } from '../../../app/shell/versions';
 
 const EXPECTED = { expectedVersion: '1.2.11', expectedProtocol: 'v2' };

@@ -9,7 +9,7 @@ import {
   type BrowserGatewayServicesDeps,
 } from '../../../app/device/browser/browser-gateway-services';
 import type { BrowserGatewayStatus } from '../../../app/device/browser/browser-gateway-status';
-import { createBrowserRelayStats } from '../../../app/device/browser/browser-relay';
+import { createBrowserRelayStats } from '../../../app/device/browser/browser-relay-routes';
 
 const ID = 'abcdefghijklmnopabcdefghijklmnop';
 const OTHER = 'ponmlkjihgfedcbaponmlkjihgfedcba';

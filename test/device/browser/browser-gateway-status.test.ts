@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { extensionCompatibility } from '../../../app/device/browser/browser-extension-identity';
 import { createBrowserGatewayStatus, type BrowserGatewayStatusDeps } from '../../../app/device/browser/browser-gateway-status';
-import { createBrowserRelayStats, type ExtensionReleaseInfo } from '../../../app/device/browser/browser-relay';
+import { createBrowserRelayStats, type ExtensionReleaseInfo } from '../../../app/device/browser/browser-relay-routes';
 import { createBrowserObservationStore, ingestBrowserRecords } from '../../../app/device/browser/browser-records';
 import type { BrowserSessionRef } from '../../../app/device/browser/browser-sessions';
 import type { ActivityContextConfig, ControlMode } from '../../../app/contract/records';

@@ -4,15 +4,13 @@ import { createServer, type Server } from 'node:net';
 import { connect } from 'node:net';
 
 import { createBrowserCommandQueue } from '../../../app/device/browser/browser-command-queue';
+import { createBrowserRelay, RELAY_PORT_TAKEN_HINT, type BrowserRelayLimits } from '../../../app/device/browser/browser-relay';
 import {
-  createBrowserRelay,
   createBrowserRelayStats,
-  RELAY_PORT_TAKEN_HINT,
   SESSION_CAPTURE_BODY_LIMIT,
   INGEST_BODY_LIMIT,
   type BrowserRelayGateway,
-  type BrowserRelayLimits,
-} from '../../../app/device/browser/browser-relay';
+} from '../../../app/device/browser/browser-relay-routes';
 import { fakeExtension, relayRequest, FAKE_EXTENSION_ID, type RelayAnswer } from '../../peers/extension-peer';
 
 const stops: (() => Promise<unknown> | unknown)[] = [];

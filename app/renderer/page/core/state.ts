@@ -88,6 +88,8 @@ export interface MeetCapture {
   field: string;
   parts: string[];
   timer: ReturnType<typeof setTimeout> | null;
+  /** the capture's upper bound */
+  limit?: ReturnType<typeof setTimeout> | null;
 }
 
 export const DEFAULT_PROFILE: Readonly<BridgeProfile> = Object.freeze({
@@ -124,6 +126,8 @@ export const state = {
   browserGatewayObservations: null as R.BrowserGatewayObservations | null,
   bridgeTurnPending: false,
   presenceMode: 'quiet' as PresenceMode,
+  /** the shown agent's capsule is read-only (every agent but the owner's over SSH) */
+  capsuleReadonly: false,
   browserSessions: [] as R.BrowserSessionRef[],
   desktopUpdateState: null as R.DesktopUpdateState | null,
   meetings: [] as R.Meeting[],
@@ -151,8 +155,9 @@ export const state = {
 
   // the "reconnecting" pill is up (it shows only after the connection stayed down a while)
   netPillShown: false,
-  // the owner put the update banner away
-  updateBannerHidden: false,
+  // the latest version whose availability notice the owner put away, and when the last update check started
+  desktopUpdateHiddenForVersion: '',
+  desktopUpdateLastCheckedAt: 0,
 };
 
 export type PageState = typeof state;
@@ -202,6 +207,8 @@ export interface PageEvents {
   'turn-status': [];
   /** the stop button alone */
   'turn-stop': [];
+  /** the work-activity switches: their summary and the browser setup card */
+  activity: [];
   /** the desktop update state: banner and version lines */
   update: [];
   /** the banner alone (the owner put it away) */
@@ -229,6 +236,27 @@ export interface PageEvents {
   voice: [];
   /** the read-aloud chip */
   tts: [];
+  /** the device-hub dialog, the settings dialog: asked to open */
+  'zorla-open': [];
+  'settings-open': [];
+  /** a text for the composer, put at its caret */
+  'composer-insert': [text: string];
+  /** a text that replaces the composer's whole draft */
+  'composer-fill': [text: string];
+  /** an agent's capsule to draw (the agent still shown), or a read to show as loading */
+  capsule: [agent: Agent, data: R.Rec];
+  'capsule-loading': [what: 'full' | 'routines'];
+  /** the read-only mark of the shown agent */
+  readonly: [];
+  /** a card of the agent tab to open in the detail dialog; a memory note */
+  'detail-open': [card: HTMLElement];
+  'memory-open': [note: R.Rec];
+  /** the meetings library changed */
+  meetings: [];
+  /** a meeting to open in its dialog */
+  'meeting-open': [meeting: R.Meeting];
+  /** a protocol capture ended: the meeting it was for, and the saved record when a protocol was kept */
+  'meet-capture-end': [meetingId: string, saved: R.Meeting | null, saveError: string];
 }
 
 export type PageEvent = keyof PageEvents;

@@ -1,9 +1,9 @@
 // The selected agent's capsule as the page reads it: one answer kept 30 s per instance, capsule
-// path and user, one unforced read in flight shared. The agent and tasks tabs that draw it come
-// with their own work; until then the answers are only kept.
+// path and user, one unforced read in flight shared. Every answer is cached and kept; only one
+// for the agent still shown is announced for drawing.
 import { ask, isFailed, isRecord } from '../core/api';
 import { agentKey, currentAgentFor } from './agent-keys';
-import { state, type Agent } from '../core/state';
+import { announce, state, type Agent } from '../core/state';
 import type { R } from '../core/contract';
 
 export const CAPSULE_READ_CACHE_MS = 30_000;
@@ -28,41 +28,76 @@ export function capsuleKey(agent: Agent): string {
   return `${inst}:${agent.base || agent.label || ''}:${agent.userId || ''}`;
 }
 
-/** Reads (or takes from the cache) the agent's capsule; callers do not wait. */
+/** The read-only mark follows the agent the tab shows. */
+export function applyReadonly(agent: Agent | null | undefined): void {
+  const on = isRecord(agent) && agent.readonly === true;
+  if (state.capsuleReadonly === on) return;
+  state.capsuleReadonly = on;
+  announce('readonly');
+}
+
+/** The answer is for the agent and instance shown now, and the agent still names the same capsule. */
+export function stillCurrentCapsule(agent: Agent, instanceId: string): boolean {
+  if (agentKey(agent, instanceId) !== state.selected || state.currentInstance !== instanceId) return false;
+  const now = currentAgentFor(state.selected);
+  return !now || !now.base || !agent.base || now.base === agent.base;
+}
+
+function renderIfCurrent(agent: Agent, instanceId: string, data: R.Rec): void {
+  if (!stillCurrentCapsule(agent, instanceId)) return;
+  applyReadonly(agent);
+  announce('capsule', agent, data);
+}
+
+/** Reads (or takes from the cache) the agent's capsule and draws it while it is still shown. */
 export function loadCapsule(agent: Agent | null | undefined, options: CapsuleOptions = {}): Promise<R.Rec | null> {
   if (!isRecord(agent)) return Promise.resolve(null);
-  const akey = agentKey(agent);
+  const instanceId = agent.instance || state.currentInstance;
+  const akey = agentKey(agent, instanceId);
+  applyReadonly(agent);
   if (!agent.base) {
     const data = capsuleData.get(akey) ?? emptyCapsule();
     capsuleData.set(akey, data);
+    renderIfCurrent(agent, instanceId, data);
     return Promise.resolve(data);
   }
   const key = capsuleKey(agent);
   const cached = capsuleReadCache.get(key);
   if (!options.force && cached && Date.now() - cached.at < CAPSULE_READ_CACHE_MS) {
     capsuleData.set(akey, cached.data);
+    renderIfCurrent(agent, instanceId, cached.data);
     return Promise.resolve(cached.data);
   }
-  if (!options.force) {
-    const pending = capsuleReadInflight.get(key);
-    if (pending) return pending;
-  }
-  const read = ask((b) =>
-    b.readCapsule({ instanceId: agent.instance || state.currentInstance, base: agent.base, userId: agent.userId, force: !!options.force }),
-  ).then((answer) => {
-    const data = isRecord(answer) && !isFailed(answer) && !('error' in answer) ? answer : emptyCapsule(String((answer as R.Rec)?.error ?? 'error'));
-    if (!('error' in data)) capsuleReadCache.set(key, { at: Date.now(), data });
-    capsuleData.set(akey, data);
-    return data;
-  });
-  if (!options.force) {
+  if (options.force && options.focus === 'routines') announce('capsule-loading', 'routines');
+  else if (options.force || !capsuleData.has(akey)) announce('capsule-loading', 'full');
+  const pending = options.force ? undefined : capsuleReadInflight.get(key);
+  const read =
+    pending ??
+    ask((b) => b.readCapsule({ instanceId, base: agent.base, userId: agent.userId || '', force: !!options.force })).then((answer: unknown): R.Rec => {
+      if (answer == null) return emptyCapsule();
+      if (!isRecord(answer)) return emptyCapsule('error');
+      if (isFailed(answer) || ('error' in answer && !Array.isArray(answer.skills))) return emptyCapsule(String(answer.error ?? 'error'));
+      return answer;
+    });
+  if (!options.force && !pending) {
     capsuleReadInflight.set(key, read);
     void read.finally(() => capsuleReadInflight.delete(key));
   }
-  return read;
+  return read.then((data) => {
+    capsuleReadCache.set(key, { at: Date.now(), data });
+    capsuleData.set(akey, data);
+    renderIfCurrent(agent, instanceId, data);
+    return data;
+  });
 }
 
 export function refreshSelectedCapsule(options: CapsuleOptions = {}): void {
   const agent = currentAgentFor(state.selected);
   if (agent) void loadCapsule(agent, options);
+}
+
+/** The selected agent's capsule as last read, or null while it has none. */
+export function selectedCapsule(): R.Rec | null {
+  const agent = currentAgentFor(state.selected);
+  return agent ? (capsuleData.get(agentKey(agent)) ?? null) : null;
 }

@@ -2,6 +2,7 @@
 // "reconnecting" pill's 3.5 s delay, the owner's profile from a status, the wakes sent when the
 // page comes back, unpairing from the page and the reset when an answer says the pairing is gone.
 // Every change is announced; the connection view draws it.
+import { finalizeMeetCapture } from './meetings';
 import { ask, isRecord } from '../core/api';
 import type { R } from '../core/contract';
 import { announce, state, DEFAULT_PROFILE } from '../core/state';
@@ -116,6 +117,8 @@ export function markBridgePaired(connected = true): void {
 
 /** Everything the pairing held on the page goes; the pairing panel shows. */
 export function markBridgeUnpaired(): void {
+  // a protocol the agent can no longer send ends now instead of holding every later item
+  if (state.meetCapture) void finalizeMeetCapture();
   finishBridgeTurn();
   state.queuedBridgeTurns = [];
   state.bridgePaired = false;

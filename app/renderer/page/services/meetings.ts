@@ -1,33 +1,69 @@
-// The meetings library as the conversation view needs it: the list, the hosted meeting's fresh
-// context for a turn, and finishing a protocol capture. The meetings tab, its dialog and the
-// recorder come with their own work.
+// The meetings library as the page keeps it: the list, the open meeting, a hosted room's context
+// refreshed at most every 6 s (one read per meeting at a time), and the protocol capture that
+// collects the agent's reply while it writes a meeting's protocol.
 import { ask, isFailed, isRecord } from '../core/api';
 import { finishBridgeTurn } from './turn-state';
-import { state } from '../core/state';
+import { announce, state } from '../core/state';
 import type { R } from '../core/contract';
 
 export const MEET_CONTEXT_REFRESH_MIN_MS = 6_000;
-const refreshedAt = new Map<string, number>();
+/** A protocol that has not come back in this time is given up, so later items reach the chat again. */
+export const MEET_CAPTURE_MAX_MS = 10 * 60_000;
 const refreshInflight = new Map<string, Promise<R.Meeting>>();
 
 export function renderMeetingsList(): void {
-  // the meetings tab draws from state.meetings once it exists
+  announce('meetings');
+}
+
+export function setMeetings(list: unknown): void {
+  state.meetings = Array.isArray(list) ? list.filter(isRecord) : [];
+  announce('meetings');
 }
 
 export async function loadMeetings(): Promise<void> {
   const answer = await ask((b) => b.meetings.list());
-  state.meetings = Array.isArray(answer) ? answer.filter(isRecord) : [];
-  renderMeetingsList();
+  setMeetings(Array.isArray(answer) ? answer : []);
 }
 
 function hasContent(m: R.Meeting): boolean {
   return [m.transcript, m.pendingTranscript, m.protocol].some((v) => typeof v === 'string' && v.trim() !== '');
 }
 
-function keepMeeting(m: R.Meeting): void {
+/** Replaces the record with the same id (else puts it first); the open meeting follows it. */
+export function mergeMeetingFromServer(m: R.Meeting): R.Meeting {
   const i = state.meetings.findIndex((x) => x.id === m.id);
   if (i >= 0) state.meetings[i] = m;
+  else state.meetings.unshift(m);
   if (state.curMeeting && state.curMeeting.id === m.id) state.curMeeting = m;
+  return m;
+}
+
+const refreshKey = (m: R.Meeting) => String(m.id || m.meetRoomId || '');
+
+/** A hosted meeting's fresh context; the meeting unchanged when not due, not hosted or on failure. */
+export function refreshHostedMeetingContext(meeting: R.Meeting | null | undefined, opts: { force?: boolean } = {}): Promise<R.Meeting | null> {
+  if (!meeting || meeting.kind !== 'hosted' || !meeting.meetRoomId) return Promise.resolve(meeting ?? null);
+  if (!opts.force) {
+    const at = Date.parse(String(meeting.meetContextUpdatedAt ?? ''));
+    if (Number.isFinite(at) && Date.now() - at < MEET_CONTEXT_REFRESH_MIN_MS) return Promise.resolve(meeting);
+  }
+  const key = refreshKey(meeting);
+  const pending = refreshInflight.get(key);
+  if (pending) return pending;
+  const run = ask((b) => b.meetings.refreshHostedContext({ meetingId: String(meeting.id ?? '') }))
+    .then((answer) => {
+      if (!isRecord(answer) || isFailed(answer) || !isRecord(answer.meeting)) return meeting;
+      const merged = mergeMeetingFromServer(answer.meeting);
+      if (Array.isArray(answer.meetings)) {
+        state.meetings = answer.meetings.filter(isRecord);
+        if (state.curMeeting?.id === merged.id) state.curMeeting = merged;
+      }
+      return merged;
+    })
+    .catch(() => meeting)
+    .finally(() => refreshInflight.delete(key));
+  refreshInflight.set(key, run);
+  return run;
 }
 
 /** The hosted meeting whose context goes with a turn, refreshed when due; null when there is none. */
@@ -35,38 +71,50 @@ export function refreshHostedMeetingContextForAgentTurn(): Promise<R.Meeting | n
   const cur = state.curMeeting;
   const meeting = cur && cur.kind === 'hosted' ? cur : state.meetings.find((m) => m.kind === 'hosted' && hasContent(m));
   if (!meeting) return Promise.resolve(null);
-  const id = String(meeting.id ?? '');
-  if (!meeting.meetRoomId || Date.now() - (refreshedAt.get(id) ?? 0) < MEET_CONTEXT_REFRESH_MIN_MS) return Promise.resolve(meeting);
-  const pending = refreshInflight.get(id);
-  if (pending) return pending;
-  const run = ask((b) => b.meetings.refreshHostedContext({ meetingId: id }))
-    .then((answer) => {
-      refreshedAt.set(id, Date.now());
-      if (isRecord(answer) && !isFailed(answer) && isRecord(answer.meeting)) {
-        keepMeeting(answer.meeting);
-        return answer.meeting;
-      }
-      return meeting;
-    })
-    .catch(() => meeting)
-    .finally(() => refreshInflight.delete(id));
-  refreshInflight.set(id, run);
-  return run;
+  return refreshHostedMeetingContext(meeting);
+}
+
+/** Starts collecting the agent's reply as the protocol of a meeting; bounded in time. */
+export function startMeetCapture(meetingId: string): void {
+  state.meetCapture = { meetingId, field: 'protocol', parts: [], timer: null };
+  const cap = state.meetCapture;
+  cap.limit = setTimeout(() => {
+    if (state.meetCapture === cap) void finalizeMeetCapture();
+  }, MEET_CAPTURE_MAX_MS);
+}
+
+export function dropMeetCapture(): void {
+  const cap = state.meetCapture;
+  if (!cap) return;
+  if (cap.timer) clearTimeout(cap.timer);
+  if (cap.limit) clearTimeout(cap.limit);
+  state.meetCapture = null;
 }
 
 /** Ends a running capture: the turn ends and the longest reply becomes the meeting's protocol. */
 export async function finalizeMeetCapture(): Promise<void> {
   const cap = state.meetCapture;
   if (!cap) return;
-  state.meetCapture = null;
+  dropMeetCapture();
   finishBridgeTurn();
-  if (cap.timer) clearTimeout(cap.timer);
-  const longest = cap.parts.reduce((a, b) => (b.length > a.length ? b : a), '');
+  // the longest part, the earliest among equally long ones
+  const longest = cap.parts.map((p) => p.trim()).reduce((a, b) => (b.length > a.length ? b : a), '');
   const meeting = state.meetings.find((m) => m.id === cap.meetingId);
-  if (!meeting || !longest) return;
-  const updated: R.Meeting = { ...meeting, [cap.field]: longest };
-  keepMeeting(updated);
-  const answer = await ask((b) => b.meetings.save(updated));
-  if (isRecord(answer) && Array.isArray(answer.meetings)) state.meetings = answer.meetings.filter(isRecord);
-  renderMeetingsList();
+  let saved: R.Meeting | null = null;
+  let saveError = '';
+  if (meeting && longest) {
+    saved = { ...meeting, [cap.field]: longest };
+    mergeMeetingFromServer(saved);
+    const answer = await ask((b) => b.meetings.save(saved as R.Meeting));
+    if (isRecord(answer) && Array.isArray(answer.meetings)) {
+      state.meetings = answer.meetings.filter(isRecord);
+      saved = state.meetings.find((m) => m.id === cap.meetingId) ?? saved;
+    }
+    if (!isRecord(answer) || answer.ok !== true) {
+      saved = null;
+      saveError = (isRecord(answer) && typeof answer.error === 'string' && answer.error) || 'ошибка';
+    }
+    announce('meetings');
+  }
+  announce('meet-capture-end', cap.meetingId, saved, saveError);
 }

@@ -1,6 +1,7 @@
 // The views built from the agent list: the switcher, its popover list, the side list, the
 // welcome chooser and the identity header of the agent tab. A click opens an agent's chat
 // through the agents service.
+import { cardData } from '../core/cards';
 import { byId, h, markNode } from '../core/dom';
 import { closeAllPops } from '../core/popovers';
 import { activePanelId, state, type Agent } from '../core/state';
@@ -119,5 +120,7 @@ export function renderAgentIdentity(agent: Agent | null): void {
   if (card) {
     byId('identityBody')?.replaceChildren();
     card.dataset.loaded = 'false';
+    const stored = cardData(card);
+    if (stored) stored.content = '';
   }
 }

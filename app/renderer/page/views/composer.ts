@@ -63,8 +63,16 @@ export function insertTextIntoChatComposer(text: unknown): boolean {
   return true;
 }
 
-/** The name the behaviour card knows it by. */
-export const insertIntoComposer = insertTextIntoChatComposer;
+/** A copilot text replaces what was typed, in the chat, as if the owner had typed it. */
+export function replaceComposerText(text: string): void {
+  const msg = field();
+  if (!msg) return;
+  setMode('chat');
+  showView();
+  msg.value = text;
+  msg.focus();
+  msg.dispatchEvent(new Event('input', { bubbles: true }));
+}
 
 function pairingCodeOf(text: string): string {
   const helper = (globalThis as typeof globalThis & PageHelperGlobals).CorvantPairingText;
@@ -153,7 +161,7 @@ function wirePlusMenu(): void {
   item('file')?.addEventListener('click', () => void attachImageToChat());
   // the quick question's key hint names this system's command key
   const hint = item('quick')?.querySelector('kbd');
-  if (hint) hint.textContent = `${words().commandKey}J`;
+  if (hint) hint.textContent = `${words().commandKey}${words().hintJoin}J`;
 }
 
 export function wireComposer(): void {

@@ -1,0 +1,240 @@
+// The meeting recorder of the Meetings tab: the whole recording is saved as an audio meeting when
+// it stops; meanwhile "Текст в чат" has the newest stretch transcribed and puts the text into the
+// composer. Each stretch comes from its own recorder, restarted at every cut, so it is a whole
+// audio file the instance can decode on its own (a recorder writes its header only once).
+import { ask, errorMessage, isRecord } from '../core/api';
+import { byId } from '../core/dom';
+import { announce, state } from '../core/state';
+import { txt } from '../core/text';
+import { onBridgeUnpaired } from '../services/connection';
+import { setMeetings } from '../services/meetings';
+import { openPairingScreen, pushMsgAny } from '../services/navigation';
+import { pushMsg } from '../services/thread';
+
+export const REC_CHUNK_MS = 1500;
+export const REC_FLUSH_MAX_MS = 650;
+
+let mediaRec: MediaRecorder | null = null;
+let recStream: MediaStream | null = null;
+let recChunks: Blob[] = [];
+let recSec = 0;
+let recTimer: ReturnType<typeof setInterval> | null = null;
+let recLastChatSec = 0;
+let recType = '';
+// the stretch since the last cut: its own recorder, and stretches cut but not yet transcribed
+let fragRec: MediaRecorder | null = null;
+let fragChunks: Blob[] = [];
+let pendingFragments: Blob[] = [];
+
+const recorderIsLive = () => !!mediaRec && mediaRec.state === 'recording';
+
+function chooseType(): string {
+  for (const t of ['audio/mp4', 'audio/webm']) if (typeof MediaRecorder.isTypeSupported === 'function' && MediaRecorder.isTypeSupported(t)) return t;
+  return '';
+}
+
+function newRecorder(stream: MediaStream, type: string): MediaRecorder {
+  try {
+    return type ? new MediaRecorder(stream, { mimeType: type }) : new MediaRecorder(stream);
+  } catch {
+    return new MediaRecorder(stream);
+  }
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+export const recClock = (sec: number) => `${two(Math.floor(sec / 60))}:${two(sec % 60)}`;
+
+export function setRecToChatState(opts: { visible?: boolean; busy?: boolean }): void {
+  const b = byId<HTMLButtonElement>('recToChatBtn');
+  if (!b) return;
+  if (opts.visible !== undefined) b.hidden = !opts.visible;
+  b.disabled = !!opts.busy;
+  b.textContent = opts.busy ? 'Расшифровываю…' : 'Текст в чат';
+}
+
+function setRecButton(recording: boolean): void {
+  byId('recBtn')?.classList.toggle('recording', recording);
+  const label = byId('recLabel');
+  if (label) label.textContent = recording ? `Остановить · ${recClock(recSec)}` : 'Записать встречу';
+}
+
+function startFragment(): void {
+  if (!recStream) return;
+  fragChunks = [];
+  const rec = newRecorder(recStream, recType);
+  rec.ondataavailable = (e) => {
+    if (e.data && e.data.size > 0) fragChunks.push(e.data);
+  };
+  fragRec = rec;
+  rec.start(REC_CHUNK_MS);
+}
+
+/** Ends the current stretch's recorder and waits for its last data, at most 650 ms. */
+export function flushMeetingRecorderChunk(): Promise<Blob | null> {
+  const rec = fragRec;
+  if (!rec || rec.state === 'inactive') return Promise.resolve(null);
+  fragRec = null;
+  const chunks = fragChunks;
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      resolve(chunks.length ? new Blob(chunks, { type: rec.mimeType || recType || 'audio/webm' }) : null);
+    };
+    rec.onstop = finish;
+    setTimeout(finish, REC_FLUSH_MAX_MS);
+    try {
+      rec.stop();
+    } catch {
+      finish();
+    }
+  });
+}
+
+async function startRecording(): Promise<void> {
+  let stream: MediaStream;
+  try {
+    stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+  } catch (err) {
+    pushMsgAny(`Не удалось включить микрофон: ${errorMessage(err)}. Разреши доступ в Системных настройках → Конфиденциальность → Микрофон.`);
+    return;
+  }
+  recStream = stream;
+  recChunks = [];
+  recSec = 0;
+  pendingFragments = [];
+  recType = chooseType();
+  const rec = newRecorder(stream, recType);
+  rec.ondataavailable = (e) => {
+    if (e.data && e.data.size > 0) recChunks.push(e.data);
+  };
+  mediaRec = rec;
+  rec.start(REC_CHUNK_MS);
+  recLastChatSec = 0;
+  startFragment();
+  setRecButton(true);
+  setRecToChatState({ visible: true, busy: false });
+  recTimer = setInterval(() => {
+    recSec += 1;
+    setRecButton(true);
+  }, 1000);
+}
+
+function stopRecording(): void {
+  const rec = mediaRec;
+  if (recTimer) clearInterval(recTimer);
+  recTimer = null;
+  mediaRec = null;
+  setRecButton(false);
+  setRecToChatState({ visible: false });
+  const frag = fragRec;
+  fragRec = null;
+  try {
+    if (frag && frag.state !== 'inactive') frag.stop();
+  } catch {
+    // the stretch recorder has nothing more to give
+  }
+  if (!rec) return;
+  const seconds = recSec;
+  const finished = () => void saveRecording(rec, seconds);
+  if (rec.state === 'inactive') {
+    finished();
+    return;
+  }
+  rec.onstop = finished;
+  try {
+    rec.stop();
+  } catch {
+    finished();
+  }
+}
+
+async function saveRecording(rec: MediaRecorder, seconds: number): Promise<void> {
+  for (const t of recStream?.getTracks() ?? []) t.stop();
+  recStream = null;
+  const blob = new Blob(recChunks, { type: rec.mimeType || recType || 'audio/webm' });
+  if (!blob.size) {
+    pushMsgAny('Запись пустая (нет звука с микрофона).');
+    return;
+  }
+  const data = new Uint8Array(await blob.arrayBuffer());
+  const answer = await ask((b) => b.meetings.saveRecording({ data, mime: blob.type, durationSec: seconds }));
+  if (!isRecord(answer) || answer.ok !== true) {
+    pushMsgAny(`Не удалось сохранить запись: ${(isRecord(answer) && txt(answer.error)) || 'ошибка'}`);
+    return;
+  }
+  const before = new Set(state.meetings.map((m) => m.id));
+  if (Array.isArray(answer.meetings)) setMeetings(answer.meetings);
+  const added = (isRecord(answer.meeting) ? answer.meeting : null) ?? state.meetings.find((m) => !before.has(m.id));
+  if (added) announce('meeting-open', added);
+}
+
+export function toggleMeetingRecording(): void {
+  if (mediaRec) stopRecording();
+  else void startRecording();
+}
+
+async function transcribeFragment(blob: Blob, durationSec: number): Promise<{ ok: true; text: string } | { ok: false; error: string }> {
+  const data = new Uint8Array(await blob.arrayBuffer());
+  const answer = await ask((b) => b.bridgeTranscribeAudio({ data, mime: blob.type || 'audio/webm', durationSec }));
+  if (!isRecord(answer) || answer.ok !== true) return { ok: false, error: isRecord(answer) ? txt(answer.error) : '' };
+  return { ok: true, text: txt(answer.text).trim() };
+}
+
+export async function transcribeLiveMeetingToChat(): Promise<void> {
+  if (!recorderIsLive()) {
+    pushMsgAny('Запись встречи сейчас не идёт.');
+    return;
+  }
+  if (!state.bridgePaired) {
+    openPairingScreen();
+    return;
+  }
+  if (state.meetCapture) return;
+  setRecToChatState({ busy: true });
+  const cut = await flushMeetingRecorderChunk();
+  if (recorderIsLive()) startFragment();
+  if (cut) pendingFragments.push(cut);
+  const idle = () => setRecToChatState({ visible: recorderIsLive(), busy: false });
+  if (!pendingFragments.length) {
+    idle();
+    pushMsgAny('Подожди пару секунд: звук ещё не накопился.');
+    return;
+  }
+  if (pendingFragments.every((b) => b.size === 0)) {
+    idle();
+    pushMsgAny('В текущем фрагменте записи нет звука.');
+    return;
+  }
+  const duration = Math.max(1, recSec - recLastChatSec);
+  // every stretch cut since the last text that came back, each a whole file, in order
+  const texts: string[] = [];
+  const fragments = [...pendingFragments];
+  for (const [i, blob] of fragments.entries()) {
+    const per = Math.max(1, Math.round(duration / fragments.length));
+    const r = await transcribeFragment(blob, i === fragments.length - 1 ? Math.max(1, duration - per * i) : per);
+    if (!r.ok) {
+      idle();
+      if (r.error === 'unpaired') onBridgeUnpaired();
+      else pushMsgAny(`Не удалось расшифровать фрагмент: ${r.error || 'нет связи'}`);
+      return;
+    }
+    if (r.text) texts.push(r.text);
+  }
+  idle();
+  const text = texts.join(' ').trim();
+  if (!text) {
+    pushMsgAny('Не получилось получить текст из текущего фрагмента.');
+    return;
+  }
+  pendingFragments = pendingFragments.slice(fragments.length);
+  recLastChatSec = recSec;
+  announce('composer-insert', text);
+  if (state.selected) pushMsg('sys', '✓ Текст фрагмента встречи вставлен в поле чата.');
+}
+
+export function wireRecorder(): void {
+  byId('recBtn')?.addEventListener('click', toggleMeetingRecording);
+  byId('recToChatBtn')?.addEventListener('click', () => void transcribeLiveMeetingToChat());
+}
