@@ -100,3 +100,27 @@ test('a turn kept while the instance was gone: pairing again with a new address 
   await until(async () => (await botLines(page)).filter((l) => l.includes(REPLY_END)).length > replies + 1, 'the reply to the resent text');
   await shot(page, '4-resent');
 });
+
+test('pairing again with the same instance sends the kept turn at once, and the page follows it', async () => {
+  // heartbeats and the outbox timer are 15 s apart: the new pairing is what sends the turn
+  const peer = await startInstancePeer({ demo: { stepMs: 100 }, print: () => undefined });
+  peers.push(peer);
+  const app = await startApp({ env: { CORVANT_BRIDGE_INSTANCE_URL: peer.origin } });
+  apps.push(app);
+  const page = await openPairedChat(app, peer);
+  peer.faults.respond('message', { status: 503, times: Infinity });
+  await typeAndSend(page, 'Подожди связь');
+  await until(async () => (await statusVerb(page)) === 'ждёт связь', 'the kept turn');
+  peer.reset();
+
+  const replies = (await botLines(page)).filter((l) => l.includes(REPLY_END)).length;
+  const pairedAt = Date.now();
+  await pairAgainFromMenu(page, peer.issueCode(), peer.origin);
+  const turn = await peer.waitFor((p) => [...p.turns.values()].find((t) => t.text.startsWith('Подожди связь')), 10_000);
+  assert.ok(Date.now() - pairedAt < 10_000);
+  assert.equal(turn.repeats, 0);
+  if (!(await page.locator('#chat').isVisible())) await openFirstAgent(page);
+  await until(async () => (await botLines(page)).filter((l) => l.includes(REPLY_END)).length > replies, 'the reply to the kept turn');
+  await until(async () => !(await turnPending(page)), 'the turn to end with its reply');
+  assert.ok(!(await sysLines(page)).some((l) => l.includes('не отправлено')), 'nothing was dropped');
+});
