@@ -11,6 +11,8 @@ export interface PlatformWords {
   agentPermissionSentence: string;
   /** Appended to a failed mouse or key tool's text, with its leading "; ". */
   toolPermissionHint: string;
+  /** Why a screenshot of the screen could not be taken. */
+  screenAccessText: string;
   /** The command key of a shortcut ("CommandOrControl"): "⌘" or "Ctrl". */
   commandKey: string;
   /** What stands between the command key and the key in a short hint: "⌘J", "Ctrl+J". */
@@ -22,6 +24,7 @@ const MAC: PlatformWords = {
   grantPermissionSentence: ' Нужно разрешение «Универсальный доступ» (Системные настройки → Конфиденциальность → Универсальный доступ).',
   agentPermissionSentence: ' Требуется разрешение macOS «Универсальный доступ»; если действие не проходит — попроси пользователя его включить.',
   toolPermissionHint: '; проверь разрешение macOS «Универсальный доступ» для Corvant Desktop',
+  screenAccessText: 'нужно разрешение macOS «Запись экрана» для Corvant Desktop',
   commandKey: '⌘',
   hintJoin: '',
 };
@@ -31,6 +34,7 @@ const OTHER: PlatformWords = {
   grantPermissionSentence: '',
   agentPermissionSentence: '',
   toolPermissionHint: '',
+  screenAccessText: 'нет доступа к записи экрана для Corvant Desktop',
   commandKey: 'Ctrl',
   hintJoin: '+',
 };

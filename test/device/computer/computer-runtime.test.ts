@@ -13,7 +13,7 @@ import { createComputerTools, createToolProcess, CLICLICK_MISSING, KEYPRESS_MISS
 const CLICLICK_FAILED = 'действие не прошло';
 import type { ClipboardApi } from '../../../app/device/computer/computer-paste';
 import { computerClipboardFrom } from '../../../app/device/computer/computer-platform';
-import type { ComputerDisplay, ComputerScreen } from '../../../app/device/computer/computer-screenshot';
+import { computerScreenPermissionPayload, type ComputerDisplay, type ComputerScreen } from '../../../app/device/computer/computer-screenshot';
 import type { CommandPayload } from '../../../app/device/device-command-guard';
 import { fakeTool } from '../fake-tool';
 
@@ -181,9 +181,13 @@ test('a screenshot refused by the screen-recording status, and a failing capture
   const denied = createComputerRuntime({ tools, screen, clipboard: null, accessStatus: async () => 'denied' });
   assert.deepEqual(await denied.runComputerAction({ action: 'screenshot' }), {
     ok: false,
-    error: 'permission_required: нужно разрешение macOS «Запись экрана» для Corvant Desktop (сейчас: denied)',
+    error: 'permission_required: нет доступа к записи экрана для Corvant Desktop (сейчас: denied)',
     result: { readiness: 'permission_required', permission: 'screen_recording', status: 'denied' },
   });
+  assert.equal(
+    computerScreenPermissionPayload('denied', 'darwin').error,
+    'permission_required: нужно разрешение macOS «Запись экрана» для Corvant Desktop (сейчас: denied)',
+  );
   const broken = createComputerRuntime({ tools, screen: { ...screen, displays: async () => ({ ok: false, error: 'no display: DISPLAY is not set' }) }, clipboard: null });
   await assert.rejects(broken.runComputerAction({ action: 'screenshot' }), /no display/);
 });
