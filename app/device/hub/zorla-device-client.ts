@@ -1,9 +1,9 @@
-// The device-hub client: makes this computer a node of the hub. Pairing by a one-time code,
-// resuming a stored pairing, the hello, one long-poll loop with its start, stop and wake,
-// unpairing, and the status the main process shows. Commands run in zorla-device-commands.
-// start, wake and pair are single-flight, and a generation token keeps exactly one poll loop.
+// The device-hub client: makes this computer a node of the hub. When pairing, resuming and
+// unpairing may run, the hello, one long-poll loop with its start, stop and wake, and the status
+// the main process shows. The pairing's own steps are in zorla-device-pairing, the commands run
+// in zorla-device-commands. start, wake, pair and unpair are single-flight, and a generation
+// token keeps exactly one poll loop.
 import { EventEmitter } from 'node:events';
-import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { createDeviceCommandGuard } from '../device-command-guard';
 import { createDefaultDeviceCredentialStore, type DeviceCredentialStore } from './zorla-device-credentials';
@@ -27,13 +27,12 @@ import {
   type StatusProvider,
   type ZorlaResultDelivery,
 } from './zorla-device-commands';
+import { createHubPairing, type HubPairing, type LoadedPairing } from './zorla-device-pairing';
 import {
-  atomicJson,
   clean,
   errorMessage,
   isAbortError,
-  normalizeZorlaInstanceUrl,
-  NODE_ID_RE,
+  isHubOk,
   requestJson,
   safeMetadata,
   ZORLA_DEVICE_PROTOCOL,
@@ -43,7 +42,6 @@ import {
   type JsonRecord,
   type RoomVoiceReply,
   type RoomVoiceToolEvent,
-  type ZorlaPairingMetadata,
 } from './zorla-device-transport';
 
 export * from './zorla-device-transport';
@@ -114,8 +112,6 @@ export interface ZorlaDeviceClientOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-type LoadedPairing = ZorlaPairingMetadata & { bearer: string };
-
 function asDispatcher(value: unknown): DispatcherProvider | null {
   const v = value as { available?: unknown; execute?: unknown } | null;
   return v && typeof v.available === 'function' && typeof v.execute === 'function' ? (value as DispatcherProvider) : null;
@@ -134,9 +130,6 @@ export function effectivePollWaitSeconds(value: unknown): number {
   return Math.min(DEFAULT_POLL_WAIT_SECONDS, Math.max(0, value));
 }
 
-const isHubOk = (reply: HubReply): boolean =>
-  reply.status === 200 && reply.payload.ok === true && reply.payload.protocol === ZORLA_DEVICE_PROTOCOL;
-
 export class ZorlaDeviceClient extends EventEmitter {
   readonly metadataFile: string;
   pairing: LoadedPairing | null = null;
@@ -153,7 +146,7 @@ export class ZorlaDeviceClient extends EventEmitter {
   readonly roomVoiceEdgeEnabled: boolean;
 
   private readonly fetchImpl: FetchImpl;
-  private readonly store: DeviceCredentialStore;
+  private readonly hubPairing: HubPairing;
   private readonly manifestProvider: (() => DeviceManifest) | null;
   private readonly ctx: CommandContext;
   private readonly appVersion: () => string;
@@ -173,7 +166,6 @@ export class ZorlaDeviceClient extends EventEmitter {
     if (typeof fetchImpl !== 'function') throw new Error('Zorla Device requires fetch');
     this.fetchImpl = fetchImpl as FetchImpl;
     this.metadataFile = join(options.dataDir, ZORLA_PAIRING_FILE);
-    this.store = options.credentialStore ?? createDefaultDeviceCredentialStore();
     this.manifestProvider = typeof options.manifestProvider === 'function' ? (options.manifestProvider as () => DeviceManifest) : null;
     this.appVersion = options.appVersion ?? (() => '');
     this.roomVoiceEdgeEnabled = options.roomVoiceEdgeEnabled === true;
@@ -189,6 +181,14 @@ export class ZorlaDeviceClient extends EventEmitter {
           // the wait never keeps the process alive at quit
           setTimeout(resolve, ms).unref?.();
         }));
+    this.hubPairing = createHubPairing({
+      fetchImpl: this.fetchImpl,
+      store: options.credentialStore ?? createDefaultDeviceCredentialStore(),
+      metadataFile: this.metadataFile,
+      bearerRe: this.bearerRe,
+      now: this.now,
+      manifest: () => this.manifest(),
+    });
     const guard =
       options.commandGuard ??
       (createDeviceCommandGuard({ filePath: join(options.dataDir, ZORLA_RECEIPTS_FILE) }) as unknown as HubCommandGuard);
@@ -268,47 +268,6 @@ export class ZorlaDeviceClient extends EventEmitter {
     this.emit('status', this.status());
   }
 
-  private async storeSet(bearer: string): Promise<boolean> {
-    try {
-      return (await this.store.set(bearer)) === true;
-    } catch {
-      return false;
-    }
-  }
-
-  private async storeGet(): Promise<string | null> {
-    try {
-      const value = await this.store.get();
-      return typeof value === 'string' && value ? value : null;
-    } catch {
-      return null;
-    }
-  }
-
-  private async storeDelete(): Promise<void> {
-    try {
-      await this.store.delete();
-    } catch {
-      // forgetting goes on
-    }
-  }
-
-  /** Asks the hub to revoke a bearer; the answer and any failure are ignored. */
-  private async revoke(instanceUrl: string, bearer: string): Promise<void> {
-    // one more try after a transport failure (a kept-alive connection the hub had just closed),
-    // so a bearer the owner gave up is not left valid at the hub for want of a socket
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      try {
-        await requestJson(this.fetchImpl, instanceUrl, '/api/device/unpair', { method: 'POST', body: {}, bearer });
-        return;
-      } catch (error) {
-        // the hub may be gone; the local pairing is forgotten anyway. A hub that let the request
-        // run out its time is silent, not a closed socket: asking again would only double the wait.
-        if (isAbortError(error)) return;
-      }
-    }
-  }
-
   /** Pairs by a one-time code; a second call while one runs joins it. Never fails. */
   pair(input: { instanceUrl?: unknown; code?: unknown } = {}): Promise<ZorlaPairResult> {
     if (this.unpairFlight) return Promise.resolve({ ok: false, code: 'device_already_paired' });
@@ -321,44 +280,13 @@ export class ZorlaDeviceClient extends EventEmitter {
   }
 
   private async pairOnce(input: { instanceUrl?: unknown; code?: unknown }): Promise<ZorlaPairResult> {
-    if (this.pairing || safeMetadata(this.metadataFile)) return { ok: false, code: 'device_already_paired' };
-    const origin = normalizeZorlaInstanceUrl(input.instanceUrl);
-    if (!origin) return { ok: false, code: 'device_instance_url_invalid' };
-    const code = clean(input.code, 40);
-    if (!code) return { ok: false, code: 'device_pairing_code_missing' };
+    if (this.pairing || this.hubPairing.stored()) return { ok: false, code: 'device_already_paired' };
     try {
-      const health = await requestJson(this.fetchImpl, origin, '/api/device/health');
-      if (!isHubOk(health)) return { ok: false, code: 'device_protocol_unavailable', status: health.status };
-      const claim = await requestJson(this.fetchImpl, origin, '/api/device/claim', {
-        method: 'POST',
-        body: { code, protocol: ZORLA_DEVICE_PROTOCOL, manifest: this.manifest() },
-      });
-      const bearer = text(claim.payload.bearer);
-      const nodeId = text(claim.payload.nodeId);
-      if (!isHubOk(claim) || !this.bearerRe.test(bearer) || !NODE_ID_RE.test(nodeId)) {
-        return { ok: false, status: claim.status, code: clean(claim.payload.error, 160) || 'device_claim_failed' };
-      }
-      if (!(await this.storeSet(bearer))) {
-        await this.revoke(origin, bearer);
-        return { ok: false, code: 'device_keychain_unavailable' };
-      }
-      const record: ZorlaPairingMetadata = {
-        schemaVersion: 1,
-        protocol: ZORLA_DEVICE_PROTOCOL,
-        instanceUrl: origin,
-        nodeId,
-        pairedAt: new Date(this.now()).toISOString(),
-      };
-      try {
-        atomicJson(this.metadataFile, record, this.now);
-      } catch (error) {
-        await this.storeDelete();
-        await this.revoke(origin, bearer);
-        throw error;
-      }
-      this.pairing = { ...record, bearer };
+      const claimed = await this.hubPairing.claim(input);
+      if ('ok' in claimed) return claimed;
+      this.pairing = claimed;
       const hello = await this.hello();
-      return { ok: true, protocol: ZORLA_DEVICE_PROTOCOL, instanceUrl: origin, nodeId, connected: hello.ok === true };
+      return { ok: true, protocol: ZORLA_DEVICE_PROTOCOL, instanceUrl: claimed.instanceUrl, nodeId: claimed.nodeId, connected: hello.ok === true };
     } catch (error) {
       this.recordFailure(error);
       return { ok: false, code: 'device_pairing_failed', error: clean(errorMessage(error), 240) };
@@ -390,11 +318,9 @@ export class ZorlaDeviceClient extends EventEmitter {
 
   async resume(): Promise<ZorlaHelloResult> {
     if (this.credentials()) return this.hello();
-    const meta = safeMetadata(this.metadataFile);
-    if (!meta) return { ok: false, status: 'not_configured' };
-    const bearer = await this.storeGet();
-    if (!bearer) return { ok: false, status: 'credential_unavailable' };
-    this.pairing = { ...meta, bearer };
+    const stored = await this.hubPairing.load();
+    if (typeof stored === 'string') return { ok: false, status: stored };
+    this.pairing = stored;
     return this.hello();
   }
 
@@ -489,16 +415,8 @@ export class ZorlaDeviceClient extends EventEmitter {
     // the credentials leave the client before the revoke: nothing can poll or post with them
     const loaded = this.pairing;
     this.pairing = null;
-    const meta = loaded ?? safeMetadata(this.metadataFile);
-    const bearer = loaded?.bearer ?? (await this.storeGet());
-    if (meta?.instanceUrl && bearer) await this.revoke(meta.instanceUrl, bearer);
+    await this.hubPairing.forget(loaded);
     this.running = false;
-    await this.storeDelete();
-    try {
-      unlinkSync(this.metadataFile);
-    } catch {
-      // missing already
-    }
     this.pairing = null;
     this.connected = false;
     this.pollAbort?.abort();
