@@ -4,7 +4,7 @@
 // waiting for its result, a hint, a document.
 
 import { randomBytes } from 'node:crypto';
-import type { DemoOptions, PeerTurn } from './instance-peer';
+import type { DemoOptions, PeerCopilotAnswer, PeerTurn } from './instance-peer';
 import {
   demoCommand,
   demoDocumentItem,
@@ -28,6 +28,23 @@ function describeResult(action: Record<string, unknown>, r: { ok: unknown; resul
   return `- ${what}: готово`;
 }
 
+/** Every fourth observation, the first included, gets a hint that tells what the demo saw. */
+export const DEMO_HINT_EVERY = 4;
+
+export function demoCopilotAnswer(observation: unknown, count: number): PeerCopilotAnswer {
+  const none = { suggest: false, suggestion: '', title: '', cooldown: false };
+  if ((count - 1) % DEMO_HINT_EVERY !== 0) return none;
+  const o = (observation ?? {}) as Record<string, unknown>;
+  const what = o.source === 'browser' ? `страницу «${String(o.title || o.url || 'без заголовка')}»` : `экран «${String(o.title || 'экран')}»`;
+  const size = typeof o.imageBase64 === 'string' ? `, снимок ${Math.round((o.imageBase64.length * 3) / 4 / 1024)} КБ` : '';
+  return {
+    suggest: true,
+    title: '💡 Демо-подсказка',
+    suggestion: `**Демо-инстанс** видит ${what}${size}.\n\nСпросите агента, если нужна помощь: кнопка «Спросить агента» перенесёт эту подсказку в чат.`,
+    cooldown: false,
+  };
+}
+
 export function attachDemo(peer: PeerServer, opts: DemoOptions, print: (line: string) => void): void {
   // read at each turn, so a test can slow the replies down while it types
   const stepMsNow = () => Math.max(1, opts.stepMs ?? 400);
@@ -38,6 +55,13 @@ export function attachDemo(peer: PeerServer, opts: DemoOptions, print: (line: st
   const offerCode = () => {
     const code = peer.issueCode({ ttlMs: 24 * 3600_000 });
     print(`Код подключения: ${code}`);
+  };
+
+  let observations = 0;
+  peer.copilotResponder = (observation) => {
+    const answer = demoCopilotAnswer(observation, ++observations);
+    print(`Copilot observation ${observations}: ${answer.suggest ? 'hint' : 'no hint'}`);
+    return answer;
   };
 
   print(`Demo instance at ${peer.origin}${peer.tlsOrigin ? ` (TLS: ${peer.tlsOrigin})` : ''}`);

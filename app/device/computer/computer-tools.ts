@@ -1,17 +1,19 @@
 // The two command-line tools behind computer actions: the mouse tool (`cliclick`) and the key
 // helper (`corvant-keypress`). Each is found once at start and run with one argument vector,
 // no shell; only its exit status and error output are read.
-import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import type { CommandPayload } from '../device-command-guard';
-import { isExecutableFile } from '../tool-runner';
+import { createToolRunner, isExecutableFile, type ToolRunner } from '../tool-runner';
+import { platformWords } from '../../contract/platform-words';
 
 export const COMPUTER_TOOL_TIMEOUT_MS = 9_000;
 
 export const CLICLICK_MISSING = 'встроенный модуль управления компьютером недоступен; переустанови или обнови Corvant Desktop';
-export const CLICLICK_FAILED = 'действие не прошло; проверь разрешение macOS «Универсальный доступ» для Corvant Desktop';
 export const KEYPRESS_MISSING = 'встроенный модуль ввода текста недоступен; переустанови или обнови Corvant Desktop';
-export const KEYPRESS_FAILED = 'ввод текста не прошёл; проверь разрешение macOS «Универсальный доступ» для Corvant Desktop';
+
+/** A failed mouse action's text; only macOS has a permission to point the owner to. */
+export const cliclickFailedText = (platform: string) => `действие не прошло${platformWords(platform).toolPermissionHint}`;
+export const keypressFailedText = (platform: string) => `ввод текста не прошёл${platformWords(platform).toolPermissionHint}`;
 
 export interface ToolPlaces {
   env: NodeJS.ProcessEnv;
@@ -58,20 +60,38 @@ export interface ToolExit {
 
 export type RunTool = (file: string, args: string[], timeoutMs: number) => Promise<ToolExit>;
 
-export const runToolProcess: RunTool = (file, args, timeoutMs) =>
-  new Promise((resolve) => {
+/**
+ * Runs a tool in its own process group with the app's environment. A time-out kills the whole
+ * group: a shell-wrapped tool would otherwise leave its children acting after the failure answer.
+ */
+export function createToolProcess(deps: { env?: () => NodeJS.ProcessEnv; runner?: ToolRunner } = {}): RunTool {
+  const runner = deps.runner ?? createToolRunner({ killGraceMs: 0 });
+  const env = deps.env ?? (() => process.env);
+  return async (file, args, timeoutMs) => {
+    const fullEnv: Record<string, string> = {};
+    for (const [k, v] of Object.entries(env())) if (v !== undefined) fullEnv[k] = v;
+    let r;
     try {
-      execFile(file, args, { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 1024 * 1024, encoding: 'utf8' }, (err, _stdout, stderr) => {
-        if (!err) return resolve({ code: 0, stderr: String(stderr ?? ''), message: '' });
-        const e = err as NodeJS.ErrnoException & { killed?: boolean; code?: unknown };
-        const message = e.killed ? `timed out after ${timeoutMs} ms` : e.message;
-        resolve({ code: typeof e.code === 'number' ? e.code : null, stderr: String(stderr ?? ''), message });
-      });
+      r = await runner({ file, args, env: fullEnv, timeoutMs, maxOutputBytes: 1024 * 1024, killSignal: 'SIGKILL' });
     } catch (err) {
       // argument vectors that cannot be passed (a NUL byte) fail before any process starts
-      resolve({ code: null, stderr: '', message: err instanceof Error ? err.message : String(err) });
+      return { code: null, stderr: '', message: err instanceof Error ? err.message : String(err) };
     }
-  });
+    switch (r.outcome) {
+      case 'exited':
+        if (r.status === 0) return { code: 0, stderr: r.stderr, message: '' };
+        return { code: r.status, stderr: r.stderr, message: r.status === null ? `killed by ${r.signal ?? 'a signal'}` : `exited with status ${r.status}` };
+      case 'timeout':
+        return { code: null, stderr: '', message: `timed out after ${timeoutMs} ms` };
+      case 'overflow':
+        return { code: null, stderr: '', message: 'output too large' };
+      default:
+        return { code: null, stderr: '', message: r.spawnError ?? `${file}: cannot start` };
+    }
+  };
+}
+
+export const runToolProcess: RunTool = createToolProcess();
 
 export interface ComputerTools {
   readonly cliclickPath: string;
@@ -92,7 +112,10 @@ export function createComputerTools(opts: {
   keypressPath: string;
   run?: RunTool;
   timeoutMs?: number;
+  /** Node's platform name; the failure texts follow it (default: this process's). */
+  platform?: string;
 }): ComputerTools {
+  const platform = opts.platform ?? process.platform;
   const run = opts.run ?? runToolProcess;
   const timeoutMs = opts.timeoutMs ?? COMPUTER_TOOL_TIMEOUT_MS;
   async function runTool(file: string, args: string[], missing: string, failed: string): Promise<CommandPayload> {
@@ -107,7 +130,7 @@ export function createComputerTools(opts: {
   return {
     cliclickPath: opts.cliclickPath,
     keypressPath: opts.keypressPath,
-    cliclickRun: (args) => runTool(opts.cliclickPath, args, CLICLICK_MISSING, CLICLICK_FAILED),
-    keypressRun: (args) => runTool(opts.keypressPath, args, KEYPRESS_MISSING, KEYPRESS_FAILED),
+    cliclickRun: (args) => runTool(opts.cliclickPath, args, CLICLICK_MISSING, cliclickFailedText(platform)),
+    keypressRun: (args) => runTool(opts.keypressPath, args, KEYPRESS_MISSING, keypressFailedText(platform)),
   };
 }
