@@ -52,7 +52,8 @@ if (stack.xvfb) {
     `Экран: своего дисплея нет, поэтому запущен Xvfb ${stack.xvfb.display} (${SCREEN}). На голом X-сервере нет оконного менеджера:`,
     '  у окон нет рамок и заголовков, их не двигают и не меняют мышью, фокус клавиатуры — у окна под курсором,',
     '  а закрытая другим окном часть окна на снимке выходит чёрной. Оконный менеджер (например',
-    `  «DISPLAY=${stack.xvfb.display} openbox &») возвращает рамки и обычный фокус.`,
+    `  «DISPLAY=${stack.xvfb.display} openbox &») возвращает рамки и обычный фокус. Сам экран не виден нигде;`,
+    `  его снимок: «DISPLAY=${stack.xvfb.display} import -window root экран.png».`,
     '',
   );
 } else if (stack.display) {
@@ -63,7 +64,7 @@ lines.push(
     ? 'Хранилище ключей: своё (D-Bus и gnome-keyring только для этого демо), ключ хаба не попадёт в твой keyring.'
     : 'Хранилище ключей: Secret Service сессии.',
 );
-lines.push(stack.extension ? `Браузер: тестовое расширение во втором Chromium слушает relay на 127.0.0.1:${stack.relayPort}.` : 'Браузер: тестовое расширение не запущено.');
+lines.push(stack.extension ? `Браузер: тестовое расширение во втором Chromium (без окна) ходит к relay приложения на 127.0.0.1:${stack.relayPort}.` : 'Браузер: тестовое расширение не запущено.');
 for (const m of stack.missing) lines.push(`Не запустилось: ${m}`);
 lines.push('', 'Ctrl-C останавливает всё; закрытие окна приложения — тоже.', '');
 console.log(lines.join('\n'));
