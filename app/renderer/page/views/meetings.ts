@@ -12,6 +12,7 @@ import { onBridgeUnpaired } from '../services/connection';
 import {
   dropMeetCapture,
   mergeMeetingFromServer,
+  readHostedMeetingContext,
   refreshHostedMeetingContext,
   setMeetings,
   startMeetCapture,
@@ -302,8 +303,8 @@ async function onUpload(): Promise<void> {
   const answer = await ask((b) => b.meetings.upload());
   if (!isRecord(answer) || answer.ok !== true || !Array.isArray(answer.meetings)) return;
   setMeetings(answer.meetings);
-  const added = state.meetings.filter((m) => !before.has(m.id));
-  if (added.length === 1) openMeeting(added[0]);
+  const added = Array.isArray(answer.added) ? answer.added.filter(isRecord) : state.meetings.filter((m) => !before.has(m.id));
+  if (added.length === 1) openMeeting(state.meetings.find((m) => m.id === added[0].id) ?? added[0]);
 }
 
 async function onCreateHosted(): Promise<void> {
@@ -315,7 +316,7 @@ async function onCreateHosted(): Promise<void> {
     return;
   }
   if (Array.isArray(answer.meetings)) setMeetings(answer.meetings);
-  const added = (isRecord(answer.meeting) ? answer.meeting : null) ?? state.meetings.find((m) => !before.has(m.id));
+  const added = (isRecord(answer.added) ? answer.added : null) ?? state.meetings.find((m) => !before.has(m.id));
   if (!added) return;
   openMeeting(added);
   setTimeout(() => void ask((b) => b.meetings.openHosted({ meetingId: txt(added.id) })), 80);
@@ -327,11 +328,17 @@ async function onRefreshTranscript(): Promise<void> {
   if (!d || !m) return;
   setStatus('Обновляю транскрипт из Corvant Meet…');
   d.transcribe.disabled = true;
-  const fresh = (await refreshHostedMeetingContext(m, { force: true })) ?? m;
+  const read = await readHostedMeetingContext(m, { force: true });
+  const fresh = read.meeting ?? m;
   if (has(fresh.transcript) && !has(fresh.protocol)) meetView = 'transcript';
   renderMeetingsList();
   renderMeetBody();
   d.transcribe.disabled = false;
+  if (!read.ok) {
+    // an unchanged record after a failed read is no news from the room
+    setStatus(`✗ не удалось обновить транскрипт${read.error ? `: ${read.error}` : ''}`, 'warn');
+    return;
+  }
   const now = state.curMeeting && state.curMeeting.id === fresh.id ? state.curMeeting : fresh;
   if (has(now.transcript)) setStatus('✓ транскрипт подтянут из Corvant Meet', 'ok');
   else if (has(now.pendingTranscript)) setStatus('Live-транскрипция идёт, жду финальные фрагменты…', 'ok');
@@ -367,7 +374,7 @@ async function onTranscribe(): Promise<void> {
   const updated: R.Meeting = { ...m, transcript: text };
   const saved = await ask((b) => b.meetings.save(updated));
   if (!isRecord(saved) || saved.ok !== true) {
-    // the text is not kept: the owner hears it is not saved rather than a success line
+    // the library keeps no text, so the dialog shows none and offers the transcription again
     setStatus(`✗ транскрипт не сохранён: ${(isRecord(saved) && txt(saved.error)) || 'ошибка'}`, 'warn');
     return;
   }
