@@ -52,6 +52,29 @@ function newRecorder(stream: MediaStream, type: string): MediaRecorder {
   }
 }
 
+/**
+ * A recorder started on the stream, every non-empty chunk handed to `onData`. A format the
+ * recorder takes but cannot start with falls back to its own default (then kept for the stretches);
+ * a recorder that cannot start at all throws.
+ */
+function startRecorder(stream: MediaStream, onData: (b: Blob) => void): MediaRecorder {
+  const make = (type: string) => {
+    const rec = newRecorder(stream, type);
+    rec.ondataavailable = (e) => {
+      if (e.data && e.data.size > 0) onData(e.data);
+    };
+    rec.start(REC_CHUNK_MS);
+    return rec;
+  };
+  try {
+    return make(recType);
+  } catch (err) {
+    if (!recType) throw err;
+    recType = '';
+    return make('');
+  }
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 export const recClock = (sec: number) => `${two(Math.floor(sec / 60))}:${two(sec % 60)}`;
 
@@ -72,12 +95,12 @@ function setRecButton(recording: boolean): void {
 function startStretch(): void {
   if (!recStream) return;
   const chunks: Blob[] = [];
-  const rec = newRecorder(recStream, recType);
-  rec.ondataavailable = (e) => {
-    if (e.data && e.data.size > 0) chunks.push(e.data);
-  };
-  rec.start(REC_CHUNK_MS);
-  stretch = { rec, chunks, startSec: recSec };
+  try {
+    stretch = { rec: startRecorder(recStream, (b) => chunks.push(b)), chunks, startSec: recSec };
+  } catch {
+    // no stretch to cut: "Текст в чат" says the sound has not come yet
+    stretch = null;
+  }
 }
 
 /**
@@ -121,17 +144,20 @@ async function startRecording(): Promise<void> {
   }
   // each recording keeps its own chunks and stream: one still being saved is not touched by the next
   const chunks: Blob[] = [];
+  recType = chooseType();
+  let rec: MediaRecorder;
+  try {
+    rec = startRecorder(stream, (b) => chunks.push(b));
+  } catch (err) {
+    for (const t of stream.getTracks()) t.stop();
+    pushMsgAny(`Не удалось включить микрофон: ${errorMessage(err)}. Разреши доступ в Системных настройках → Конфиденциальность → Микрофон.`);
+    return;
+  }
   recStream = stream;
   recChunks = chunks;
   recSec = 0;
   pendingFragments = [];
-  recType = chooseType();
-  const rec = newRecorder(stream, recType);
-  rec.ondataavailable = (e) => {
-    if (e.data && e.data.size > 0) chunks.push(e.data);
-  };
   mediaRec = rec;
-  rec.start(REC_CHUNK_MS);
   startStretch();
   setRecButton(true);
   setRecToChatState({ visible: true, busy: false });
