@@ -35,6 +35,7 @@ const appZones = [
   { target: './app/shell', from: ['./app/bridge', './app/device', './app/main.ts'], message: 'The shell imports neither the bridge nor the device capabilities.' },
   { target: './app/bridge', from: ['./app/device', './app/main.ts'], message: 'The bridge never imports the device capabilities: main.ts hands it what it runs.' },
   { target: './app/device', from: ['./app/main.ts', './app/renderer', './app/preload'], message: 'The device capabilities never import the composition root or the pages.' },
+  { target: './app/preload', from: './app', except: ['./preload', './contract'], message: 'The page bridge scripts import only app/contract/ and their own modules.' },
 ];
 
 // The device capabilities, a folder each, side by side above the shared device pieces at the

@@ -16,9 +16,12 @@ import { createShellHandlers } from './shell/shell-handlers';
 import { createInstanceCatalog, loadConfiguredInstances } from './shell/instances';
 import { createAgentInventory } from './shell/agent-inventory';
 import { createInstanceHandlers } from './shell/instance-handlers';
+import { CAPSULE_READER_FILE, createCapsuleHandlers, createCapsuleReader } from './shell/capsule-reader';
+import { createSshHostHandlers, createSshHosts, HOSTS_FILE } from './shell/ssh-hosts';
+import { BRIDGE_TOOL_FILE, createBindingTool, createBindingToolHandlers } from './shell/binding-tool';
 import { createHotkeys, HOTKEYS_FILE } from './shell/hotkeys';
 import { createDesktopTools } from './shell/desktop-tools';
-import { screenCaptureAccessStatus } from './shell/capture';
+import { screenCaptureAccessGranted, screenCaptureAccessStatus } from './shell/capture';
 import { createSupportBundle } from './shell/support-bundle';
 import { createDesktopUpdater } from './shell/updater';
 import { createReleaseCheck } from './shell/release-check';
@@ -26,10 +29,9 @@ import { createUpdateHandlers, type UpdaterRequests } from './shell/update-handl
 import { createInstanceBridge } from './bridge/bridge-main';
 import type { ActivityEvent } from './bridge/wire';
 import { createBrowserCapability } from './device/browser/index';
-import { startCopilot, stopCopilot } from './device/copilot';
-import { copilotOverlay, showCopilotSuggestion } from './device/copilot-overlay';
+import { createCopilot } from './device/copilot/index';
 import { createZorlaDeviceHost } from './device/hub/index';
-import { ROOM_VOICE_EDGE_ENABLED, startRoomVoiceEdge, stopRoomVoiceEdge } from './device/room-voice-edge';
+import { createRoomVoiceEdgeHost, ROOM_VOICE_EDGE_ENABLED } from './device/room-voice/index';
 import { createDeviceCommandGuard, DEVICE_COMMAND_RECEIPTS_FILE } from './device/device-command-guard';
 import { createControlGrants, createControlHandlers } from './device/control-grants';
 import { createComputerHost } from './device/computer/index';
@@ -86,6 +88,12 @@ const instanceCatalog = createInstanceCatalog(
   loadConfiguredInstances({ env: process.env, resourcesDir: null, mainDir: appDir }),
 );
 const agentInventory = createAgentInventory({ instanceById: instanceCatalog.instanceById });
+const capsuleReader = createCapsuleReader({
+  instanceById: instanceCatalog.instanceById,
+  readerPath: join(appDir, 'shell', CAPSULE_READER_FILE),
+});
+const sshHosts = createSshHosts({ filePath: join(CFG_DIR, HOSTS_FILE) });
+const bindingTool = createBindingTool({ toolPath: join(appDir, 'shell', BRIDGE_TOOL_FILE) });
 
 const receipts = createDeviceCommandGuard({ filePath: join(CFG_DIR, DEVICE_COMMAND_RECEIPTS_FILE) });
 installProcessFailureHooks(log);
@@ -152,13 +160,34 @@ const bridge = createInstanceBridge({
   activityAllowsSource: (source) => activityContext.allowsSource(source),
   runBrowserCommand: browser.runBridgeBrowserCommand,
   runComputerCommand: computerHost.route.runBridgeComputerCommand,
-  showCopilotSuggestion: (s) => showCopilotSuggestion(s, (hint) => windows.sendToMain('copilot:suggestion', hint)),
+  showCopilotSuggestion: (s) => copilot.showCopilotSuggestion(s),
   showOpenDialog: desktopTools.showOpenDialog,
 });
 diagnostics.setSender(
   async (events) => (await bridge.getEdgeClient()).sendActivity(events as unknown as ActivityEvent[]),
   async () => (await bridge.getEdgeClient()).isPaired(),
 );
+
+const copilot = createCopilot({
+  dataDir: CFG_DIR,
+  runtime,
+  rendererDir: join(appDir, 'renderer'),
+  overlayPreload: join(appDir, 'preload', 'overlay.js'),
+  getClient: () => bridge.getEdgeClient(),
+  captureContextShot: (kind, options) => desktopTools.capture.captureContextShot(kind, options),
+  screenAccessGranted: () => screenCaptureAccessGranted(screenCaptureAccessStatus(process.platform)),
+  currentPage: () => browser.currentPage(),
+  hardenWebContents: windows.hardenWebContents,
+  focusMain: windows.focusMain,
+  sendToMain: windows.sendToMain,
+});
+
+// the edge reaches the hub through the device-hub client, built when the edge first asks for it
+const roomVoiceEdge = createRoomVoiceEdgeHost({
+  enabled: ROOM_VOICE_EDGE_ENABLED,
+  log,
+  hub: () => zorlaDevice.getZorlaDeviceClient(),
+});
 
 const zorlaDevice = createZorlaDeviceHost({
   dataDir: CFG_DIR,
@@ -168,7 +197,7 @@ const zorlaDevice = createZorlaDeviceHost({
   grants: controlGrants,
   browser: browser.commands,
   runComputerAction: (action) => computerHost.computer.runComputerAction(action),
-  roomVoiceEdge: { enabled: ROOM_VOICE_EDGE_ENABLED, start: startRoomVoiceEdge, stop: stopRoomVoiceEdge },
+  roomVoiceEdge: { enabled: roomVoiceEdge.enabled, start: roomVoiceEdge.startRoomVoiceEdge, stop: roomVoiceEdge.stopRoomVoiceEdge },
 });
 
 const supportBundle = createSupportBundle({
@@ -190,10 +219,12 @@ const supportBundle = createSupportBundle({
   instanceUrl: () => bridge.handlers['bridge:instanceUrl']({} as never),
   controlMode: controlGrants.controlMode,
   readActivityContext: activityContext.readActivityContext,
+  readCopilot: copilot.readCopilot,
   remoteDiagnosticStats: diagnostics.remoteDesktopDiagnosticStats,
   browserStatus: () => browser.status(),
   zorlaDeviceStatus: async () => (await zorlaDevice.getZorlaDeviceClient()).status(),
   roomVoiceEdgeEnabled: ROOM_VOICE_EDGE_ENABLED,
+  roomVoiceStatus: roomVoiceEdge.status,
   readLogTail: logService.readDesktopLogTail,
   log,
   openPath: (path) => runtime.shell.openPath(path),
@@ -205,6 +236,9 @@ registerRequestHandlers(runtime.ipc, {
   ...notBuiltHandlers(PENDING_CHANNELS),
   ...createShellHandlers({ logService, activityContext }),
   ...createInstanceHandlers({ catalog: instanceCatalog, inventory: agentInventory }),
+  ...createCapsuleHandlers(capsuleReader),
+  ...createSshHostHandlers(sshHosts),
+  ...createBindingToolHandlers(bindingTool),
   ...bridge.handlers,
   ...createControlHandlers(controlGrants),
   ...browser.handlers,
@@ -213,6 +247,7 @@ registerRequestHandlers(runtime.ipc, {
   ...supportBundle.handlers,
   ...createUpdateHandlers({ releaseCheck, updater: () => updater, openExternal: (url) => runtime.shell.openExternal(url) }),
   ...zorlaDevice.handlers,
+  ...copilot.handlers,
 });
 
 const lifecycle = createLifecycle({
@@ -245,14 +280,12 @@ const lifecycle = createLifecycle({
   bridgeStart: bridge.bridgeStart,
   device: {
     ...browser.lifecycle,
-    startCopilot,
-    stopCopilot,
-    startZorlaDeviceClient: zorlaDevice.startZorlaDeviceClient,
-    wakeZorlaDeviceClient: zorlaDevice.wakeZorlaDeviceClient,
-    stopZorlaDeviceClient: zorlaDevice.stopZorlaDeviceClient,
-    stopRoomVoiceEdge,
-    destroyCopilotOverlay: () => copilotOverlay?.destroy(),
-    hasCopilotOverlay: () => copilotOverlay !== null && !copilotOverlay.isDestroyed(),
+    startCopilot: copilot.startCopilot,
+    stopCopilot: copilot.stopCopilot,
+    ...zorlaDevice.lifecycle,
+    stopRoomVoiceEdge: roomVoiceEdge.stopRoomVoiceEdge,
+    destroyCopilotOverlay: copilot.destroyCopilotOverlay,
+    hasCopilotOverlay: copilot.hasCopilotOverlay,
   },
 });
 

@@ -68,6 +68,9 @@ for (const f of readdirSync(renderer)) {
 mkdirSync(join(dist, 'extension'), { recursive: true });
 cpSync(join(app, 'extension', 'manifest.json'), join(dist, 'extension', 'manifest.json'));
 cpSync(join(root, 'package.json'), join(dist, 'package.json'));
+// programs the SSH tools send to or run for an instance host, beside the main module
+mkdirSync(join(dist, 'shell'), { recursive: true });
+for (const f of ['remote-capsule-read.py', 'engine-bridge-live.mjs']) cpSync(join(app, 'shell', f), join(dist, 'shell', f));
 // the computer tools found at <resources>/native-bin, the app's own folder here
 mkdirSync(join(dist, 'native-bin'), { recursive: true });
 for (const f of readdirSync(join(app, 'native-bin'))) {

@@ -74,6 +74,12 @@ const DEBIAN_TOOLS = [
   ['secret-tool', 'libsecret-tools'],
   ['gnome-keyring-daemon', 'gnome-keyring'],
   ['dbus-run-session', 'dbus'],
+  // the SSH tools' tests stand up a local instance host: an OpenSSH server, its database, python3
+  ['sshd', 'openssh-server'],
+  ['sqlite3', 'sqlite3'],
+  ['python3', 'python3'],
+  // stacking and focus tests run the card under a small window manager
+  ['openbox', 'openbox'],
 ];
 
 function debianTools() {

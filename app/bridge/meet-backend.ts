@@ -1,6 +1,6 @@
 // Hosted meeting rooms: created and read through the paired instance, and only when that fails
 // and the deployment configures the meet backend (base and host token), directly against it.
-// The host token travels only in its header and only to the configured origin.
+// The host token travels only to the configured origin, and never into a log line.
 import type { DesktopLog } from "../shell/log";
 import type { HostedMeetingContext, MeetRoom, TranscriptionResult } from "./edge-requests";
 import type { Meeting } from "./meetings-store";
@@ -105,12 +105,14 @@ export function createMeetBackend(opts: MeetBackendOptions) {
       {
         method: "POST",
         headers: { "content-type": "application/json", [MEET_TOKEN_HEADER]: token },
-        body: JSON.stringify({ name: input.title || DEFAULT_MEET_TITLE, participantName: input.hostName }),
+        // the backend reads the token from the body; the header is kept for backends that read it there
+        body: JSON.stringify({ name: input.title || DEFAULT_MEET_TITLE, participantName: input.hostName, token }),
       },
       "room creation",
     );
     if (!res.ok) {
-      const text = await res.text().catch(() => "");
+      // a backend that echoes the request must not carry the token into the error and its log line
+      const text = (await res.text().catch(() => "")).split(token).join("[token]");
       throw new Error(`Meet backend refused room creation (${res.status})${text ? `: ${text.slice(0, 160)}` : ""}`);
     }
     let json: unknown = null;

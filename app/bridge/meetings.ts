@@ -221,9 +221,15 @@ export function createMeetingsHandlers(deps: MeetingsDeps): Pick<HandlerTable, M
         if (!resolved || !str(resolved.meetRoomId)) return { ok: false, error: HOSTED_NOT_FOUND };
         const ctx = await backend.readHostedMeetingContextOnMeetBackend(resolved);
         let meeting: Meeting = resolved;
+        let deleted = false;
         const meetings = store.changeMeetings((old) => {
           const i = old.findIndex((m) => m.id === resolved.id);
-          const base = i >= 0 ? old[i] : resolved;
+          // deleted while the read ran: it stays deleted
+          if (i < 0) {
+            deleted = true;
+            return old;
+          }
+          const base = old[i]!;
           meeting = {
             ...base,
             title: str(base.title) || ctx.title,
@@ -232,8 +238,9 @@ export function createMeetingsHandlers(deps: MeetingsDeps): Pick<HandlerTable, M
             pendingTranscript: ctx.pending || "",
             meetContextUpdatedAt: new Date(now()).toISOString(),
           };
-          return i >= 0 ? old.map((m, j) => (j === i ? meeting : m)) : [meeting, ...old];
+          return old.map((m, j) => (j === i ? meeting : m));
         });
+        if (deleted) return { ok: false, error: HOSTED_NOT_FOUND };
         return { ok: true, meeting, meetings };
       } catch (err) {
         return { ok: false, error: messageOf(err) };

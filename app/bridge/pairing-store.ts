@@ -1,7 +1,8 @@
 // The stored pairing: `pairing.json` in the data directory and the bearer in
-// the macOS Keychain (through the `security` tool) where that can be used, in
-// the private file otherwise. The bearer never goes into an argument vector
-// and never into a log line.
+// the platform's credential store where one answers (the macOS Keychain through
+// `security`, on Linux the Secret Service through `secret-tool`), in the private
+// file otherwise. The bearer never goes into an argument vector and never into
+// a log line.
 
 import { spawn as nodeSpawn } from "node:child_process";
 import { mkdirSync, readFileSync, renameSync, unlinkSync } from "node:fs";
@@ -10,6 +11,7 @@ import { dirname, join } from "node:path";
 import type { DesktopLog } from "../shell/log";
 import { writePrivateFile } from "../shell/private-file";
 import { normalizeBridgeInstanceUrl } from "../shell/instance-url";
+import { sessionBusAddress } from "../shell/session-bus";
 import { isLegacyLocalBridgeInstanceUrl } from "./transport";
 import { isJsonObject, optionalText, type JsonObject } from "./wire";
 
@@ -84,6 +86,8 @@ export interface PairingStoreOptions {
   env?: NodeJS.ProcessEnv;
   /** The tool to run; "security" (found on PATH) by default. */
   securityCommand?: string;
+  /** The Secret Service tool on Linux; "secret-tool" (found on PATH) by default. */
+  secretToolCommand?: string;
   securityTimeoutMs?: number;
   spawn?: SpawnFn;
   now?: () => number;
@@ -176,6 +180,10 @@ export function createPairingStore(options: PairingStoreOptions): PairingStore {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const command = options.securityCommand ?? "security";
+  const secretTool = options.secretToolCommand ?? "secret-tool";
+  // on Linux the store is the Secret Service, and only on a session bus that is there
+  const bus = platform === "linux" ? sessionBusAddress(env) : null;
+  const secretAttrs = ["service", KEYCHAIN_SERVICE, "account", KEYCHAIN_ACCOUNT];
   const timeoutMs = options.securityTimeoutMs ?? SECURITY_TIMEOUT_MS;
   const spawn = options.spawn ?? nodeSpawn;
   const now = options.now ?? Date.now;
@@ -186,7 +194,7 @@ export function createPairingStore(options: PairingStoreOptions): PairingStore {
     stderr: string;
   }
 
-  function runTool(args: readonly string[], input?: string): Promise<ToolRun> {
+  function runTool(args: readonly string[], input?: string, tool: { command: string; env: NodeJS.ProcessEnv } = { command, env }): Promise<ToolRun> {
     return new Promise((resolve) => {
       let settled = false;
       const stdout: Buffer[] = [];
@@ -200,7 +208,7 @@ export function createPairingStore(options: PairingStoreOptions): PairingStore {
       };
       let child: ReturnType<SpawnFn>;
       try {
-        child = spawn(command, [...args], { env, stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
+        child = spawn(tool.command, [...args], { env: tool.env, stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
       } catch {
         finish(false);
         return;
@@ -224,15 +232,21 @@ export function createPairingStore(options: PairingStoreOptions): PairingStore {
     return { ok: run.ok, stdout: run.stdout };
   }
 
+  const runSecretTool = (args: readonly string[], input?: string) =>
+    runTool(args, input, { command: secretTool, env: { ...env, DBUS_SESSION_BUS_ADDRESS: bus ?? "" } });
+
   async function keychainAvailable(): Promise<boolean> {
     if (env[DISABLE_KEYCHAIN_ENV] === "1") return false;
+    // a Secret Service that does not answer fails the read-back of the write, and the file is used
+    if (platform === "linux") return bus !== null;
     if (platform !== "darwin") return false;
     const run = await runTool(["help"]);
     return run.ok || /usage: security/i.test(run.stdout + run.stderr);
   }
 
   async function keychainGet(): Promise<string | null> {
-    const run = await runSecurity(["find-generic-password", "-s", KEYCHAIN_SERVICE, "-a", KEYCHAIN_ACCOUNT, "-w"]);
+    if (platform === "linux" && !bus) return null;
+    const run = platform === "linux" ? await runSecretTool(["lookup", ...secretAttrs]) : await runSecurity(["find-generic-password", "-s", KEYCHAIN_SERVICE, "-a", KEYCHAIN_ACCOUNT, "-w"]);
     if (!run.ok) return null;
     const value = run.stdout.endsWith("\n") ? run.stdout.slice(0, -1) : run.stdout;
     return value.length > 0 ? value : null;
@@ -240,6 +254,12 @@ export function createPairingStore(options: PairingStoreOptions): PairingStore {
 
   async function keychainSet(bearer: string): Promise<boolean> {
     if (!bearer) return false;
+    if (platform === "linux") {
+      if (!bus) return false;
+      // the secret travels on standard input; only a read-back proves the store took it
+      const stored = await runSecretTool(["store", `--label=${KEYCHAIN_DESCRIPTION}`, ...secretAttrs], bearer);
+      return stored.ok && (await keychainGet()) === bearer;
+    }
     // The command travels on standard input, so the bearer is in no process's arguments;
     // as hex (-X) it needs no quoting at all.
     const line =
@@ -252,6 +272,10 @@ export function createPairingStore(options: PairingStoreOptions): PairingStore {
   }
 
   async function keychainDelete(): Promise<void> {
+    if (platform === "linux") {
+      if (bus) await runSecretTool(["clear", ...secretAttrs]);
+      return;
+    }
     await runSecurity(["delete-generic-password", "-s", KEYCHAIN_SERVICE, "-a", KEYCHAIN_ACCOUNT]);
   }
 

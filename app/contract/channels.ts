@@ -12,7 +12,7 @@ type OkRec = { ok: boolean; error?: string; [k: string]: unknown };
 export interface RequestMap {
   // desktop shell
   'hosts:list': Req<[], Later<R.SshHostRecord[]>>;
-  'host:pair': Req<[host: R.SshHostRecord], Later<R.SshHostRecord[]>>;
+  'host:pair': Req<[host: R.SshHostRecord], Later<R.SshHostRecord[] | R.Failure>>;
   'host:test': Req<[sshHost: string], Later<{ ok: boolean; message: string }>>;
   'bridge:run': Req<[host: R.Rec], Later<R.BridgeRunResult>>;
   'sources:list': Req<[], Later<R.CaptureSourceItem[]>>;

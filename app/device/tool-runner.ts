@@ -32,6 +32,8 @@ export interface ToolRunResult {
   stderr: string;
   /** The tool closed its standard input before reading all of it. */
   stdinClosedEarly: boolean;
+  /** Why the tool could not be started, when the outcome is `spawn_error`. */
+  spawnError?: string;
 }
 
 export type ToolRunner = (request: ToolRunRequest) => Promise<ToolRunResult>;
@@ -55,6 +57,7 @@ export function createToolRunner(deps: ToolRunnerDeps = {}): ToolRunner {
       let errBytes = 0;
       let settled = false;
       let stdinClosedEarly = false;
+      let spawnError: string | undefined;
       let child: ChildProcess;
       const finish = (outcome: ToolRunOutcome, status: number | null = null, signal: NodeJS.Signals | null = null) => {
         if (settled) return;
@@ -67,7 +70,12 @@ export function createToolRunner(deps: ToolRunnerDeps = {}): ToolRunner {
           stdout: Buffer.concat(out).toString('utf8'),
           stderr: Buffer.concat(err).toString('utf8'),
           stdinClosedEarly,
+          ...(spawnError === undefined ? {} : { spawnError }),
         });
+      };
+      const spawnFailed = (e: unknown) => {
+        spawnError = e instanceof Error ? e.message : String(e);
+        finish('spawn_error');
       };
       const killGroup = (signal: NodeJS.Signals) => {
         // The tool leads its own process group, so its children go with it.
@@ -102,11 +110,11 @@ export function createToolRunner(deps: ToolRunnerDeps = {}): ToolRunner {
           stdio: [withInput ? 'pipe' : 'ignore', 'pipe', collectErr ? 'pipe' : 'ignore'],
           windowsHide: true,
         });
-      } catch {
-        finish('spawn_error');
+      } catch (e) {
+        spawnFailed(e);
         return;
       }
-      child.on('error', () => finish('spawn_error'));
+      child.on('error', spawnFailed);
       child.on('close', (status, signal) => finish('exited', status, signal));
       const take = (chunks: Buffer[], which: 'out' | 'err') => (chunk: Buffer) => {
         if (settled) return;

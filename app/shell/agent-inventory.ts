@@ -213,3 +213,20 @@ export function createAgentInventory(deps: AgentInventoryDeps): AgentInventory {
     },
   };
 }
+
+/**
+ * One line that says why an ssh run failed: the first line ssh wrote to its error output, else
+ * what stopped it. Never the command line, which would carry the whole remote line.
+ */
+export function sshFailureLine(result: Extract<SshRunResult, { ok: false }>): string {
+  const line = result.stderr.split('\n').map((l) => l.trim()).find(Boolean);
+  if (line) return line;
+  switch (result.code) {
+    case 'timeout': return 'ssh timed out';
+    case 'not_found': return 'ssh not found';
+    case 'output_limit': return 'ssh output too large';
+    case 'refused': return result.error.split('\n')[0] || 'ssh refused';
+    case 'exit': return result.status === null ? 'ssh failed' : `ssh exited with status ${result.status}`;
+    default: return result.error.split('\n')[0]?.slice(0, 240) || 'ssh failed';
+  }
+}

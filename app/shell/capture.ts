@@ -8,7 +8,7 @@ import type { HandlerTable } from './request-registry';
 export const CTX_JUNK: readonly (string | RegExp)[] = Object.freeze([
   'App Icon Window',
   'Gesture Blocking Overlay',
-  /^Item-\d+$/,
+  /^item-\d+$/i,
   'Menubar',
   'Window Server',
   'Dock',

@@ -43,9 +43,9 @@ export function createOpenFileDialog(deps: { log: DesktopLog; execFile?: ExecFil
           resolve(null);
           return;
         }
+        // line feeds only: blanks at a name's ends belong to the name
         const paths = String(stdout)
           .split('\n')
-          .map((l) => l.trim())
           .filter((l) => l.startsWith('/'));
         resolve(paths.length ? paths : null);
       });

@@ -37,6 +37,13 @@ export interface XConn {
   callOn<T = any>(ext: any, request: string, ...args: unknown[]): Promise<T>;
   /** A reply-less request, checked by a round trip: rejects with the X error it caused. */
   check(request: string, ...args: unknown[]): Promise<void>;
+  /**
+   * A reply-less request of an extension object (or of the core protocol with null), sent
+   * without waiting; an error it causes shows in a later request on the same resource.
+   */
+  send(ext: any | null, request: string, ...args: unknown[]): void;
+  /** A fresh resource id of this connection. */
+  allocId(): number;
   /** An atom by name, cached. */
   atom(name: string): Promise<number>;
   /** An extension's request object, or null when the server lacks it. */
@@ -156,6 +163,11 @@ export async function connectX(display: string, timeoutMs: number): Promise<XCon
           }
           return p;
         },
+        send(ext, request, ...args) {
+          if (closed) throw new Error("X connection closed");
+          (ext ?? X)[request](...args);
+        },
+        allocId: () => X.AllocID(),
         onEvent: (cb) => void eventListeners.push(cb),
         onClose: (cb) => (closed ? cb() : void closeListeners.push(cb)),
         close: drop,

@@ -5,6 +5,8 @@ import type { CaptureTarget, DesktopAnswer, DesktopScreen, DesktopWindow, Displa
 import { rawImage, rgbaFromZPixmap } from "../image";
 import { createXSession, type XConn } from "./connection";
 import { decodeWmName } from "./text";
+import { inputFocusOf, manageWindow } from "./own-window";
+import { topLevelOf, windowImage, type ZImage } from "./window-image";
 
 export interface X11DesktopOptions {
   /** The display (":N"); null or empty: no display, every call answers without asking. */
@@ -148,16 +150,6 @@ export function createX11Desktop(opts: X11DesktopOptions): DesktopScreen & { clo
     return described.filter((w): w is DesktopWindow => w !== null);
   }
 
-  async function topLevelOf(c: XConn, win: number): Promise<number> {
-    let w = win;
-    for (let i = 0; i < 32; i++) {
-      const tree = await c.call<{ root: number; parent: number }>("QueryTree", w);
-      if (tree.parent === tree.root || tree.parent === 0) return w;
-      w = tree.parent;
-    }
-    return w;
-  }
-
   async function active(c: XConn): Promise<DesktopWindow | null> {
     const own = await ownSet();
     const net = await windowList(c, "_NET_ACTIVE_WINDOW");
@@ -170,8 +162,25 @@ export function createX11Desktop(opts: X11DesktopOptions): DesktopScreen & { clo
     return describe(c, client, own);
   }
 
+  /** The current desktop's work area when a window manager sets one. */
+  async function workArea(c: XConn): Promise<ScreenRect | null> {
+    const p = await property(c, c.root, "_NET_WORKAREA", 4 * 64);
+    if (p.format !== 32 || p.data.length < 16) return null;
+    const cur = await property(c, c.root, "_NET_CURRENT_DESKTOP", 1);
+    const desk = cur.format === 32 && cur.data.length >= 4 ? cur.data.readUInt32LE(0) : 0;
+    const at = (desk * 16 + 16 <= p.data.length ? desk : 0) * 16;
+    const [x, y, width, height] = [0, 4, 8, 12].map((o) => p.data.readInt32LE(at + o)) as [number, number, number, number];
+    return width > 0 && height > 0 ? { x, y, width, height } : null;
+  }
+
   async function displays(c: XConn): Promise<DisplayInfo[]> {
-    const whole: DisplayInfo = { id: "screen:0:0", name: "screen", bounds: { x: 0, y: 0, width: c.width, height: c.height }, scaleFactor: 1 };
+    const list = await bareDisplays(c);
+    const area = await workArea(c);
+    return list.map((d) => ({ ...d, workArea: (area && intersect(d.bounds, area)) || { ...d.bounds } }));
+  }
+
+  async function bareDisplays(c: XConn): Promise<DisplayInfo[]> {
+    const whole: DisplayInfo = { id: "screen:0:0", name: "screen", bounds: { x: 0, y: 0, width: c.width, height: c.height }, workArea: { x: 0, y: 0, width: c.width, height: c.height }, scaleFactor: 1 };
     const randr = await c.extension("RANDR");
     if (!randr) return [whole];
     const ask = <T>(req: string, ...args: unknown[]) => c.callOn<T>(randr, req, ...args);
@@ -192,7 +201,8 @@ export function createX11Desktop(opts: X11DesktopOptions): DesktopScreen & { clo
       } catch {
         // keep the plain name
       }
-      found.push({ id: "", name, bounds: { x: info.x, y: info.y, width: info.width, height: info.height }, scaleFactor: 1, primary: info.output.includes(primary) });
+      const bounds = { x: info.x, y: info.y, width: info.width, height: info.height };
+      found.push({ id: "", name, bounds, workArea: bounds, scaleFactor: 1, primary: info.output.includes(primary) });
     }
     if (found.length === 0) return [whole];
     found.sort((a, b) => Number(b.primary) - Number(a.primary));
@@ -200,7 +210,10 @@ export function createX11Desktop(opts: X11DesktopOptions): DesktopScreen & { clo
   }
 
   async function pixels(c: XConn, drawable: number, r: ScreenRect) {
-    const img = await c.call<{ depth: number; data: Buffer }>("GetImage", ZPIXMAP, drawable, r.x, r.y, r.width, r.height, 0xffffffff);
+    return asImage(c, await c.call<ZImage>("GetImage", ZPIXMAP, drawable, r.x, r.y, r.width, r.height, 0xffffffff), r);
+  }
+
+  function asImage(c: XConn, img: ZImage, r: ScreenRect) {
     const fmt = c.formats[img.depth];
     if (!fmt) throw new Error(`unsupported pixel format: depth ${img.depth}`);
     return rawImage(rgbaFromZPixmap(img.data, r.width, r.height, fmt.bits_per_pixel, c.imageByteOrder === 1), r.width, r.height);
@@ -221,10 +234,11 @@ export function createX11Desktop(opts: X11DesktopOptions): DesktopScreen & { clo
       c.call<{ width: number; height: number }>("GetGeometry", target.window),
       c.call<{ destX: number; destY: number }>("TranslateCoordinates", target.window, c.root, 0, 0),
     ]);
-    // GetImage takes only what would be on the screen
+    // the part that is on the screen, read from the window's own pixels
     const r = intersect({ x: at.destX, y: at.destY, width: geom.width, height: geom.height }, screen);
     if (!r) throw new Error("the window is off the screen");
-    return pixels(c, target.window, { x: r.x - at.destX, y: r.y - at.destY, width: r.width, height: r.height });
+    const region = { x: r.x - at.destX, y: r.y - at.destY, width: r.width, height: r.height };
+    return asImage(c, await windowImage(c, target.window, region, { x: at.destX, y: at.destY }), region);
   }
 
   return {
@@ -237,6 +251,13 @@ export function createX11Desktop(opts: X11DesktopOptions): DesktopScreen & { clo
       run(async (c) => {
         const img = await capture(c, target);
         return fit ? img.resize(fit.width, fit.height) : img;
+      }),
+    inputFocus: () => run(inputFocusOf),
+    manageOwnWindow: (name, o) =>
+      run(async (c) => {
+        const own = (await listWindows(c)).filter((w) => w.own && w.title === name);
+        if (own.length === 0) throw new Error(`no window of ours is titled ${JSON.stringify(name)}`);
+        return manageWindow(() => session!.get(), own[0]!.id, o);
       }),
     pointer: () =>
       run(async (c) => {

@@ -10,6 +10,8 @@ const MOD1 = 8; // Alt
 const MOD2 = 16; // NumLock
 const MOD4 = 64; // Super
 const GRAB_MODE_ASYNC = 1;
+// an auto-repeat's release and press carry the same server time, give or take a tick
+const AUTO_REPEAT_GAP_MS = 2;
 // a grab must hold whatever the lock keys' state
 const LOCK_VARIANTS = [0, LOCK, MOD2, LOCK | MOD2];
 
@@ -67,6 +69,9 @@ export function createKeyGrabs(opts: { display: string; timeoutMs?: number; onPr
   let keymap: Map<number, number> | null = null;
   // "keycode:modifiers" → canonical
   const grabbed = new Map<string, string>();
+  // keys held down now, and the server time of each key's last release
+  const down = new Set<number>();
+  const lastRelease = new Map<number, number>();
 
   function connection(): Promise<XConn> {
     if (conn) return conn.then((c) => (c.closed ? fresh() : c), fresh);
@@ -76,10 +81,24 @@ export function createKeyGrabs(opts: { display: string; timeoutMs?: number; onPr
     const p = connectX(opts.display, timeoutMs).then((c) => {
       keymap = null;
       c.onEvent((ev) => {
+        const keycode = Number(ev.keycode);
+        const time = Number(ev.time);
+        if (ev.name === "KeyRelease") {
+          down.delete(keycode);
+          lastRelease.set(keycode, time);
+          return;
+        }
         if (ev.name !== "KeyPress") return;
         const state = Number(ev.buttons) & 0xff & ~(LOCK | MOD2);
-        const hit = grabbed.get(`${ev.keycode}:${state}`);
-        if (hit) opts.onPress(hit);
+        const hit = grabbed.get(`${keycode}:${state}`);
+        if (!hit) return;
+        // X repeats a held key as release-press pairs at the same moment; one physical press
+        // is the first press until a release that no press follows at once
+        const released = lastRelease.get(keycode);
+        const repeat = down.has(keycode) || (released !== undefined && ((time - released) >>> 0) <= AUTO_REPEAT_GAP_MS);
+        down.add(keycode);
+        lastRelease.delete(keycode);
+        if (!repeat) opts.onPress(hit);
       });
       // grabs die with the connection
       c.onClose(() => grabbed.clear());

@@ -135,6 +135,23 @@ describe("meetings library", () => {
     assert.equal(existsSync(rec.audioPath!), false);
   });
 
+  test("a hosted meeting deleted while its refresh runs stays deleted", async () => {
+    let answer: ((v: unknown) => void) | null = null;
+    const client: MeetBridgeClient = {
+      ...NO_CLIENT,
+      isPaired: () => true,
+      readMeetRoomContext: () => new Promise((done) => (answer = done)) as never,
+    };
+    writeFileSync(libraryFile(data.dir), JSON.stringify({ meetings: [{ id: "mtg_h", kind: "hosted", meetRoomId: "r1", meetUrl: "https://meet.example/room/r1", transcript: null, protocol: null }] }));
+    const r = rig(data.dir, { getClient: async () => client });
+    const refresh = r.call("meetings:refreshHostedContext", "mtg_h");
+    await waitUntil("the context read", () => answer !== null);
+    assert.deepEqual((await r.call("meetings:delete", "mtg_h")).meetings, []);
+    answer!({ ok: true, meetRoomId: "r1", title: "Созвон", createdAt: null, endedAt: null, transcript: "Анна: привет", pending: "", protocol: "" });
+    assert.deepEqual(await refresh, { ok: false, error: "hosted meeting not found" });
+    assert.deepEqual(stored(data.dir), []);
+  });
+
   test("audio is served and opened only from meetings-media", async () => {
     const r = rig(data.dir);
     mkdirSync(media(data.dir), { recursive: true });
@@ -284,7 +301,7 @@ describe("transcription and hosted rooms against the peers", () => {
     assert.equal((await r.call("meetings:refreshHostedContext", "mtg_none")).error, "hosted meeting not found");
   });
 
-  test("the instance refuses: the direct road creates and reads the room with the token in its header only", async () => {
+  test("the instance refuses: the direct road creates the room with the token in its body and reads it with the token in a header", async () => {
     const c = await pairedClient();
     const r = rig(env.data.dir, { getClient: async () => c.client, env: direct() });
     assert.deepEqual(await r.call("meetings:meetConfig"), { ok: true, configured: true, baseUrl: meet.base });
@@ -295,7 +312,7 @@ describe("transcription and hosted rooms against the peers", () => {
     const post = meet.requests.find((q) => q.method === "POST")!;
     assert.equal(post.path, "/api/rooms");
     assert.equal(post.headers["x-corvant-meet-token"], meet.token);
-    assert.deepEqual(post.body, { name: "Созвон", participantName: "Анна" });
+    assert.deepEqual(post.body, { name: "Созвон", participantName: "Анна", token: meet.token });
     assert.deepEqual([m.meetBaseUrl, m.meetUrl], [meet.base, `${meet.base}/room/${m.meetRoomId}`]);
 
     meet.rooms.get(m.meetRoomId!)!.protocol = "Решили: релиз в пятницу";
@@ -317,6 +334,10 @@ describe("transcription and hosted rooms against the peers", () => {
     assert.deepEqual(await d.call("meetings:createHosted", {}), { ok: false, error: `Meet backend refused room creation (409): ${"x".repeat(160)}` });
     meet.hangNext("rooms");
     assert.match((await d.call("meetings:createHosted", {})).error!, /did not answer room creation within/);
+    // a refusal that echoes the request carries no token into the answer or the log
+    meet.refuseNext("rooms", 400, `bad request: ${meet.token}`);
+    assert.deepEqual(await d.call("meetings:createHosted", {}), { ok: false, error: "Meet backend refused room creation (400): bad request: [token]" });
+    assert.ok(!d.log.text().includes(meet.token));
     meet.refuseNext("rooms", 200, JSON.stringify({ ok: true }));
     assert.equal((await d.call("meetings:createHosted", {})).error, "Meet backend did not return roomId");
 

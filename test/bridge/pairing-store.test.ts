@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, test } from "node:test";
+import { spawnSync } from "node:child_process";
 
 import {
   createPairingCursorSaver,
@@ -12,6 +13,7 @@ import {
   pairingMetadata,
   type PairingStoreOptions,
 } from "../../app/bridge/pairing-store";
+import { secretServiceUnavailable, startSecretService } from "../device/hub/secret-service";
 
 const FIXTURE_BIN = join(dirname(fileURLToPath(import.meta.url)), "..", "fixtures", "bin");
 const BEARER = "brr-s3cr3t-bearer-Zq9";
@@ -204,15 +206,15 @@ describe("Keychain road (macOS)", () => {
 });
 
 describe("file road and loading", () => {
-  test("on Linux saving runs no tool; loading runs one only for a file that says keychain true", async () => {
+  test("on Linux without a session bus the bearer stays in the file and no tool runs", async () => {
     const ctx = setup({ platform: "linux" });
     const saved = await ctx.store.savePairing(PAIRING);
     assert.equal(saved.ok && saved.metadata.keychain, false);
     assert.equal((await ctx.store.loadPairing())?.bearer, BEARER);
-    assert.deepEqual(ctx.runs(), []);
     ctx.writeFile({ ...pairingMetadata(PAIRING), keychain: true });
-    await ctx.store.loadPairing();
-    assert.deepEqual(ctx.runs().map((r) => r.argv[0]), ["find-generic-password"]);
+    assert.equal(await ctx.store.loadPairing(), null);
+    await ctx.store.clearPairing();
+    assert.deepEqual(ctx.runs(), []);
   });
 
   test("a file with keychain true and a bearer uses the file's bearer", async () => {
@@ -324,7 +326,8 @@ describe("file road and loading", () => {
     await linux.store.savePairing(PAIRING);
     await linux.store.clearPairing();
     assert.equal(existsSync(linux.file), false);
-    assert.deepEqual(linux.runs().map((r) => r.argv[0]), ["delete-generic-password"]);
+    // no Keychain tool on Linux, and no Secret Service without a session bus
+    assert.deepEqual(linux.runs(), []);
 
     const noTool = setup({ platform: "linux", withTool: false });
     await noTool.store.savePairing(PAIRING);
@@ -443,5 +446,45 @@ describe("cursor save", () => {
     held = false;
     saver.flush();
     assert.equal(lines.length, 1);
+  });
+});
+
+describe("Secret Service road (Linux)", { skip: secretServiceUnavailable() ?? false }, () => {
+  const lookup = (env: NodeJS.ProcessEnv) =>
+    spawnSync("secret-tool", ["lookup", "service", "corvant-bridge-pairing", "account", "default"], { env, encoding: "utf8" }).stdout;
+
+  test("the bearer goes to the Secret Service, a file pairing moves there at its next save, and clearing removes it", async () => {
+    const service = await startSecretService();
+    try {
+      const ctx = setup({ platform: "linux", env: { DBUS_SESSION_BUS_ADDRESS: service.env.DBUS_SESSION_BUS_ADDRESS! } });
+      // a pairing of the file road from before keeps working
+      ctx.writeFile({ ...pairingMetadata(PAIRING), keychain: false, bearer: BEARER });
+      assert.equal((await ctx.store.loadPairing())?.bearer, BEARER);
+
+      const saved = await ctx.store.savePairing(PAIRING);
+      assert.equal(saved.ok && saved.metadata.keychain, true);
+      const file = ctx.readFile();
+      assert.equal(file.keychain, true);
+      assert.equal("bearer" in file, false);
+      assert.equal(readFileSync(ctx.file, "utf8").includes(BEARER), false);
+      assert.equal(lookup(service.env), BEARER);
+      assert.equal((await ctx.store.loadPairing())?.bearer, BEARER);
+      assert.equal(JSON.stringify(ctx.lines).includes(BEARER), false);
+
+      await ctx.store.clearPairing();
+      assert.equal(lookup(service.env), "");
+      assert.equal(existsSync(ctx.file), false);
+    } finally {
+      await service.stop();
+    }
+  });
+
+  test("a session bus where no Secret Service answers keeps the bearer in the file", async () => {
+    const ctx = setup({ platform: "linux", env: { DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(tmpdir(), "no-such-bus")}` } });
+    const saved = await ctx.store.savePairing(PAIRING);
+    assert.equal(saved.ok && saved.metadata.keychain, false);
+    assert.equal(ctx.readFile().bearer, BEARER);
+    assert.deepEqual(ctx.lines.map((l) => l.event), ["bridge_pairing_keychain_refused"]);
+    assert.equal((await ctx.store.loadPairing())?.bearer, BEARER);
   });
 });

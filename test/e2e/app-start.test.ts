@@ -55,18 +55,20 @@ test('the page sees one frozen bridge object and no transport', async () => {
   assert.deepEqual(view.extra.filter((n) => !pageGlobals.has(n)), []);
 });
 
-test('a channel answers from its handler, an unbuilt one says so', async () => {
+test('channels answer from their handlers', async () => {
   const answers = await page.evaluate(async () => {
     const b = (window as unknown as { bridge: any }).bridge;
     const set = await b.activityContextSet({ computer: true });
     const meetings = await b.meetings.list();
-    const pending = await b.listHosts();
+    const hosts = await b.listHosts();
+    const copilot = await b.copilot.get();
     const download = await b.desktopUpdateDownload();
-    return { set, meetings, pending, download };
+    return { set, meetings, hosts, copilot, download };
   });
   assert.equal(answers.set.config.computer, true);
   assert.deepEqual(answers.meetings, []);
-  assert.deepEqual(answers.pending, { ok: false, error: 'not available yet', code: 'not_built' });
+  assert.deepEqual(answers.hosts, []);
+  assert.deepEqual(answers.copilot, { enabled: false, intervalSec: 8, source: 'screen', delivery: 'overlay' });
   // no auto-update client here: the manifest check answers, and without an update server it fails plainly
   assert.deepEqual(
     [answers.download.updateMode, answers.download.phase, answers.download.nativeError, answers.download.ok, answers.download.error],

@@ -7,6 +7,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { createKeyGrabs, type KeyGrabs } from '../../runtime/x11/key-grabs';
 import { startXvfb, type TestWindow, type Xvfb } from '../x11/xvfb';
 import { startApp, until, type AppRun } from './app-harness';
@@ -82,6 +83,27 @@ test('the page lists and captures other windows, never its own', async () => {
   });
   assert.deepEqual(shot, { ok: true, name: 'Terminal', mime: 'image/jpeg', sig: 5760, jpeg: 'string' });
   assert.deepEqual(await call('contextCaptureSource', { kind: 'window', name: 'Gone' }), { ok: false, error: 'окно не найдено' });
+});
+
+test('a window under the app window is captured with its own pixels, not the black of the covered part', async () => {
+  const id = appWindow.split('\n')[0]!;
+  const geo = Object.fromEntries(
+    x.tool('xdotool', ['getwindowgeometry', '--shell', id]).trim().split('\n').map((l) => l.split('=') as [string, string]),
+  );
+  const red = await x.openWindow('Red under the app', { geometry: `30x8+${Number(geo.X) + 40}+${Number(geo.Y) + 40}`, background: '#ff0000' });
+  try {
+    x.tool('xdotool', ['windowraise', id]);
+    const shot = await call('contextCaptureSource', { kind: 'window', name: 'Red under the app' });
+    assert.equal(shot.ok, true, shot.error);
+    const { data, info } = await sharp(Buffer.from(shot.imageBase64, 'base64')).raw().toBuffer({ resolveWithObject: true });
+    const at = (px: number, py: number) => [...data.subarray((py * info.width + px) * info.channels, (py * info.width + px) * info.channels + 3)];
+    for (const [px, py] of [[Math.floor(info.width / 2), Math.floor(info.height / 2)], [info.width - 6, info.height - 6]]) {
+      const [r, g, b] = at(px, py);
+      assert.ok(r! > 200 && g! < 60 && b! < 60, `pixel ${px},${py} is ${[r, g, b]}`);
+    }
+  } finally {
+    await red.close();
+  }
 });
 
 test('shortcuts: a key held elsewhere is false with ok true; an emptied one is stored and left free', async () => {

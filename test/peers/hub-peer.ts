@@ -38,6 +38,20 @@ export interface HubRequest {
   at: number;
 }
 
+export type RoomVoiceJsonRoute = 'room-voice/session' | 'room-voice/tool' | 'room-voice/receipt';
+
+/** A well-formed wake admission pointing at a voice provider URL. */
+export function roomVoiceAdmission(providerUrl: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    ok: true,
+    protocol: 'corvant-room-voice/1',
+    sessionId: `room-${randomUUID()}`,
+    clientSecret: { value: `ek_${randomBytes(18).toString('base64url')}` },
+    provider: { url: providerUrl },
+    ...extra,
+  };
+}
+
 export interface HubResult {
   commandId: string;
   ok: unknown;
@@ -103,7 +117,11 @@ export interface HubPeer {
   refuseBearer: boolean;
   /** Answers of the room-voice routes; the tool stream answers `streamLines` joined. */
   roomVoiceAnswer: unknown;
+  /** Per-route answers of the room-voice JSON routes, over `roomVoiceAnswer`; a status beside the body. */
+  roomVoiceAnswers: Partial<Record<RoomVoiceJsonRoute, { status?: number; body: unknown }>>;
   streamLines: string[];
+  /** A pause before each tool-stream line, so progress arrives spread out. */
+  streamLineDelayMs: number;
   issueCode(code?: string): string;
   /** Queues a command for a node (the newest paired one when none is named) and wakes its poll; answers its id. */
   sendCommand(action: Record<string, unknown>, extra?: { id?: string; expiresAt?: string; nodeId?: string }): string;
@@ -150,7 +168,9 @@ export async function startHubPeer(opts: HubPeerOptions = {}): Promise<HubPeer> 
     },
     refuseBearer: false,
     roomVoiceAnswer: { ok: true },
+    roomVoiceAnswers: {},
     streamLines: ['{"type":"result","result":{"ok":true}}'],
+    streamLineDelayMs: 0,
     issueCode(code) {
       const c = code ?? `${randomBytes(3).toString('hex').toUpperCase()}-${randomBytes(3).toString('hex').toUpperCase()}`;
       codes.add(c);
@@ -197,6 +217,10 @@ export async function startHubPeer(opts: HubPeerOptions = {}): Promise<HubPeer> 
       peer.refuseBearer = false;
       peer.instantPolls = false;
       peer.itemsPerPoll = 0;
+      peer.roomVoiceAnswer = { ok: true };
+      peer.roomVoiceAnswers = {};
+      peer.streamLines = ['{"type":"result","result":{"ok":true}}'];
+      peer.streamLineDelayMs = 0;
     },
     async close() {
       for (const set of waiters.values()) for (const wake of set) wake();
@@ -315,11 +339,20 @@ export async function startHubPeer(opts: HubPeerOptions = {}): Promise<HubPeer> 
       case 'unpair':
         node.revoked = true;
         return send(res, 200, { ok: true });
-      case 'room-voice/tool-stream':
+      case 'room-voice/tool-stream': {
         res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-        return res.end(peer.streamLines.map((l) => l + '\n').join(''));
-      default:
-        return send(res, 200, peer.roomVoiceAnswer);
+        if (!peer.streamLineDelayMs) return res.end(peer.streamLines.map((l) => l + '\n').join(''));
+        for (const line of peer.streamLines) {
+          await new Promise((r) => setTimeout(r, peer.streamLineDelayMs));
+          if (res.destroyed) return;
+          res.write(line + '\n');
+        }
+        return res.end();
+      }
+      default: {
+        const answer = peer.roomVoiceAnswers[route as RoomVoiceJsonRoute];
+        return answer ? send(res, answer.status ?? 200, answer.body) : send(res, 200, peer.roomVoiceAnswer);
+      }
     }
   }
 

@@ -1,5 +1,6 @@
 // A local stand-in of the meet backend's direct road: POST /api/rooms and
-// GET /api/rooms/<id>/context, both guarded by the host token, plus room pages at /room/<id>.
+// GET /api/rooms/<id>/context, both guarded by the host token (in the body of the first, in a
+// header of the second), plus room pages at /room/<id>.
 // Point CORVANT_MEET_BASE_URL at `base` and CORVANT_MEET_HOST_TOKEN at `token`.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -73,9 +74,11 @@ export async function startMeetPeer(opts: { token?: string; basePath?: string } 
       refusals.delete(route);
       return send(res, refusal.status, refusal.text);
     }
-    if (headers['x-corvant-meet-token'] !== token) return send(res, 403, { ok: false, code: 'meet_forbidden', message: 'bad host token' });
+    const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
+    // room creation reads the host token from the body, the context read from its header
+    const given = route === 'rooms' ? b.token : headers['x-corvant-meet-token'];
+    if (given !== token) return send(res, 403, { ok: false, code: 'meet_forbidden', message: 'bad host token' });
     if (route === 'rooms') {
-      const b = (body && typeof body === 'object' ? body : {}) as Record<string, unknown>;
       const roomId = `direct-${randomBytes(5).toString('hex')}`;
       rooms.set(roomId, {
         roomId,

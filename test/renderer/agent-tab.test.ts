@@ -94,6 +94,15 @@ test('an answer for an agent no longer shown is kept but not drawn; read-only hi
   assert.equal(await page.locator('#skillsUser .cap-card.off').count(), 0);
 });
 
+test('a failed capsule read leaves the lists empty with a short note saying why', async () => {
+  const page = await open({ answers: { 'agent:capsule': { error: 'ssh: connect to host srv port 22: Connection refused\nmore' } } });
+  await openAgentTab(page);
+  await page.waitForFunction(() => !(document.getElementById('capsuleError') as HTMLElement).hidden);
+  assert.equal(await page.locator('#capsuleError').textContent(), 'Капсула не прочитана: ssh: connect to host srv port 22: Connection refused');
+  assert.equal(await page.locator('#skillsUser').textContent(), 'Свои скиллы не добавлены');
+  assert.equal(await page.locator('#memoryList').textContent(), 'Память пока пуста');
+});
+
 test('the collapse state of a group survives a reload', async () => {
   const page = await open();
   await openAgentTab(page);

@@ -276,11 +276,19 @@ test('the SSH section: host and label are required; a check shows the host answe
   assert.deepEqual((await fake.calls(page, 'host:test')).map((c) => c.args), [['dev@build.example.com']]);
 
   await page.locator('#f_name').fill('Рабочий сервер');
+  await page.locator('#f_label').fill('../x');
+  const refusal = 'invalid label: use Latin letters, digits, ".", "_" and "-", beginning with a letter or digit';
+  await fake.setAnswer(page, 'host:pair', { ok: false, error: refusal, code: 'invalid_label' });
+  await page.click('#saveBtn');
+  await page.waitForFunction((t) => document.getElementById('tstat')?.textContent === t, `✗ ${refusal}`);
+  assert.equal(await page.locator('#ov').isVisible(), true, 'a refused record keeps the form open');
+
+  await fake.setAnswer(page, 'host:pair', [saved]);
   await page.locator('#f_label').fill('work-agent');
   await page.locator('#f_root').fill('/srv/corvant');
   await page.click('#saveBtn');
   await page.waitForSelector('#chat:not([hidden])', { state: 'attached' });
-  assert.deepEqual((await fake.calls(page, 'host:pair')).map((c) => c.args), [[saved]]);
+  assert.deepEqual((await fake.calls(page, 'host:pair')).map((c) => c.args), [[{ ...saved, label: '../x', remoteRoot: '' }], [saved]]);
   assert.equal(await page.locator('#ov').isHidden(), true);
   assert.equal(await page.locator('#asName').textContent(), 'Рабочий сервер');
 });

@@ -21,6 +21,8 @@ test('the open-file dialog: chosen paths, a cancel, and a dialog that cannot ope
     const opts = { title: 'Загрузить встречу', multiple: true, filters: [{ name: 'Аудио', extensions: ['m4a', 'wav'] }] };
     const cases: [string, string[] | null, string[]][] = [
       ["printf '/tmp/a b.vtt\\n/tmp/c.M4A\\n'", ['/tmp/a b.vtt', '/tmp/c.M4A'], []],
+      // blanks at the ends of a name are part of it
+      ["printf '/tmp/notes.txt \\n/tmp/ two.vtt\\t\\n'", ['/tmp/notes.txt ', '/tmp/ two.vtt\t'], []],
       ['exit 1', null, []],
       ["echo 'cannot open display' >&2; exit 255", null, ['open_file_dialog_failed']],
     ];

@@ -150,6 +150,8 @@ test('names that are never offered, and the capture box', () => {
     ['Dock', true],
     ['  dock  ', true],
     ['Item-12', true],
+    ['item-12', true],
+    ['ITEM-7', true],
     ['Item-', false],
     ['Item-3a', false],
     ['Notification Cent', true],

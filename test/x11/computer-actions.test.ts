@@ -93,6 +93,28 @@ test("clicks land on the pixel of the screenshot: left, double and right, and a 
   assert.deepEqual(pointer(), [1279, 10]);
 });
 
+test("a pointer action on the point where the pointer already is presses at once", async () => {
+  await computer.runComputerAction({ action: "screenshot" });
+  const timed = async (action: Record<string, unknown>) => {
+    const started = Date.now();
+    const answer = await computer.runComputerAction(action);
+    assert.ok(Date.now() - started < 1000, `${JSON.stringify(action)} took ${Date.now() - started} ms`);
+    return answer;
+  };
+  const presses = (line: string) => probe.lines().filter((l) => l === line).length;
+  probe.reset();
+  for (let i = 0; i < 2; i++) assert.deepEqual(await timed({ action: "click", x: 250, y: 220 }), { ok: true, result: { did: "click" } });
+  await probe.waitFor(() => presses("press 1 250 220") === 2, "two presses on the same point");
+
+  probe.reset();
+  assert.deepEqual(await timed({ action: "move", x: 270, y: 230 }), { ok: true, result: { did: "move" } });
+  assert.deepEqual(await timed({ action: "move", x: 270, y: 230 }), { ok: true, result: { did: "move" } });
+  assert.deepEqual(await timed({ action: "click", x: 270, y: 230 }), { ok: true, result: { did: "click" } });
+  assert.deepEqual(await timed({ action: "right_click", x: 270, y: 230 }), { ok: true, result: { did: "right_click" } });
+  assert.deepEqual(await timed({ action: "double_click", x: 270, y: 230 }), { ok: true, result: { did: "double_click" } });
+  await probe.waitFor(() => presses("press 1 270 230") === 3 && presses("press 3 270 230") === 1, "a click, a right click and a double click after the move");
+});
+
 test("scrolling sends wheel notches where the pointer is: up by default for direction up, down otherwise", async () => {
   assert.equal((await computer.runComputerAction({ action: "move", x: 200, y: 200, absolute: true })).ok, true);
   probe.reset();
@@ -134,6 +156,24 @@ test("type enters the text into the focused window and the owner's clipboard is 
   assert.deepEqual(await clipboard.formats(), []);
   assert.equal((await computer.runComputerAction({ action: "type", text: "secret" })).ok, true);
   assert.deepEqual(await clipboard.formats(), []);
+});
+
+test("after type the X clipboard holds the owner's HTML, RTF, JPEG or BMP again, byte for byte", async () => {
+  await computer.runComputerAction({ action: "screenshot" });
+  await computer.runComputerAction({ action: "click", x: 340, y: 140 });
+  const jpeg = await sharp({ create: { width: 4, height: 4, channels: 3, background: "#c02020" } }).jpeg().toBuffer();
+  const cases: Array<[string, Buffer]> = [
+    ["text/html", Buffer.from("<b>owner</b>", "utf8")],
+    ["text/rtf", Buffer.from("{\\rtf1 owner}", "utf8")],
+    ["image/jpeg", jpeg],
+    ["image/bmp", Buffer.from("BM\x06\x00\x00\x00", "latin1")],
+  ];
+  for (const [format, data] of cases) {
+    await clipboard.writeFormat(format, data);
+    assert.equal((await computer.runComputerAction({ action: "type", text: "x" })).ok, true, format);
+    assert.deepEqual(await clipboard.formats(), [format], format);
+    assert.ok((await clipboard.readFormat(format)).equals(data), format);
+  }
 });
 
 test("keys: Cmd + Shift + T is Ctrl+Shift+T here, named keys and single characters reach the window", async () => {

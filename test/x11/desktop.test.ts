@@ -184,3 +184,75 @@ test("titles beyond Latin-1 read as written, whatever encoding the client chose"
   ];
   for (const [bytes, want] of cases) assert.equal(decodeCompoundText(bytes), want);
 });
+
+test("a display's work area is the window manager's _NET_WORKAREA on it, else the whole display", async () => {
+  const d = createX11Desktop({ display: x.display, ownPids: () => [] });
+  try {
+    const bare = await d.displays();
+    assert.ok(bare.ok);
+    assert.deepEqual(bare.value[0].workArea, bare.value[0].bounds);
+    // what a window manager with a 30 px panel on top sets, for two desktops, the second current
+    x.tool("xprop", ["-root", "-f", "_NET_WORKAREA", "32c", "-set", "_NET_WORKAREA", "0, 0, 1280, 800, 0, 30, 1280, 770"]);
+    x.tool("xprop", ["-root", "-f", "_NET_CURRENT_DESKTOP", "32c", "-set", "_NET_CURRENT_DESKTOP", "1"]);
+    const panelled = await d.displays();
+    assert.ok(panelled.ok);
+    assert.deepEqual(panelled.value[0].workArea, { x: 0, y: 30, width: 1280, height: 770 });
+    const focus = await d.inputFocus();
+    assert.ok(focus.ok);
+  } finally {
+    x.tool("xprop", ["-root", "-remove", "_NET_WORKAREA"]);
+    x.tool("xprop", ["-root", "-remove", "_NET_CURRENT_DESKTOP"]);
+    d.close();
+  }
+});
+
+test("a window that another window covers is captured with its own pixels, again and again", async () => {
+  const under = await x.openWindow("Under", { geometry: "40x12+40+420", background: "#ff0000" });
+  // frontmost, over all of it: the app's own window in the usual case
+  const over = await x.openWindow("Over", { geometry: "60x20+20+400", background: "#00ff00" });
+  const d = createX11Desktop({ display: x.display, ownPids: () => [over.pid] });
+  try {
+    for (let i = 0; i < 2; i++) {
+      const shot = await d.capture({ window: under.id });
+      assert.ok(shot.ok, !shot.ok ? shot.error : "");
+      const raw = await shot.value.toBitmap(shot.value.width, shot.value.height);
+      // clear of the text cursor in the top left corner
+      const { width: w, height: h } = shot.value;
+      for (const [px, py] of [[Math.floor(w / 2), 5], [Math.floor(w / 2), Math.floor(h / 2)], [w - 5, h - 5]]) {
+        assert.deepEqual(pixelAt(raw, w, px, py), [255, 0, 0, 255], `pixel ${px},${py} of capture ${i + 1}`);
+      }
+    }
+    // the screen still shows the window in front
+    const displays = await d.displays();
+    assert.ok(displays.ok);
+    const screen = await d.capture({ display: displays.value[0].id });
+    assert.ok(screen.ok);
+    assert.deepEqual(pixelAt(await screen.value.toBitmap(1280, 800), 1280, 100, 440), [0, 255, 0, 255]);
+  } finally {
+    d.close();
+    await over.close();
+    await under.close();
+  }
+});
+
+test("without the Composite extension a covered window is not captured, an uncovered one is", async () => {
+  const bare = await startXvfb({ screen: "800x600x24", args: ["-extension", "Composite"] });
+  try {
+    const under = await bare.openWindow("Under", { geometry: "40x12+40+40", background: "#ff0000" });
+    await bare.openWindow("Over", { geometry: "60x20+20+20", background: "#00ff00" });
+    const alone = await bare.openWindow("Alone", { geometry: "40x12+400+300", background: "#0000ff" });
+    const d = createX11Desktop({ display: bare.display, ownPids: () => [] });
+    try {
+      const covered = await d.capture({ window: under.id });
+      assert.equal(covered.ok, false);
+      const shot = await d.capture({ window: alone.id });
+      assert.ok(shot.ok, !shot.ok ? shot.error : "");
+      const { width: w, height: h } = shot.value;
+      assert.deepEqual(pixelAt(await shot.value.toBitmap(w, h), w, Math.floor(w / 2), h - 5), [0, 0, 255, 255]);
+    } finally {
+      d.close();
+    }
+  } finally {
+    await bare.stop();
+  }
+});

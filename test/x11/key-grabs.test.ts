@@ -65,3 +65,22 @@ test('accelerators as X grabs', () => {
   ];
   for (const [accel, want] of cases) assert.deepEqual(keyGrabOf(accel), want, accel);
 });
+
+test('a held shortcut is one press, however long the server repeats it; the next press counts again', async () => {
+  const pressed: string[] = [];
+  const ours = shortcuts(pressed);
+  try {
+    assert.equal(await ours.global.register('CommandOrControl+Shift+V', ours.on('voice')), true);
+    x.tool('xdotool', ['keydown', 'ctrl+shift+v']);
+    await new Promise((r) => setTimeout(r, 2000));
+    x.tool('xdotool', ['keyup', 'ctrl+shift+v']);
+    await waitFor(() => pressed.length >= 1, 5000, 'the press');
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual(pressed, ['voice']);
+    x.tool('xdotool', ['key', 'ctrl+shift+v']);
+    await waitFor(() => pressed.length >= 2, 5000, 'a second press');
+    assert.deepEqual(pressed, ['voice', 'voice']);
+  } finally {
+    ours.grabs.close();
+  }
+});

@@ -77,7 +77,17 @@ export function browserNativeHostManifestText(hostPath: string, extensionId: str
 
 type Fs = Pick<
   typeof nodeFs,
-  'existsSync' | 'mkdirSync' | 'lstatSync' | 'chmodSync' | 'readFileSync' | 'writeFileSync' | 'renameSync' | 'rmSync'
+  | 'existsSync'
+  | 'mkdirSync'
+  | 'lstatSync'
+  | 'readFileSync'
+  | 'writeFileSync'
+  | 'renameSync'
+  | 'rmSync'
+  | 'openSync'
+  | 'fstatSync'
+  | 'fchmodSync'
+  | 'closeSync'
 >;
 
 export interface BrowserNativeHostOptions {
@@ -131,12 +141,26 @@ export function createBrowserNativeHost(options: BrowserNativeHostOptions): Brow
     return null;
   };
 
-  /** Creates missing folders 0700; the last one must be a real folder of this user, not a link. */
+  /**
+   * Creates missing folders 0700; the last one must be a real folder of this user, not a link,
+   * that no one else may write to: another local user could swap the manifest in it.
+   */
   const ensureFolder = (dir: string): void => {
     fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
     const st = fs.lstatSync(dir);
     if (st.isSymbolicLink() || !st.isDirectory()) throw new Error(`${dir} is not a real folder`);
     if (uid !== null && st.uid !== uid) throw new Error(`${dir} belongs to another user`);
+    if ((st.mode & 0o022) !== 0) throw new Error(`${dir} is writable by other users`);
+  };
+
+  /** chmod 0755 of the file itself: a link in its place is left alone, never followed. */
+  const makeExecutable = (path: string): void => {
+    const fd = fs.openSync(path, nodeFs.constants.O_RDONLY | nodeFs.constants.O_NOFOLLOW);
+    try {
+      if (fs.fstatSync(fd).isFile()) fs.fchmodSync(fd, 0o755);
+    } finally {
+      fs.closeSync(fd);
+    }
   };
 
   const currentText = (path: string): string => {
@@ -195,7 +219,7 @@ export function createBrowserNativeHost(options: BrowserNativeHostOptions): Brow
     try {
       ensureFolder(dirname(manifestPath));
       try {
-        fs.chmodSync(hostPath, 0o755);
+        makeExecutable(hostPath);
       } catch {
         // still named in the manifest; the browser reports it when it cannot start it
       }

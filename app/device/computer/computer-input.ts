@@ -165,6 +165,12 @@ export function keyArguments(keys: unknown): { ok: true; args: [string, string, 
   return { ok: true, args: ['key', physical, mods.join(',')] };
 }
 
+/**
+ * Wheel notches of one scroll, each way: about a 4K screen's height of lines. More would only
+ * keep the wheel turning long after the agent could see the result.
+ */
+export const MAX_SCROLL_NOTCHES = 50;
+
 /** The mouse tool's `w:dx,dy` argument, or the refusal for an amount that is no whole number. */
 export function scrollArgument(action: ComputerAction): { ok: true; arg: string } | { ok: false; error: string } {
   const firstGiven = (...names: string[]) => {
@@ -178,8 +184,9 @@ export function scrollArgument(action: ComputerAction): { ok: true; arg: string 
   const rx = roundHalfUp(dx);
   const ry = roundHalfUp(dy);
   if (!Number.isSafeInteger(rx) || !Number.isSafeInteger(ry)) return { ok: false, error: INVALID_SCROLL };
+  const bound = (n: number) => Math.min(Math.max(n, -MAX_SCROLL_NOTCHES), MAX_SCROLL_NOTCHES);
   // -0 would print as "0" anyway; keep the text plain
-  return { ok: true, arg: `w:${rx + 0},${ry + 0}` };
+  return { ok: true, arg: `w:${bound(rx) + 0},${bound(ry) + 0}` };
 }
 
 /** Wait time of a `wait` action: 500 ms by default, at most 5000, nothing for a negative value. */

@@ -33,13 +33,23 @@ export interface ClipboardSnapshot {
 
 const has = (formats: string[], words: string[]) => formats.some((f) => words.some((w) => f.toLowerCase().includes(w)));
 
+/**
+ * A plain-text form. `text/html` and `text/rtf` hold "text" in their names but are not text:
+ * read as text they come back empty, and the owner's content with them.
+ */
+export function isPlainTextFormat(format: string): boolean {
+  const f = format.toLowerCase();
+  if (f === 'utf8_string' || f === 'string' || f === 'text' || f.startsWith('text/plain')) return true;
+  return /plain|utf-?8/.test(f) && !/html|rtf/.test(f);
+}
+
 export async function snapshotClipboard(clipboard: ClipboardApi): Promise<ClipboardSnapshot> {
   const names = await clipboard.availableFormats();
   const formats: ClipboardSnapshot['formats'] = [];
   for (const format of names) formats.push({ format, data: Buffer.from(await clipboard.readBuffer(format)) });
   const snap: ClipboardSnapshot = {
     formats,
-    hasText: has(names, ['plain', 'utf8', 'utf-8', 'text']),
+    hasText: names.some(isPlainTextFormat),
     hasHtml: has(names, ['html']),
     hasRtf: has(names, ['rtf']),
     hasImage: has(names, ['image', 'png', 'jpg', 'jpeg', 'tiff']),
@@ -58,16 +68,20 @@ export function clipboardSnapshotsEqual(a: ClipboardSnapshot, b: ClipboardSnapsh
 
 export async function restoreClipboard(clipboard: ClipboardApi, snap: ClipboardSnapshot): Promise<void> {
   await clipboard.clear();
-  if (snap.hasText || snap.hasHtml || snap.hasRtf || snap.hasImage) {
-    const content: Parameters<ClipboardApi['write']>[0] = {};
-    if (snap.hasText && snap.text !== undefined) content.text = snap.text;
-    if (snap.hasHtml && snap.html !== undefined) content.html = snap.html;
-    if (snap.hasRtf && snap.rtf !== undefined) content.rtf = snap.rtf;
-    if (snap.hasImage && snap.image && snap.image.length > 0) content.image = snap.image;
+  // empty forms are skipped: an empty text written back would replace the owner's content
+  const content: Parameters<ClipboardApi['write']>[0] = {};
+  if (snap.hasText && snap.text) content.text = snap.text;
+  if (snap.hasHtml && snap.html) content.html = snap.html;
+  if (snap.hasRtf && snap.rtf) content.rtf = snap.rtf;
+  if (snap.hasImage && snap.image && snap.image.length > 0) content.image = snap.image;
+  if (Object.keys(content).length > 0) {
     await clipboard.write(content);
     return;
   }
-  for (const { format, data } of snap.formats) await clipboard.writeBuffer(format, data);
+  // nothing the form readers know (a JPEG, a BMP, a program's own format): the first form's raw
+  // bytes under its own name; a clipboard that holds one form at a time keeps only one anyway
+  const first = snap.formats.find((f) => f.data.length > 0);
+  if (first) await clipboard.writeBuffer(first.format, first.data);
 }
 
 /** Runs tasks one after another, in the order they asked; a failed task never blocks the next. */

@@ -19,6 +19,10 @@ import type { ComputerTools } from './computer-tools';
 
 export const NEED_FRESH_SCREENSHOT = 'сначала нужен свежий снимок экрана; снимок окна read-only';
 
+/** Screen coordinates on the X wire are signed 16-bit. */
+const X_COORD_MIN = -32768;
+const X_COORD_MAX = 32767;
+
 const MOUSE_VERBS: Record<string, string> = { click: 'c', double_click: 'dc', right_click: 'rc', move: 'm' };
 
 export interface ComputerRuntimeDeps {
@@ -50,12 +54,16 @@ export function createComputerRuntime(deps: ComputerRuntimeDeps): ComputerRuntim
   const pasteLock = deps.pasteLock ?? createSerialLock();
   let lastComputerShotFrame: ComputerShotFrame | null = null;
 
-  /** An absolute point stays on the display nearest to it; off-screen points never reach a tool. */
-  async function onScreen(point: { x: number; y: number }): Promise<{ x: number; y: number }> {
+  /**
+   * An absolute point stays on the display nearest to it; off-screen points never reach a tool.
+   * Without a display list, a point past X's 16-bit coordinates is refused: the tool would wrap it.
+   */
+  async function onScreen(point: { x: number; y: number }): Promise<{ x: number; y: number } | null> {
     const answer = await deps.screen.displays().catch(() => null);
-    if (!answer || !answer.ok) return point;
-    const display = displayNearestPoint(answer.value, point);
-    return display ? clampToRect(point, display.bounds) : point;
+    const display = answer && answer.ok ? displayNearestPoint(answer.value, point) : null;
+    if (display) return clampToRect(point, display.bounds);
+    const inRange = (n: number) => n >= X_COORD_MIN && n <= X_COORD_MAX;
+    return inRange(point.x) && inRange(point.y) ? point : null;
   }
 
   async function runComputerAction(input: unknown): Promise<CommandPayload> {
@@ -80,6 +88,7 @@ export function createComputerRuntime(deps: ComputerRuntimeDeps): ComputerRuntim
       if (pointProblem(action)) return { ok: false, error: INVALID_POINT };
       if (!point) return { ok: false, error: NEED_FRESH_SCREENSHOT };
       const at = isAbsoluteAction(action) ? await onScreen(point) : point;
+      if (!at) return { ok: false, error: INVALID_POINT };
       const run = await deps.tools.cliclickRun([`${verb}:${at.x},${at.y}`]);
       return run.ok ? { ok: true, result: { did: kind } } : run;
     }

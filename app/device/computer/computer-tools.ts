@@ -1,10 +1,9 @@
 // The two command-line tools behind computer actions: the mouse tool (`cliclick`) and the key
 // helper (`corvant-keypress`). Each is found once at start and run with one argument vector,
 // no shell; only its exit status and error output are read.
-import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import type { CommandPayload } from '../device-command-guard';
-import { isExecutableFile } from '../tool-runner';
+import { createToolRunner, isExecutableFile, type ToolRunner } from '../tool-runner';
 
 export const COMPUTER_TOOL_TIMEOUT_MS = 9_000;
 
@@ -58,20 +57,38 @@ export interface ToolExit {
 
 export type RunTool = (file: string, args: string[], timeoutMs: number) => Promise<ToolExit>;
 
-export const runToolProcess: RunTool = (file, args, timeoutMs) =>
-  new Promise((resolve) => {
+/**
+ * Runs a tool in its own process group with the app's environment. A time-out kills the whole
+ * group: a shell-wrapped tool would otherwise leave its children acting after the failure answer.
+ */
+export function createToolProcess(deps: { env?: () => NodeJS.ProcessEnv; runner?: ToolRunner } = {}): RunTool {
+  const runner = deps.runner ?? createToolRunner({ killGraceMs: 0 });
+  const env = deps.env ?? (() => process.env);
+  return async (file, args, timeoutMs) => {
+    const fullEnv: Record<string, string> = {};
+    for (const [k, v] of Object.entries(env())) if (v !== undefined) fullEnv[k] = v;
+    let r;
     try {
-      execFile(file, args, { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 1024 * 1024, encoding: 'utf8' }, (err, _stdout, stderr) => {
-        if (!err) return resolve({ code: 0, stderr: String(stderr ?? ''), message: '' });
-        const e = err as NodeJS.ErrnoException & { killed?: boolean; code?: unknown };
-        const message = e.killed ? `timed out after ${timeoutMs} ms` : e.message;
-        resolve({ code: typeof e.code === 'number' ? e.code : null, stderr: String(stderr ?? ''), message });
-      });
+      r = await runner({ file, args, env: fullEnv, timeoutMs, maxOutputBytes: 1024 * 1024, killSignal: 'SIGKILL' });
     } catch (err) {
       // argument vectors that cannot be passed (a NUL byte) fail before any process starts
-      resolve({ code: null, stderr: '', message: err instanceof Error ? err.message : String(err) });
+      return { code: null, stderr: '', message: err instanceof Error ? err.message : String(err) };
     }
-  });
+    switch (r.outcome) {
+      case 'exited':
+        if (r.status === 0) return { code: 0, stderr: r.stderr, message: '' };
+        return { code: r.status, stderr: r.stderr, message: r.status === null ? `killed by ${r.signal ?? 'a signal'}` : `exited with status ${r.status}` };
+      case 'timeout':
+        return { code: null, stderr: '', message: `timed out after ${timeoutMs} ms` };
+      case 'overflow':
+        return { code: null, stderr: '', message: 'output too large' };
+      default:
+        return { code: null, stderr: '', message: r.spawnError ?? `${file}: cannot start` };
+    }
+  };
+}
+
+export const runToolProcess: RunTool = createToolProcess();
 
 export interface ComputerTools {
   readonly cliclickPath: string;

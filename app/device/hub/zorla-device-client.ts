@@ -1,9 +1,9 @@
-// The device-hub client: makes this computer a node of the hub. Pairing by a one-time code,
-// resuming a stored pairing, the hello, one long-poll loop with its start, stop and wake,
-// unpairing, and the status the main process shows. Commands run in zorla-device-commands.
-// start, wake and pair are single-flight, and a generation token keeps exactly one poll loop.
+// The device-hub client: makes this computer a node of the hub. When pairing, resuming and
+// unpairing may run, the hello, one long-poll loop with its start, stop and wake, and the status
+// the main process shows. The pairing's own steps are in zorla-device-pairing, the commands run
+// in zorla-device-commands. start, wake, pair and unpair are single-flight, and a generation
+// token keeps exactly one poll loop.
 import { EventEmitter } from 'node:events';
-import { unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { createDeviceCommandGuard } from '../device-command-guard';
 import { createDefaultDeviceCredentialStore, type DeviceCredentialStore } from './zorla-device-credentials';
@@ -27,13 +27,12 @@ import {
   type StatusProvider,
   type ZorlaResultDelivery,
 } from './zorla-device-commands';
+import { createHubPairing, type HubPairing, type LoadedPairing } from './zorla-device-pairing';
 import {
-  atomicJson,
   clean,
   errorMessage,
   isAbortError,
-  normalizeZorlaInstanceUrl,
-  NODE_ID_RE,
+  isHubOk,
   requestJson,
   safeMetadata,
   ZORLA_DEVICE_PROTOCOL,
@@ -43,7 +42,6 @@ import {
   type JsonRecord,
   type RoomVoiceReply,
   type RoomVoiceToolEvent,
-  type ZorlaPairingMetadata,
 } from './zorla-device-transport';
 
 export * from './zorla-device-transport';
@@ -114,8 +112,6 @@ export interface ZorlaDeviceClientOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-type LoadedPairing = ZorlaPairingMetadata & { bearer: string };
-
 function asDispatcher(value: unknown): DispatcherProvider | null {
   const v = value as { available?: unknown; execute?: unknown } | null;
   return v && typeof v.available === 'function' && typeof v.execute === 'function' ? (value as DispatcherProvider) : null;
@@ -134,9 +130,6 @@ export function effectivePollWaitSeconds(value: unknown): number {
   return Math.min(DEFAULT_POLL_WAIT_SECONDS, Math.max(0, value));
 }
 
-const isHubOk = (reply: HubReply): boolean =>
-  reply.status === 200 && reply.payload.ok === true && reply.payload.protocol === ZORLA_DEVICE_PROTOCOL;
-
 export class ZorlaDeviceClient extends EventEmitter {
   readonly metadataFile: string;
   pairing: LoadedPairing | null = null;
@@ -153,7 +146,7 @@ export class ZorlaDeviceClient extends EventEmitter {
   readonly roomVoiceEdgeEnabled: boolean;
 
   private readonly fetchImpl: FetchImpl;
-  private readonly store: DeviceCredentialStore;
+  private readonly hubPairing: HubPairing;
   private readonly manifestProvider: (() => DeviceManifest) | null;
   private readonly ctx: CommandContext;
   private readonly appVersion: () => string;
@@ -164,6 +157,8 @@ export class ZorlaDeviceClient extends EventEmitter {
   private stopEpoch = 0;
   private pairFlight: Promise<ZorlaPairResult> | null = null;
   private startFlight: Promise<ZorlaStartResult> | null = null;
+  /** Set from the start of an unpair to its end: nothing starts, pairs or polls meanwhile. */
+  private unpairFlight: Promise<{ ok: true; status: 'not_configured' }> | null = null;
 
   constructor(options: ZorlaDeviceClientOptions) {
     super();
@@ -171,7 +166,6 @@ export class ZorlaDeviceClient extends EventEmitter {
     if (typeof fetchImpl !== 'function') throw new Error('Zorla Device requires fetch');
     this.fetchImpl = fetchImpl as FetchImpl;
     this.metadataFile = join(options.dataDir, ZORLA_PAIRING_FILE);
-    this.store = options.credentialStore ?? createDefaultDeviceCredentialStore();
     this.manifestProvider = typeof options.manifestProvider === 'function' ? (options.manifestProvider as () => DeviceManifest) : null;
     this.appVersion = options.appVersion ?? (() => '');
     this.roomVoiceEdgeEnabled = options.roomVoiceEdgeEnabled === true;
@@ -187,6 +181,14 @@ export class ZorlaDeviceClient extends EventEmitter {
           // the wait never keeps the process alive at quit
           setTimeout(resolve, ms).unref?.();
         }));
+    this.hubPairing = createHubPairing({
+      fetchImpl: this.fetchImpl,
+      store: options.credentialStore ?? createDefaultDeviceCredentialStore(),
+      metadataFile: this.metadataFile,
+      bearerRe: this.bearerRe,
+      now: this.now,
+      manifest: () => this.manifest(),
+    });
     const guard =
       options.commandGuard ??
       (createDeviceCommandGuard({ filePath: join(options.dataDir, ZORLA_RECEIPTS_FILE) }) as unknown as HubCommandGuard);
@@ -266,47 +268,9 @@ export class ZorlaDeviceClient extends EventEmitter {
     this.emit('status', this.status());
   }
 
-  private async storeSet(bearer: string): Promise<boolean> {
-    try {
-      return (await this.store.set(bearer)) === true;
-    } catch {
-      return false;
-    }
-  }
-
-  private async storeGet(): Promise<string | null> {
-    try {
-      const value = await this.store.get();
-      return typeof value === 'string' && value ? value : null;
-    } catch {
-      return null;
-    }
-  }
-
-  private async storeDelete(): Promise<void> {
-    try {
-      await this.store.delete();
-    } catch {
-      // forgetting goes on
-    }
-  }
-
-  /** Asks the hub to revoke a bearer; the answer and any failure are ignored. */
-  private async revoke(instanceUrl: string, bearer: string): Promise<void> {
-    // one more try after a transport failure (a kept-alive connection the hub had just closed),
-    // so a bearer the owner gave up is not left valid at the hub for want of a socket
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      try {
-        await requestJson(this.fetchImpl, instanceUrl, '/api/device/unpair', { method: 'POST', body: {}, bearer });
-        return;
-      } catch {
-        // the hub may be gone; the local pairing is forgotten anyway
-      }
-    }
-  }
-
   /** Pairs by a one-time code; a second call while one runs joins it. Never fails. */
   pair(input: { instanceUrl?: unknown; code?: unknown } = {}): Promise<ZorlaPairResult> {
+    if (this.unpairFlight) return Promise.resolve({ ok: false, code: 'device_already_paired' });
     if (this.pairFlight) return this.pairFlight;
     const flight = this.pairOnce(input).finally(() => {
       if (this.pairFlight === flight) this.pairFlight = null;
@@ -316,44 +280,13 @@ export class ZorlaDeviceClient extends EventEmitter {
   }
 
   private async pairOnce(input: { instanceUrl?: unknown; code?: unknown }): Promise<ZorlaPairResult> {
-    if (this.pairing || safeMetadata(this.metadataFile)) return { ok: false, code: 'device_already_paired' };
-    const origin = normalizeZorlaInstanceUrl(input.instanceUrl);
-    if (!origin) return { ok: false, code: 'device_instance_url_invalid' };
-    const code = clean(input.code, 40);
-    if (!code) return { ok: false, code: 'device_pairing_code_missing' };
+    if (this.pairing || this.hubPairing.stored()) return { ok: false, code: 'device_already_paired' };
     try {
-      const health = await requestJson(this.fetchImpl, origin, '/api/device/health');
-      if (!isHubOk(health)) return { ok: false, code: 'device_protocol_unavailable', status: health.status };
-      const claim = await requestJson(this.fetchImpl, origin, '/api/device/claim', {
-        method: 'POST',
-        body: { code, protocol: ZORLA_DEVICE_PROTOCOL, manifest: this.manifest() },
-      });
-      const bearer = text(claim.payload.bearer);
-      const nodeId = text(claim.payload.nodeId);
-      if (!isHubOk(claim) || !this.bearerRe.test(bearer) || !NODE_ID_RE.test(nodeId)) {
-        return { ok: false, status: claim.status, code: clean(claim.payload.error, 160) || 'device_claim_failed' };
-      }
-      if (!(await this.storeSet(bearer))) {
-        await this.revoke(origin, bearer);
-        return { ok: false, code: 'device_keychain_unavailable' };
-      }
-      const record: ZorlaPairingMetadata = {
-        schemaVersion: 1,
-        protocol: ZORLA_DEVICE_PROTOCOL,
-        instanceUrl: origin,
-        nodeId,
-        pairedAt: new Date(this.now()).toISOString(),
-      };
-      try {
-        atomicJson(this.metadataFile, record, this.now);
-      } catch (error) {
-        await this.storeDelete();
-        await this.revoke(origin, bearer);
-        throw error;
-      }
-      this.pairing = { ...record, bearer };
+      const claimed = await this.hubPairing.claim(input);
+      if ('ok' in claimed) return claimed;
+      this.pairing = claimed;
       const hello = await this.hello();
-      return { ok: true, protocol: ZORLA_DEVICE_PROTOCOL, instanceUrl: origin, nodeId, connected: hello.ok === true };
+      return { ok: true, protocol: ZORLA_DEVICE_PROTOCOL, instanceUrl: claimed.instanceUrl, nodeId: claimed.nodeId, connected: hello.ok === true };
     } catch (error) {
       this.recordFailure(error);
       return { ok: false, code: 'device_pairing_failed', error: clean(errorMessage(error), 240) };
@@ -385,16 +318,16 @@ export class ZorlaDeviceClient extends EventEmitter {
 
   async resume(): Promise<ZorlaHelloResult> {
     if (this.credentials()) return this.hello();
-    const meta = safeMetadata(this.metadataFile);
-    if (!meta) return { ok: false, status: 'not_configured' };
-    const bearer = await this.storeGet();
-    if (!bearer) return { ok: false, status: 'credential_unavailable' };
-    this.pairing = { ...meta, bearer };
+    const stored = await this.hubPairing.load();
+    if (typeof stored === 'string') return { ok: false, status: stored };
+    this.pairing = stored;
     return this.hello();
   }
 
   /** Starts the poll loop (resuming first when nothing is loaded); a second call while one runs joins it. */
   start(): Promise<ZorlaStartResult> {
+    // the pairing being removed must not poll again with its bearer
+    if (this.unpairFlight) return Promise.resolve({ ok: false, status: 'not_configured' });
     if (this.running) return Promise.resolve(this.status());
     if (this.startFlight) return this.startFlight;
     const flight = this.startOnce().finally(() => {
@@ -416,7 +349,7 @@ export class ZorlaDeviceClient extends EventEmitter {
       if (refused >= 400 && refused <= 499) return resumed;
     }
     // a stop (or an unpair) that came while we resumed wins
-    if (epoch !== this.stopEpoch || !this.credentials()) return this.status();
+    if (epoch !== this.stopEpoch || !this.credentials() || this.unpairFlight) return this.status();
     this.running = true;
     const generation = ++this.loopGeneration;
     const loop = this.runLoop(generation);
@@ -435,7 +368,7 @@ export class ZorlaDeviceClient extends EventEmitter {
     while (this.live(generation)) {
       let result: ZorlaPollResult;
       try {
-        result = await this.pollOnce();
+        result = await this.poll({}, generation);
       } catch (error) {
         this.recordFailure(error);
         result = { ok: false, code: 'device_poll_failed', error: clean(errorMessage(error), 240) };
@@ -457,36 +390,52 @@ export class ZorlaDeviceClient extends EventEmitter {
 
   /** Starts a stopped client, or cuts the current long poll short so the next begins at once. */
   async wake(): Promise<ZorlaStartResult> {
+    if (this.unpairFlight) return { ok: false, status: 'not_configured' };
     if (!this.running) return this.start();
     this.pollWakeRequested = true;
     this.pollAbort?.abort();
     return this.status();
   }
 
-  async unpair(): Promise<{ ok: true; status: 'not_configured' }> {
+  /** Forgets the pairing and asks the hub to revoke its bearer; a second call while one runs joins it. */
+  unpair(): Promise<{ ok: true; status: 'not_configured' }> {
+    if (this.unpairFlight) return this.unpairFlight;
+    const flight = this.unpairOnce().finally(() => {
+      if (this.unpairFlight === flight) this.unpairFlight = null;
+    });
+    this.unpairFlight = flight;
+    return flight;
+  }
+
+  private async unpairOnce(): Promise<{ ok: true; status: 'not_configured' }> {
     // a pairing or start in progress finishes first, so nothing is left half-made
     await this.pairFlight?.catch(() => {});
     await this.startFlight?.catch(() => {});
     await this.stop();
-    const meta = this.pairing ?? safeMetadata(this.metadataFile);
-    const bearer = this.pairing?.bearer ?? (await this.storeGet());
-    if (meta?.instanceUrl && bearer) await this.revoke(meta.instanceUrl, bearer);
+    // the credentials leave the client before the revoke: nothing can poll or post with them
+    const loaded = this.pairing;
+    this.pairing = null;
+    await this.hubPairing.forget(loaded);
     this.running = false;
-    await this.storeDelete();
-    try {
-      unlinkSync(this.metadataFile);
-    } catch {
-      // missing already
-    }
     this.pairing = null;
     this.connected = false;
+    this.pollAbort?.abort();
     return { ok: true, status: 'not_configured' };
   }
 
   /** One long poll and the commands it brought, each run and answered before the next. */
-  async pollOnce(opts: { waitSeconds?: unknown } = {}): Promise<ZorlaPollResult> {
+  pollOnce(opts: { waitSeconds?: unknown } = {}): Promise<ZorlaPollResult> {
+    return this.poll(opts, null);
+  }
+
+  /** A poll of the loop `generation` runs its commands only while that loop is live. */
+  private async poll(opts: { waitSeconds?: unknown }, generation: number | null): Promise<ZorlaPollResult> {
+    const pairing = this.pairing;
     const creds = this.credentials();
-    if (!creds) return { ok: false, status: 'not_configured' };
+    if (!pairing || !creds || this.unpairFlight) return { ok: false, status: 'not_configured' };
+    // commands are answered to the hub that sent them, and only while its pairing is the loaded one
+    const sameCtx: CommandContext = { ...this.ctx, credentials: () => (this.pairing === pairing ? creds : null) };
+    const current = () => this.pairing === pairing && !this.unpairFlight && (generation === null || this.live(generation));
     const asked = opts.waitSeconds === undefined ? this.pollWaitSeconds : opts.waitSeconds;
     const wait = typeof asked === 'number' && Number.isFinite(asked) ? Math.min(25, Math.max(0, asked)) : 0;
     const handle = new AbortController();
@@ -513,10 +462,15 @@ export class ZorlaDeviceClient extends EventEmitter {
         this.recordFailure(code || `HTTP ${reply.status}`);
         return { ok: false, status: reply.status, code: code || 'device_poll_failed' };
       }
+      if (!current()) return { ok: false, status: 'stopped' };
       this.recordSuccess();
       const items: unknown[] = Array.isArray(reply.payload.items) ? reply.payload.items : [];
       const receipts: ZorlaResultDelivery[] = [];
-      for (const item of items) receipts.push(await executeCommand(this.ctx, item));
+      for (const item of items) {
+        if (this.pairing !== pairing) break;
+        // each item ends with its own outcome: one that throws never keeps the later ones from running
+        receipts.push(await executeCommand(sameCtx, item).catch((error: unknown) => ({ ok: false as const, commandId: '', code: 'device_command_failed', error: clean(errorMessage(error), 240) })));
+      }
       return { ok: true, received: items.length, receipts };
     } finally {
       if (this.pollAbort === handle) this.pollAbort = null;

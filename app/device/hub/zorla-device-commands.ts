@@ -64,6 +64,8 @@ export interface CommandContext extends CommandProviders {
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+/** Fields of a hub item count only as text: anything else (a nested array could not even be printed) is absent. */
+const itemText = (v: unknown): string => (typeof v === 'string' ? v : '');
 const cleaned500 = (error: unknown, fallback: string): string => clean(errorMessage(error), 500) || fallback;
 
 /** Browser and computer providers answer a `CommandPayload`-like record. */
@@ -138,7 +140,7 @@ export async function dispatchCommand(p: CommandProviders, type: string, action:
 
 /** A command whose `expiresAt` parses and lies at or before now. */
 export function isExpired(expiresAt: unknown, nowMs: number): boolean {
-  const raw = text(expiresAt).trim();
+  const raw = itemText(expiresAt).trim();
   if (!raw) return false;
   const at = Date.parse(raw);
   return Number.isFinite(at) && at <= nowMs;
@@ -167,9 +169,9 @@ export async function sendResult(ctx: CommandContext, input: { commandId: string
 /** Runs one hub command at most once and answers its delivery; never fails. */
 export async function executeCommand(ctx: CommandContext, item: unknown): Promise<ZorlaResultDelivery> {
   const source = isRecord(item) ? item : {};
-  const commandId = text(source.id);
+  const commandId = itemText(source.id);
   const action = isRecord(source.action) ? source.action : {};
-  const type = text(action.type);
+  const type = itemText(action.type);
   if (!COMMAND_ID_RE.test(commandId)) return { ok: false, commandId, code: 'device_command_id_invalid' };
 
   let claim: ReturnType<HubCommandGuard['claim']>;
@@ -183,9 +185,13 @@ export async function executeCommand(ctx: CommandContext, item: unknown): Promis
     return sendResult(ctx, { commandId, ...prior });
   }
 
-  let outcome: CommandPayload = isExpired(source.expiresAt, ctx.now())
-    ? { ok: false, error: EXPIRED_TEXT }
-    : await dispatchCommand(ctx, type, action);
+  // once claimed, the command always ends with an outcome, so a resend is never "outcome unknown"
+  let outcome: CommandPayload;
+  try {
+    outcome = isExpired(source.expiresAt, ctx.now()) ? { ok: false, error: EXPIRED_TEXT } : await dispatchCommand(ctx, type, action);
+  } catch (error) {
+    outcome = { ok: false, error: clean(errorMessage(error), 500) || 'device command failed' };
+  }
   try {
     ctx.guard.complete(claim.key, outcome);
   } catch (error) {

@@ -2,8 +2,7 @@
 // Service through `secret-tool`, nowhere else. The bearer reaches each tool on standard input,
 // never in an argument vector or the environment; every operation answers, none throws.
 import { spawn as nodeSpawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { sessionBusAddress } from '../../shell/session-bus';
 
 export const KEYCHAIN_SERVICE = 'corvant-zorla-device';
 export const KEYCHAIN_ACCOUNT = 'default';
@@ -121,17 +120,7 @@ export interface SecretServiceStoreOptions {
   run?: ToolRunner;
 }
 
-/**
- * The session bus address a Secret Service could answer on, or null. Without one we never run
- * `secret-tool`: it would try to start a bus of its own.
- */
-export function sessionBusAddress(env: NodeJS.ProcessEnv): string | null {
-  const named = env.DBUS_SESSION_BUS_ADDRESS?.trim();
-  if (named) return named;
-  const runtimeDir = env.XDG_RUNTIME_DIR?.trim();
-  if (runtimeDir && existsSync(join(runtimeDir, 'bus'))) return `unix:path=${join(runtimeDir, 'bus')}`;
-  return null;
-}
+export { sessionBusAddress };
 
 /** The Linux store over the Secret Service (`secret-tool`); inert while no session bus is there. */
 export function createSecretServiceCredentialStore(opts: SecretServiceStoreOptions = {}): DeviceCredentialStore {

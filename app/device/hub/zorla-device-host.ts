@@ -1,8 +1,7 @@
 // The device-hub client's home in the main process: one client, built on first need with its
 // command and capability providers, started when the app is ready, woken on resume and unlock,
-// stopped at quit; the page's requests and status pushes; and the two command providers that run
-// the hub's browser and computer commands through the same grants, admission and queue as the
-// instance's. The client claims and answers each hub command itself.
+// stopped at quit; the page's requests and status pushes. The client claims and answers each hub
+// command itself; the browser and computer ones run on the roads of zorla-device-roads.
 import type { DesktopLog } from '../../shell/log';
 import type { HandlerTable } from '../../shell/request-registry';
 import {
@@ -12,17 +11,10 @@ import {
 } from './providers/approved-write-providers';
 import { createConnectorReadDispatcherProvider } from './providers/connector-read-provider';
 import { createNetworkDispatcherProvider } from './providers/network-route-provider';
-import {
-  BROWSER_COMMAND_TIMEOUT_MS,
-  browserCommandAdmission,
-  browserExtensionCommandUnavailablePayload,
-  browserExtensionUnavailablePayload,
-  type BrowserCommandMeta,
-  type BrowserRelayError,
-} from '../browser/index';
-import { browserUseDisabledPayload, computerUseDisabledPayload, type ControlGrants } from '../control-grants';
+import type { DeviceSeams } from '../../shell/lifecycle';
 import type { CommandPayload } from '../device-command-guard';
 import type { DispatcherProvider } from './providers/provider-values';
+import { createZorlaCommandRoads, type ZorlaCommandRoadsDeps } from './zorla-device-roads';
 import {
   clean,
   ZorlaDeviceClient,
@@ -31,8 +23,6 @@ import {
   type ZorlaPairResult,
   type ZorlaStartResult,
 } from './zorla-device-client';
-
-export const ZORLA_DEVICE_TRACE_ID = 'zorla-device';
 
 /** The capability providers the client dispatches hub commands to, by the command's type. */
 export interface ZorlaCapabilityProviders {
@@ -45,13 +35,6 @@ export interface ZorlaCapabilityProviders {
 
 /** One factory per provider, each called once, without arguments, when the client is built. */
 export type ZorlaProviderFactories = { [K in keyof ZorlaCapabilityProviders]: () => ZorlaCapabilityProviders[K] };
-
-/** What the browser provider needs of the browser gateway. */
-export interface ZorlaBrowserRoad {
-  readiness(): unknown;
-  relayError(): BrowserRelayError | null;
-  enqueue(action: unknown, timeoutMs: number, meta: BrowserCommandMeta): Promise<CommandPayload>;
-}
 
 /** The room-voice edge as the host drives it. */
 export interface ZorlaRoomVoiceEdge {
@@ -66,8 +49,8 @@ export interface ZorlaDeviceHostDeps {
   /** Pushes a status to the main window's page; dropped while there is none. */
   pushStatus(status: ZorlaDeviceStatus): void;
   appVersion(): string;
-  grants: Pick<ControlGrants, 'allowsBrowser' | 'allowsComputer' | 'controlMode'>;
-  browser: ZorlaBrowserRoad;
+  grants: ZorlaCommandRoadsDeps['grants'];
+  browser: ZorlaCommandRoadsDeps['browser'];
   runComputerAction(action: unknown): Promise<CommandPayload> | CommandPayload;
   roomVoiceEdge: ZorlaRoomVoiceEdge;
   /** Replaces some of the default provider factories. */
@@ -89,58 +72,10 @@ const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.m
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function actionTypeOf(action: unknown): string {
-  const a = isRecord(action) ? action : {};
-  return text(a.type ?? a.action).slice(0, 80);
-}
-
-function completedDetails(actionType: string, answer: CommandPayload) {
-  const ok = answer.ok !== false;
-  return { actionType, ok, error: ok ? '' : text(answer.error).slice(0, 240) };
-}
-
 export function createZorlaDeviceHost(deps: ZorlaDeviceHostDeps) {
   const { log } = deps;
   let clientPromise: Promise<ZorlaDeviceClient> | null = null;
-
-  async function runZorlaDeviceBrowserCommand(action: unknown): Promise<CommandPayload> {
-    const actionType = actionTypeOf(action);
-    log('zorla_device_browser_command_received', { actionType, controlMode: deps.grants.controlMode() });
-    let answer: CommandPayload;
-    try {
-      const readiness = deps.browser.readiness();
-      const relayError = deps.browser.relayError();
-      const admission = browserCommandAdmission({ relayError, readiness });
-      if (!deps.grants.allowsBrowser()) answer = browserUseDisabledPayload();
-      else if (!admission.queue) {
-        answer =
-          admission.reason === 'incompatible_extension'
-            ? browserExtensionCommandUnavailablePayload(readiness)
-            : browserExtensionUnavailablePayload(relayError);
-      } else {
-        answer = await deps.browser.enqueue(action ?? {}, BROWSER_COMMAND_TIMEOUT_MS, { traceId: ZORLA_DEVICE_TRACE_ID });
-      }
-    } catch (err) {
-      answer = { ok: false, error: messageOf(err) };
-    }
-    log('zorla_device_browser_command_completed', completedDetails(actionType, answer));
-    return answer;
-  }
-
-  async function runZorlaDeviceComputerCommand(action: unknown): Promise<CommandPayload> {
-    const actionType = actionTypeOf(action);
-    log('zorla_device_computer_command_received', { actionType, controlMode: deps.grants.controlMode() });
-    let answer: CommandPayload;
-    try {
-      answer = deps.grants.allowsComputer()
-        ? await deps.runComputerAction(isRecord(action) ? action : {})
-        : computerUseDisabledPayload();
-    } catch (err) {
-      answer = { ok: false, error: messageOf(err) };
-    }
-    log('zorla_device_computer_command_completed', completedDetails(actionType, answer));
-    return answer;
-  }
+  const { runZorlaDeviceBrowserCommand, runZorlaDeviceComputerCommand } = createZorlaCommandRoads(deps);
 
   function publishZorlaDeviceStatus(status: ZorlaDeviceStatus): void {
     log('zorla_device_status', {
@@ -276,6 +211,10 @@ export function createZorlaDeviceHost(deps: ZorlaDeviceHostDeps) {
     runZorlaDeviceBrowserCommand,
     runZorlaDeviceComputerCommand,
     handlers,
+    lifecycle: { startZorlaDeviceClient, wakeZorlaDeviceClient, stopZorlaDeviceClient } satisfies Pick<
+      DeviceSeams,
+      'startZorlaDeviceClient' | 'wakeZorlaDeviceClient' | 'stopZorlaDeviceClient'
+    >,
   };
 }
 

@@ -26,6 +26,12 @@ export interface HubReply {
   status: number;
   payload: JsonRecord;
 }
+
+/** A hub's answer in our protocol that says ok. */
+export function isHubOk(reply: HubReply): boolean {
+  return reply.status === 200 && reply.payload.ok === true && reply.payload.protocol === ZORLA_DEVICE_PROTOCOL;
+}
+
 export type RoomVoiceReply = HubReply;
 export type RoomVoiceToolEvent = JsonRecord;
 

@@ -180,6 +180,27 @@ test('a manifest folder that is a link, or a manifest that is a link, is never w
   assert.equal(readFileSync(u.manifest, 'utf8'), required);
 });
 
+test('a manifest folder others may write to is refused, and the host mode is changed only on the file itself, never through a link', () => {
+  for (const mode of [0o777, 0o720, 0o702]) {
+    const t = hostUnderTest();
+    mkdirSync(t.folder, { recursive: true });
+    chmodSync(t.folder, mode);
+    const state = t.host.ensureBrowserNativeHost(ID);
+    assert.equal(state.status, 'install_failed', mode.toString(8));
+    assert.match(state.error, /writable by other users/);
+    assert.deepEqual(readdirSync(t.folder), [], 'no manifest is written');
+  }
+
+  // the host executable is a link to another file: that file keeps its mode
+  const u = hostUnderTest({ withExe: false });
+  const other = join(mkdtempSync(join(tmpdir(), 'corvant-nh-other-')), 'notes.txt');
+  writeFileSync(other, 'not a host', { mode: 0o600 });
+  mkdirSync(join(u.mainDir, 'native-host'));
+  symlinkSync(other, join(u.mainDir, 'native-host', EXE));
+  u.host.ensureBrowserNativeHost(ID);
+  assert.equal(statSync(other).mode & 0o777, 0o600);
+});
+
 test('a folder that cannot be written to ends as install_failed with the cleaned message', { skip: process.getuid?.() === 0 }, () => {
   const t = hostUnderTest();
   mkdirSync(t.folder, { recursive: true });

@@ -92,6 +92,9 @@ test('scroll amounts: an explicit amount wins, zero or nothing scrolls 5 by dire
     [{ amount: '4', deltaX: 'x' }, 'w:0,4'],
     [{ dy: 'many' }, 'w:0,-5'],
     [{ dx: -0.4, dy: 1 }, 'w:0,1'],
+    // one scroll turns the wheel at most 50 notches each way
+    [{ dy: 3000, dx: -51 }, 'w:-50,50'],
+    [{ dy: -1e15, dx: 50 }, 'w:50,-50'],
     [{ dx: 1e21 }, INVALID_SCROLL],
     [{ dy: -Infinity }, INVALID_SCROLL],
   ];

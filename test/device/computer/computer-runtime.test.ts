@@ -1,14 +1,21 @@
 // The computer executor against fake tools that record their argument vectors, a fake screen and
 // an in-memory clipboard: exact tool arguments, refusals that run nothing, the paste rules.
 import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { createComputerRuntime } from '../../../app/device/computer/computer-runtime';
-import { createComputerTools, CLICLICK_FAILED, CLICLICK_MISSING, KEYPRESS_MISSING, resolveCliclickPath, resolveKeypressPath } from '../../../app/device/computer/computer-tools';
+import { INVALID_POINT } from '../../../app/device/computer/computer-input';
+import { createComputerTools, createToolProcess, CLICLICK_FAILED, CLICLICK_MISSING, KEYPRESS_MISSING, resolveCliclickPath, resolveKeypressPath } from '../../../app/device/computer/computer-tools';
 import type { ClipboardApi } from '../../../app/device/computer/computer-paste';
+import { computerClipboardFrom } from '../../../app/device/computer/computer-platform';
 import type { ComputerDisplay, ComputerScreen } from '../../../app/device/computer/computer-screenshot';
 import type { CommandPayload } from '../../../app/device/device-command-guard';
 import { fakeTool } from '../fake-tool';
+
+const NATIVE_BIN = join(import.meta.dirname, '..', '..', '..', 'app', 'native-bin');
 
 const DISPLAYS: ComputerDisplay[] = [
   { id: 'screen:0:0', bounds: { x: 0, y: 0, width: 1440, height: 900 }, scaleFactor: 1 },
@@ -179,6 +186,19 @@ test('a screenshot refused by the screen-recording status, and a failing capture
   await assert.rejects(broken.runComputerAction({ action: 'screenshot' }), /no display/);
 });
 
+test('without a display list an absolute point past the X coordinate range is refused before any tool runs', async () => {
+  const { tools, runs } = recordingTools();
+  const screen: ComputerScreen = { ...fakeScreen().screen, displays: async () => ({ ok: false, error: 'no display' }) };
+  const computer = createComputerRuntime({ tools, screen, clipboard: null });
+  for (const [x, y] of [[-100_000, 3], [3, 32_768], [-32_769, 0]]) {
+    assert.deepEqual(await computer.runComputerAction({ action: 'move', x, y, absolute: true }), { ok: false, error: INVALID_POINT }, `${x},${y}`);
+  }
+  assert.deepEqual(runs, []);
+  // within the range the point goes as given
+  assert.equal((await computer.runComputerAction({ action: 'click', x: -32_768, y: 32_767, absolute: true })).ok, true);
+  assert.deepEqual(runs, [['mouse', ['c:-32768,32767']]]);
+});
+
 test('wait sleeps at most 5 s and 500 ms by default', async () => {
   const slept: number[] = [];
   const { tools } = recordingTools();
@@ -209,6 +229,28 @@ test('tool failures: a hung tool is stopped at the time-out, a missing one and a
   assert.equal(nul.ok, false);
 });
 
+test('a timed-out action leaves no tool process behind: the shipped mouse tool\'s wheel loop is stopped with its shell', async (t) => {
+  // a stand-in xdotool that writes its pid and keeps "turning the wheel"
+  const dir = mkdtempSync(join(tmpdir(), 'corvant-xdotool-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  writeFileSync(join(dir, 'xdotool'), '#!/bin/sh\necho $$ >> "$(dirname "$0")/pids"\nexec sleep 30\n', { mode: 0o755 });
+  const run = createToolProcess({ env: () => ({ ...process.env, PATH: `${dir}:${process.env.PATH}`, DISPLAY: ':99' }) });
+  const tools = createComputerTools({ cliclickPath: join(NATIVE_BIN, 'cliclick'), keypressPath: join(NATIVE_BIN, 'corvant-keypress'), run, timeoutMs: 400 });
+  const answer = await tools.cliclickRun(['w:0,-3000']);
+  assert.deepEqual(answer, { ok: false, error: `${CLICLICK_FAILED} (timed out after 400 ms)` });
+  const pids = readFileSync(join(dir, 'pids'), 'utf8').trim().split('\n').map(Number);
+  assert.equal(pids.length, 1);
+  const alive = (pid: number) => {
+    try {
+      return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  };
+  for (let i = 0; i < 50 && alive(pids[0]!); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.equal(alive(pids[0]!), false, 'the wheel process outlived the time-out');
+});
+
 test('type pastes through the clipboard and puts the owner\'s content back exactly once, unless the owner copied meanwhile', async () => {
   const cases: Array<{ name: string; owner: Record<string, string>; duringPaste?: string; pasteFails?: boolean; after: Record<string, string> }> = [
     { name: 'restored', owner: { 'text/plain': 'owner', 'text/html': '<b>owner</b>' }, after: { 'text/plain': 'owner', 'text/html': '<b>owner</b>' } },
@@ -236,6 +278,45 @@ test('type pastes through the clipboard and puts the owner\'s content back exact
     assert.deepEqual(slept, [250], c.name);
     const now = Object.fromEntries(await Promise.all((await clip.api.availableFormats()).map(async (f) => [f, (await clip.api.readBuffer(f)).toString()])));
     assert.deepEqual(now, c.after, c.name);
+  }
+});
+
+/** The runtime's X clipboard as the adapter sees it: every target readable, one target per write. */
+function xClipboard(initial: Record<string, Buffer>) {
+  let forms = new Map(Object.entries(initial));
+  const clipboard = {
+    formats: async () => [...forms.keys()],
+    readFormat: async (f: string) => forms.get(f) ?? Buffer.alloc(0),
+    // xclip asks for UTF8_STRING and reads nothing from an owner without it
+    readText: async () => (forms.get('UTF8_STRING') ?? Buffer.alloc(0)).toString('utf8'),
+    writeFormat: async (f: string, d: Buffer) => {
+      forms = new Map([[f, Buffer.from(d)]]);
+    },
+    clear: async () => {
+      forms = new Map();
+    },
+  };
+  return { clipboard: clipboard as unknown as Parameters<typeof computerClipboardFrom>[0], forms: () => forms };
+}
+
+test('after type the owner\'s clipboard is back in a form it had: HTML, RTF, image with HTML, JPEG and BMP', async () => {
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+  const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 4, 5]);
+  const bmp = Buffer.from('BM\x06\x00\x00\x00', 'latin1');
+  const cases: Array<{ name: string; owner: Record<string, Buffer>; after: Record<string, Buffer> }> = [
+    { name: 'HTML only', owner: { 'text/html': Buffer.from('<b>owner</b>') }, after: { 'text/html': Buffer.from('<b>owner</b>') } },
+    { name: 'RTF only', owner: { 'text/rtf': Buffer.from('{\\rtf1 owner}') }, after: { 'text/rtf': Buffer.from('{\\rtf1 owner}') } },
+    { name: 'image and HTML', owner: { 'text/html': Buffer.from('<img src="a.png">'), 'image/png': png }, after: { 'text/html': Buffer.from('<img src="a.png">') } },
+    { name: 'JPEG only', owner: { 'image/jpeg': jpeg }, after: { 'image/jpeg': jpeg } },
+    { name: 'BMP only', owner: { 'image/bmp': bmp }, after: { 'image/bmp': bmp } },
+    { name: 'an empty text beside an image', owner: { UTF8_STRING: Buffer.alloc(0), 'image/png': png }, after: { 'image/png': png } },
+  ];
+  for (const c of cases) {
+    const x = xClipboard(c.owner);
+    const { tools } = recordingTools();
+    const computer = createComputerRuntime({ tools, screen: fakeScreen().screen, clipboard: computerClipboardFrom(x.clipboard), sleep: async () => {} });
+    assert.deepEqual(await computer.runComputerAction({ action: 'type', text: 'typed' }), { ok: true, result: { did: 'type' } }, c.name);
+    assert.deepEqual(Object.fromEntries(x.forms()), c.after, c.name);
   }
 });
 

@@ -299,6 +299,76 @@ test('unpair stops the loop, revokes the bearer and forgets the pairing', async 
   assert.equal((fresh.store as MemoryStore).deletes, 1);
 });
 
+test('while unpair waits for the revoke nothing polls with the old bearer; a click for the old node never runs, nor is answered to a second hub', async () => {
+  const clicks: unknown[] = [];
+  const { client, store } = await pairedClient({ computerCommandProvider: async (a: unknown) => (clicks.push(a), { ok: true, result: { did: 'click' } }) });
+  await client.start();
+  await hub.waitFor((h) => h.openPolls === 1);
+  const oldBearer = (store as MemoryStore).value!;
+  const oldNode = [...hub.nodes.values()].at(-1)!.nodeId;
+  hub.fault('unpair', { delayMs: 400, times: 1 });
+  const unpaired = client.unpair();
+  await hub.waitFor((h) => h.routeRequests('unpair').length === 1);
+  const revokeAt = hub.routeRequests('unpair')[0].at;
+  assert.deepEqual(await client.wake(), { ok: false, status: 'not_configured' });
+  assert.deepEqual(await client.start(), { ok: false, status: 'not_configured' });
+  assert.deepEqual(await client.pair({ instanceUrl: hub.origin, code: hub.issueCode() }), { ok: false, code: 'device_already_paired' });
+  assert.deepEqual(await unpaired, { ok: true, status: 'not_configured' });
+  const lateWithOld = hub.requests.filter((r) => r.at >= revokeAt && r.route !== 'unpair' && r.headers.authorization === `Bearer ${oldBearer}`);
+  assert.deepEqual(lateWithOld.map((r) => r.route), []);
+
+  // paired with a second hub, the old hub hands a click to whatever poll it holds for the old node
+  const second = await startHubPeer();
+  try {
+    const paired = await client.pair({ instanceUrl: second.origin, code: second.issueCode() });
+    assert.equal(paired.ok, true);
+    hub.sendCommand({ type: 'computer.user.run', computerAction: { action: 'click', x: 1, y: 1 } }, { nodeId: oldNode });
+    await tick(200);
+    assert.deepEqual(clicks, []);
+    assert.deepEqual(second.results, []);
+    assert.equal(hub.openPolls, 0);
+    await client.unpair();
+  } finally {
+    await second.close();
+  }
+});
+
+test('a revoke cut at its time limit is not asked again: a silent hub holds the unpair once, not twice', async () => {
+  let revokes = 0;
+  const fetchImpl = async (url: string | URL, init?: RequestInit) => {
+    if (String(url).endsWith('/api/device/unpair')) {
+      revokes += 1;
+      // what the request answers when its time limit cuts it
+      throw Object.assign(new Error('This operation was aborted'), { name: 'AbortError' });
+    }
+    return fetch(url, init);
+  };
+  const { client } = await pairedClient({ fetchImpl });
+  assert.deepEqual(await client.unpair(), { ok: true, status: 'not_configured' });
+  assert.equal(revokes, 1);
+});
+
+test('a pairing file that is not loaded refuses a new pairing, and unpair with nothing loaded revokes the stored bearer', async () => {
+  const first = await pairedClient();
+  const bearer = (first.store as MemoryStore).value!;
+  const node = [...hub.nodes.values()].at(-1)!;
+  hub.reset();
+  // a fresh start: the file is there, nothing is loaded, and the store has no bearer
+  const fresh = makeClient({ dataDir: first.dataDir });
+  assert.deepEqual(await fresh.client.pair({ instanceUrl: hub.origin, code: hub.issueCode() }), { ok: false, code: 'device_already_paired' });
+  assert.deepEqual(routes(), []);
+
+  const later = makeClient({ dataDir: first.dataDir, credentialStore: first.store });
+  assert.equal(later.client.pairing, null);
+  await later.client.unpair();
+  const revoke = hub.routeRequests('unpair');
+  assert.equal(revoke.length, 1);
+  assert.equal(revoke[0].headers.authorization, `Bearer ${bearer}`);
+  assert.equal(node.revoked, true);
+  assert.equal((first.store as MemoryStore).value, null);
+  assert.equal(existsSync(join(first.dataDir, 'zorla-device-pairing.json')), false);
+});
+
 test('resume: no file, no credential, and a loaded pairing', async () => {
   assert.deepEqual(await makeClient().client.resume(), { ok: false, status: 'not_configured' });
   const first = await pairedClient();

@@ -70,6 +70,39 @@ test('one poll: a malformed id is skipped without a post, a repeat in the same b
   assert.deepEqual(hub.results[1].result, hub.results[0].result);
 });
 
+test('hostile items: fields that are not text count as absent, and every later item of the poll still runs and is answered', async () => {
+  // nested too deep to be printed, so only raw JSON can carry it
+  const deep = `${'['.repeat(10_000)}"x"${']'.repeat(10_000)}`;
+  const { client } = await pairedClient();
+  const [deepType, deepExpiry, after] = [newCommandId(), newCommandId(), newCommandId()];
+  const status = '{"type":"device.status.read"}';
+  const items = (list: string[]) => ({ status: 200, raw: `{"ok":true,"protocol":"corvant-device/1","items":[${list.join(',')}]}`, times: 1 });
+  hub.fault(
+    'poll',
+    items([
+      `{"id":${deep},"action":${status}}`,
+      `{"id":"${deepType}","action":{"type":${deep}}}`,
+      `{"id":"${deepExpiry}","action":${status},"expiresAt":${deep}}`,
+      `{"id":"${after}","action":${status}}`,
+    ]),
+  );
+  await client.start();
+  await hub.waitForResult(after);
+  assert.deepEqual(
+    hub.results.map((r) => [r.commandId, r.ok, r.error]),
+    [
+      [deepType, false, 'device action is not supported by this node'],
+      [deepExpiry, true, null],
+      [after, true, null],
+    ],
+  );
+  // the deep-expiry command ended with its outcome: a resend gets it again, not "outcome unknown"
+  hub.fault('poll', items([`{"id":"${deepExpiry}","action":${status},"expiresAt":${deep}}`]));
+  hub.sendItems([]);
+  await hub.waitFor(() => resultsFor(deepExpiry).length === 2);
+  assert.equal(resultsFor(deepExpiry)[1].ok, true);
+});
+
 test('outcomes by action: expiry, the dispatch table and what is not offered', async () => {
   const calls: string[] = [];
   const provider = (answer: () => unknown, available = true): DispatcherProvider => ({

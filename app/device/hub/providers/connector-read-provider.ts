@@ -43,9 +43,10 @@ const ALIAS = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 const DETAIL_REF = /^activity_detail_[0-9a-f]{32}$/;
 
 /** A count becomes an argument only as a plain decimal integer; anything else takes the default. */
+/** A count as the tool's argument; 0 counts as not set, so the default applies. */
 function count(value: unknown, fallback: number): string {
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return String(value);
-  if (typeof value === 'string' && /^\d{1,15}$/.test(value.trim())) return String(Number(value.trim()));
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return String(value);
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value.trim()) && Number(value.trim()) > 0) return String(Number(value.trim()));
   return String(fallback);
 }
 

@@ -2,13 +2,14 @@
 // version and readiness lines, what the owner's grant allows, the visible tab, the recent
 // actions, the saved session refs, and the grant and presence blocks of a turn.
 import type { R } from '../core/contract';
+import { headChars, oneLineName } from './context-budget';
 
 type Status = R.BrowserGatewayStatus | null | undefined;
 type Rec = Record<string, unknown>;
 
 const rec = (v: unknown): Rec => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : {});
 const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
-const oneLine = (v: unknown) => text(v).replace(/\s+/g, ' ').trim();
+const oneLine = oneLineName;
 
 export const browserGatewayConnected = (s: Status) => rec(rec(s).extension).connected === true;
 export const browserGatewayHasPage = (s: Status) => rec(rec(s).page).fresh === true;
@@ -113,14 +114,14 @@ export function browserElementMapLines(page: unknown): string[] {
   const lines = ['Карта видимых элементов для browser.run_action (значения полей НЕ передаются; можно использовать ref или selector):'];
   for (const el of elements.slice(0, 24)) {
     const e = rec(el);
-    const label = oneLine(e.label).slice(0, 90);
+    const label = headChars(oneLine(e.label), 90);
     const parts = [
       text(e.ref).trim(),
       text(e.role).trim() || text(e.tag).trim(),
       label ? `«${label}»` : '',
       text(e.inputKind) ? `field:${text(e.inputKind)}` : '',
-      text(e.selector).trim() ? `selector=${text(e.selector).trim().slice(0, 120)}` : '',
-      text(e.href) ? `href=${text(e.href)}` : '',
+      oneLine(e.selector) ? `selector=${headChars(oneLine(e.selector), 120)}` : '',
+      oneLine(e.href) ? `href=${oneLine(e.href)}` : '',
     ].filter(Boolean);
     lines.push(`- ${parts.join(' · ')}`);
   }
@@ -149,8 +150,8 @@ const scenarioLines = (actions: unknown[]) =>
     .map((a, index) => browserActionLine(a, { index }));
 
 function tabLine(page: Rec, prefix: string, stop: string): string {
-  const url = text(page.url);
-  const title = text(page.title);
+  const url = oneLine(page.url);
+  const title = oneLine(page.title);
   if (!url && !title) return '';
   return `${prefix}${title || 'без заголовка'}${url ? ` — ${url}` : ''}${stop}`;
 }
@@ -192,7 +193,7 @@ export function browserGatewayContextLines(input: ChromeBlockInput): string[] {
     tabLine(page, 'Последняя видимая вкладка: ', '.'),
   ];
   const pageText = text(page.text).trim();
-  if (includePageText && pageText) lines.push('Видимый текст последней вкладки (обрезано):', pageText.slice(0, 5000));
+  if (includePageText && pageText) lines.push('Видимый текст последней вкладки (обрезано):', headChars(pageText, 5000));
   if (includePageText) lines.push(...browserElementMapLines(page));
   const actions = actionsOf(observations);
   if (actions.length > 0) {
@@ -217,10 +218,10 @@ export function browserSessionRefsLines(refs: readonly R.BrowserSessionRef[], st
   }
   lines.push('Доступные refs:');
   refs.slice(0, 8).forEach((r, i) => {
-    const origin = text(r.origin);
+    const origin = oneLine(r.origin);
     const shared = Array.isArray(r.shareWith) && r.shareWith.length > 0 ? ` · передано: ${r.shareWith.map(text).join(', ')}` : '';
     lines.push(
-      `  ${i + 1}. ${text(r.ref)} · ${text(r.title) || origin} · ${origin} · status=${text(r.status) || 'replay_unproven'}; replay=${text(r.replayStatus) || 'not_proven'}; route=${text(r.route) || 'local_live_browser'}${shared}`,
+      `  ${i + 1}. ${oneLine(r.ref)} · ${oneLine(r.title) || origin} · ${origin} · status=${text(r.status) || 'replay_unproven'}; replay=${text(r.replayStatus) || 'not_proven'}; route=${text(r.route) || 'local_live_browser'}${shared}`,
     );
   });
   lines.push(browserActionTruthLine(status, mode));

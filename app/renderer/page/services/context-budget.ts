@@ -17,6 +17,29 @@ function wholePrefix(text: string, len: number): string {
   return len > 0 && len < text.length && isHighSurrogate(text.charCodeAt(len - 1)) ? text.slice(0, len - 1) : text.slice(0, len);
 }
 
+const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
+
+/** The first `n` code units, one fewer when the cut would split a character. */
+export function headChars(text: string, n: number): string {
+  return text.length > n ? wholePrefix(text, Math.max(0, n)) : text;
+}
+
+/** The last `n` code units, one fewer when the cut would split a character. */
+export function tailChars(text: string, n: number): string {
+  if (text.length <= n) return text;
+  const from = text.length - Math.max(0, n);
+  return from > 0 && isLowSurrogate(text.charCodeAt(from)) && isHighSurrogate(text.charCodeAt(from - 1)) ? text.slice(from + 1) : text.slice(from);
+}
+
+/**
+ * A name from outside (a window, screen, tab or file) as one line: line breaks and other control
+ * characters become a blank, so no name can add a line of its own to what the agent reads.
+ */
+export function oneLineName(value: unknown): string {
+  const text = typeof value === 'string' ? value : value == null ? '' : String(value);
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g, ' ').replace(/\s+/g, ' ').trim();
+}
+
 /** The longest prefix of whole characters within `maxBytes` (bisection), trailing blanks removed. */
 export function trimUtf8(text: string, maxBytes: number): string {
   if (utf8Bytes(text) <= maxBytes) return text;

@@ -2,7 +2,7 @@
 // fallback, the whole under 8 s, then the blocks appended to the owner's text within the byte
 // budget. Everything it reads or changes outside itself comes in through `ContextSources`, so
 // the same code runs in the page and under a test clock.
-import { appendContextToText, utf8Bytes, type ContextLog } from './context-budget';
+import { appendContextToText, oneLineName, utf8Bytes, type ContextLog } from './context-budget';
 import {
   browserActionAllowed,
   browserGatewayContextLines,
@@ -28,6 +28,8 @@ export const APP_CONTEXT_TIMEOUT_MS = {
 export interface ContextPick {
   type: string;
   name?: string;
+  /** The thread whose pick this is. */
+  thread?: string;
 }
 
 export interface ContextClock {
@@ -41,7 +43,8 @@ export interface ContextSources {
   clock: ContextClock;
   /** the one-shot pick of the selected thread, or null */
   pick(): ContextPick | null;
-  consumePick(): void;
+  /** clears the pick that was read, on its own thread, whichever thread is selected by now */
+  consumePick(pick: ContextPick): void;
   capture(kind: string, name?: string): Promise<unknown>;
   refreshHostedMeeting(): Promise<unknown>;
   meetings(): readonly R.Meeting[];
@@ -129,11 +132,11 @@ async function pickedSourceBlock(src: ContextSources, pick: ContextPick, consume
   const shot = await boundedContextStep(src, 'selected_screenshot', APP_CONTEXT_TIMEOUT_MS.selectedScreenshot, () =>
     name ? src.capture(pick.type, name) : src.capture(pick.type),
   );
-  if (consume) src.consumePick();
+  if (consume) src.consumePick(pick);
   const head = '[Контекст устройства — выбранный источник]';
   const data = isRec(shot) && shot.ok === true ? str(shot.imageBase64) || str(shot.dataBase64) : '';
   if (isRec(shot) && data) {
-    const source = str(shot.name);
+    const source = oneLineName(shot.name);
     return {
       blocks: [`${head}\nСкриншот: ${label}${source ? ` («${source}»)` : ''}. Смотри на приложённое изображение.`],
       image: { dataBase64: data, mime: str(shot.mime) || 'image/jpeg' },

@@ -19,7 +19,9 @@ import type { R } from '../core/contract';
 
 function selectedPick(): ContextPick | null {
   const sel = state.selected ? state.ctxSel.get(state.selected) : undefined;
-  return isRecord(sel) && typeof sel.type === 'string' ? { type: sel.type, name: typeof sel.name === 'string' ? sel.name : '' } : null;
+  return isRecord(sel) && typeof sel.type === 'string' && state.selected
+    ? { type: sel.type, name: typeof sel.name === 'string' ? sel.name : '', thread: state.selected }
+    : null;
 }
 
 export const pageContextSources: ContextSources = {
@@ -30,9 +32,11 @@ export const pageContextSources: ContextSources = {
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   },
   pick: selectedPick,
-  consumePick: () => {
-    if (!state.selected) return;
-    state.ctxSel.set(state.selected, { type: 'none' });
+  consumePick: (pick) => {
+    // the owner may have switched threads while the capture ran: the pick used is the one cleared
+    const thread = pick.thread ?? state.selected;
+    if (!thread) return;
+    state.ctxSel.set(thread, { type: 'none' });
     announce('ctx');
   },
   capture: (kind, name) => ask((b) => b.contextCaptureSource(name ? { kind, name } : { kind })),

@@ -1,6 +1,7 @@
 // The meetings blocks of a turn's device context: the library in short, and one meeting in
 // full (the open one, or the last chosen hosted room), as plain text addressed to the agent.
 import type { R } from '../core/contract';
+import { oneLineName, tailChars } from './context-budget';
 
 const MEETINGS_LISTED = 25;
 const LIVE_TAIL = 3000;
@@ -12,7 +13,6 @@ export const HOSTED_MEETING_LABEL = 'Последняя выбранная Corva
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const filled = (v: unknown) => text(v).trim() !== '';
-const tail = (s: string, n: number) => (s.length > n ? s.slice(s.length - n) : s);
 
 export function meetingHasContext(m: R.Meeting): boolean {
   return filled(m.transcript) || filled(m.pendingTranscript) || filled(m.protocol);
@@ -41,8 +41,8 @@ function meetingLine(m: R.Meeting, n: number): string {
         ? 'аудио без транскрипта'
         : 'без транскрипта';
   const protocol = filled(m.protocol) ? 'протокол есть' : 'протокола нет';
-  const link = m.kind === 'hosted' && filled(m.meetUrl) ? ` · ссылка: ${text(m.meetUrl)}` : '';
-  return `  ${n}. «${text(m.title) || 'без названия'}» · ${meetingDate(m.createdAt)} · ${kind} · ${transcript} · ${protocol}${link}`;
+  const link = m.kind === 'hosted' && filled(m.meetUrl) ? ` · ссылка: ${oneLineName(m.meetUrl)}` : '';
+  return `  ${n}. «${oneLineName(m.title) || 'без названия'}» · ${meetingDate(m.createdAt)} · ${kind} · ${transcript} · ${protocol}${link}`;
 }
 
 export function meetingsContextBlock(meetings: readonly R.Meeting[]): string {
@@ -66,12 +66,12 @@ export function meetingDetailedContextBlock(meeting: R.Meeting | null | undefine
   if (!meeting) return '';
   const hosted = meeting.kind === 'hosted';
   const what = hosted ? 'Corvant Meet' : filled(meeting.protocol) ? 'протокол' : 'транскрипт';
-  const lines = [`[${label}: «${text(meeting.title)}» — ${what}]`];
-  if (filled(meeting.meetUrl)) lines.push(`Ссылка: ${text(meeting.meetUrl)}`);
-  if (filled(meeting.meetRoomId)) lines.push(`Meet room: ${text(meeting.meetRoomId)}`);
-  if (filled(meeting.pendingTranscript)) lines.push('[Сейчас говорят]', tail(text(meeting.pendingTranscript), LIVE_TAIL));
-  if (filled(meeting.protocol)) lines.push('[Протокол]', tail(text(meeting.protocol), PROTOCOL_TAIL));
-  if (filled(meeting.transcript)) lines.push('[Транскрипция встречи]', tail(text(meeting.transcript), TRANSCRIPT_TAIL));
+  const lines = [`[${label}: «${oneLineName(meeting.title)}» — ${what}]`];
+  if (filled(meeting.meetUrl)) lines.push(`Ссылка: ${oneLineName(meeting.meetUrl)}`);
+  if (filled(meeting.meetRoomId)) lines.push(`Meet room: ${oneLineName(meeting.meetRoomId)}`);
+  if (filled(meeting.pendingTranscript)) lines.push('[Сейчас говорят]', tailChars(text(meeting.pendingTranscript), LIVE_TAIL));
+  if (filled(meeting.protocol)) lines.push('[Протокол]', tailChars(text(meeting.protocol), PROTOCOL_TAIL));
+  if (filled(meeting.transcript)) lines.push('[Транскрипция встречи]', tailChars(text(meeting.transcript), TRANSCRIPT_TAIL));
   if (!meetingHasContext(meeting)) {
     lines.push(
       hosted

@@ -2,7 +2,7 @@
 // code and address fields, pairing with the code, and what a successful pair sets up (stored
 // origin, profile, agents, the bound conversation). The modal also offers the SSH mirror form.
 // The pairing panel itself is asked for through the navigation service.
-import { ask, isRecord } from '../core/api';
+import { ask, isFailed, isRecord } from '../core/api';
 import type { PageHelperGlobals, R } from '../core/contract';
 import { byId } from '../core/dom';
 import { closeOverlay, openOverlay } from '../core/popovers';
@@ -424,7 +424,11 @@ async function saveSshMirror(): Promise<void> {
     return;
   }
   const answer = await ask((b) => b.pair(record));
-  if (!Array.isArray(answer)) return;
+  if (!Array.isArray(answer)) {
+    // a record the main process refuses (a label that cannot name a folder) says why
+    if (isFailed(answer) && answer.code && answer.code !== 'not_built') pairingStatus(byId('tstat'), `✗ ${answer.error}`, 'bad');
+    return;
+  }
   state.hosts = answer.filter(isRecord) as Agent[];
   announce('agents');
   closeModal();

@@ -30,6 +30,10 @@ test('inputs become argument vectors, counts only as decimal integers, each valu
     ['telegram.user.read', { days: '3', limit: 5, peer: '-100200', direction: 'out' }, ['telegram', 'recent', '--days', '3', '--limit', '5', '--peer', '-100200', '--direction', 'out']],
     ['telegram.user.read', { limit: '5; rm -rf /', days: 1e21 }, ['telegram', 'recent', '--days', '1', '--limit', '20']],
     ['telegram.user.read', { limit: -3, days: 2.5 }, ['telegram', 'recent', '--days', '1', '--limit', '20']],
+    // 0 is not set: the default applies
+    ['telegram.user.read', { limit: 0, days: '0' }, ['telegram', 'recent', '--days', '1', '--limit', '20']],
+    ['telegram.user.read', { operation: 'digest', maxChars: 0 }, ['telegram', 'digest', '--max-chars', '30000']],
+    ['calendar.user.read', { days: 0, limit: '00' }, ['calendar', 'upcoming', '--days', '14', '--limit', '20']],
     ['telegram.user.read', { operation: 'search', query: '  --help  me ' }, ['telegram', 'search', '--query', '--help me', '--limit', '12']],
     ['telegram.user.read', { operation: 'folders' }, ['telegram', 'folders']],
     ['telegram.user.read', { operation: 'digest', maxChars: 900 }, ['telegram', 'digest', '--max-chars', '900']],

@@ -84,6 +84,13 @@ export function renderReadonly(): void {
 
 export function renderCapsule(_agent: unknown, data: R.Rec): void {
   renderReadonly();
+  // a failed read leaves the lists empty; a short note says why they are
+  const note = byId('capsuleError');
+  if (note) {
+    const error = txt(data.error);
+    note.hidden = !error;
+    note.textContent = error ? `Капсула не прочитана: ${error.split('\n')[0].slice(0, 160)}` : '';
+  }
   const identity = byId('identityCard');
   if (identity) {
     const text = txt(data.identity);

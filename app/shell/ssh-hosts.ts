@@ -1,0 +1,106 @@
+// Manually entered SSH hosts (hosts.json) and the connection check of the pairing screen.
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import type { Failure, SshHostRecord } from '../contract/records';
+import { createSshRunner, sshArgs, sshFailureLine, SSH_DISCOVERY_EXEC_TIMEOUT_MS, SSH_DISCOVERY_TIMEOUT_SEC, type SshRunner, type SshRunResult } from './agent-inventory';
+import type { HandlerTable } from './request-registry';
+
+export const HOSTS_FILE = 'hosts.json';
+const HOST_TEST_MAX_OUTPUT_BYTES = 64 * 1024;
+
+/** A label names folders on the host, so it is one plain path segment. */
+export const HOST_LABEL_RE = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+export const INVALID_LABEL_ERROR = 'invalid label: use Latin letters, digits, ".", "_" and "-", beginning with a letter or digit';
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function isValidHostLabel(label: unknown): label is string {
+  return typeof label === 'string' && HOST_LABEL_RE.test(label);
+}
+
+type FileState = { kind: 'ok'; value: Rec } | { kind: 'missing' } | { kind: 'bad' };
+
+function readHostsFile(filePath: string): FileState {
+  let text: string;
+  try {
+    text = readFileSync(filePath, 'utf8');
+  } catch {
+    return existsSync(filePath) ? { kind: 'bad' } : { kind: 'missing' };
+  }
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isRecord(parsed) ? { kind: 'ok', value: parsed } : { kind: 'bad' };
+  } catch {
+    return { kind: 'bad' };
+  }
+}
+
+function hostsOf(state: FileState): SshHostRecord[] {
+  return state.kind === 'ok' && Array.isArray(state.value.hosts) ? state.value.hosts.filter(isRecord) : [];
+}
+
+export interface SshHostsDeps {
+  filePath: string;
+  runSsh?: SshRunner;
+  now?: () => number;
+  /** The check's run limit; tests shorten it. */
+  execTimeoutMs?: number;
+}
+
+export interface SshHosts {
+  listHosts(): SshHostRecord[];
+  /** Lays the record over the one with its label, else appends it; answers the stored list. */
+  pairHost(record: unknown): SshHostRecord[] | Failure;
+  /** Never fails: a host that cannot be reached answers ok false with why. */
+  testHost(destination: unknown): Promise<{ ok: boolean; message: string }>;
+}
+
+export function createSshHosts(deps: SshHostsDeps): SshHosts {
+  const runSsh = deps.runSsh ?? createSshRunner();
+  const now = deps.now ?? Date.now;
+
+  return {
+    listHosts: () => hostsOf(readHostsFile(deps.filePath)),
+
+    pairHost(record) {
+      if (!isRecord(record)) return { ok: false, error: 'host record missing', code: 'invalid_host' };
+      if (!isValidHostLabel(record.label)) return { ok: false, error: INVALID_LABEL_ERROR, code: 'invalid_label' };
+      const state = readHostsFile(deps.filePath);
+      const hosts = hostsOf(state);
+      const at = hosts.findIndex((h) => h.label === record.label);
+      if (at >= 0) hosts[at] = { ...hosts[at], ...record };
+      else hosts.push({ ...record });
+      try {
+        mkdirSync(dirname(deps.filePath), { recursive: true, mode: 0o700 });
+        // a file we could not read is kept beside the new one rather than lost
+        if (state.kind === 'bad') renameSync(deps.filePath, `${deps.filePath}.corrupt-${now()}`);
+        const rest = state.kind === 'ok' ? state.value : {};
+        writeFileSync(deps.filePath, `${JSON.stringify({ ...rest, hosts }, null, 2)}\n`);
+      } catch (error) {
+        return { ok: false, error: error instanceof Error ? error.message : String(error), code: 'hosts_write_failed' };
+      }
+      return hosts;
+    },
+
+    async testHost(destination) {
+      let result: SshRunResult;
+      try {
+        const args = sshArgs(String(destination ?? ''), 'echo ok', SSH_DISCOVERY_TIMEOUT_SEC);
+        result = await runSsh(args, { timeoutMs: deps.execTimeoutMs ?? SSH_DISCOVERY_EXEC_TIMEOUT_MS, maxBuffer: HOST_TEST_MAX_OUTPUT_BYTES });
+      } catch {
+        return { ok: false, message: 'unusable ssh destination' };
+      }
+      if (!result.ok) return { ok: false, message: sshFailureLine(result) };
+      return { ok: result.stdout.includes('ok'), message: 'connected' };
+    },
+  };
+}
+
+export function createSshHostHandlers(hosts: SshHosts): Pick<HandlerTable, 'hosts:list' | 'host:pair' | 'host:test'> {
+  return {
+    'hosts:list': () => hosts.listHosts(),
+    'host:pair': (_sender, record) => hosts.pairHost(record),
+    'host:test': (_sender, destination) => hosts.testHost(destination),
+  };
+}

@@ -1,0 +1,198 @@
+// The edge's Unix socket with the test as the worker: the greeting, the private socket and folders,
+// one worker at a time, stop, what may lie at the path, and the worker's line framing.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { MAX_LINE_BYTES, type RoomVoiceReply } from '../../../app/device/room-voice/edge-rules';
+import { RoomVoiceEdgeServer, socketPathLimit } from '../../../app/device/room-voice/edge-server';
+import { connectWorker, makeEdge, socketDir, until } from './harness';
+
+const WAITING_LINE =
+  '{"type":"session.status","status":"waiting_wake","mode":"corvant_zorla_realtime","protocol":"corvant-room-voice/1","conversational":true,"barge_in":true,"turn_timeout_ms":90000}';
+const BUSY_LINE = '{"type":"session.error","code":"room_voice_busy"}';
+const noHub = async (): Promise<RoomVoiceReply> => ({ status: 503, payload: { ok: false, error: 'room_voice_device_not_connected' } });
+
+test('start listens on a 0600 socket in new 0700 folders and greets each worker with the waiting line', async () => {
+  const path = join(socketDir(), 'a', 'b', 'edge.sock');
+  const edge = makeEdge({ request: noHub, socketPath: path });
+  const status = await edge.server.start();
+  assert.deepEqual(status, { status: 'waiting_wake', socketPath: path, listening: true });
+  assert.equal(lstatSync(path).mode & 0o777, 0o600);
+  assert.equal(statSync(join(path, '..')).mode & 0o777, 0o700);
+  assert.equal(statSync(join(path, '..', '..')).mode & 0o777, 0o700);
+  assert.deepEqual(await edge.server.start(), status, 'a second start changes nothing');
+
+  const worker = await connectWorker(path);
+  await until(() => worker.lines.length === 1);
+  assert.equal(worker.lines[0], WAITING_LINE);
+  assert.equal(edge.server.status().status, 'waiting_wake', 'a worker that has not woken leaves the status');
+
+  const second = await connectWorker(path);
+  await second.waitEnded();
+  assert.deepEqual(second.lines, [BUSY_LINE]);
+  worker.send({ type: 'client.capabilities' });
+  await new Promise((r) => setTimeout(r, 30));
+  assert.equal(worker.socket.destroyed, false, 'the first worker is unaffected');
+
+  const stopped = await edge.server.stop();
+  await worker.waitEnded();
+  assert.deepEqual(stopped, { status: 'stopped', socketPath: path, listening: false });
+  assert.deepEqual(edge.statuses.slice(-2), [
+    { status: 'waiting_wake', socketPath: path, listening: true, lastSessionEndReason: 'server_stopped' },
+    { status: 'stopped', socketPath: path, listening: false },
+  ]);
+  assert.equal(existsSync(path), false);
+});
+
+test('an existing folder keeps its mode', async () => {
+  const dir = socketDir();
+  mkdirSync(join(dir, 'open'), { mode: 0o755 });
+  const edge = makeEdge({ request: noHub, socketPath: join(dir, 'open', 'edge.sock') });
+  await edge.server.start();
+  assert.equal(statSync(join(dir, 'open')).mode & 0o777, 0o755);
+  await edge.server.stop();
+});
+
+test('what lies at the path: a file or a link is refused, a live socket is kept, a stale one is replaced', async (t) => {
+  await t.test('a regular file and a symbolic link are refused', async () => {
+    const dir = socketDir();
+    writeFileSync(join(dir, 'file'), 'x');
+    symlinkSync(join(dir, 'file'), join(dir, 'link'));
+    for (const name of ['file', 'link']) {
+      const edge = makeEdge({ request: noHub, socketPath: join(dir, name) });
+      await assert.rejects(edge.server.start(), { message: 'Room Voice edge refuses a non-socket path' });
+      assert.equal(edge.server.status().listening, false);
+    }
+  });
+
+  await t.test('a live socket is left to its listener', async () => {
+    const path = join(socketDir(), 'live.sock');
+    const other = createServer(() => {});
+    await new Promise<void>((r) => other.listen(path, () => r()));
+    const edge = makeEdge({ request: noHub, socketPath: path });
+    await assert.rejects(edge.server.start(), { message: 'Room Voice edge socket is already active', code: 'EADDRINUSE' });
+    await edge.server.stop();
+    assert.ok(lstatSync(path).isSocket(), 'the other listener keeps its socket');
+    await new Promise<void>((r) => other.close(() => r()));
+  });
+
+  await t.test('a stale socket left by a killed process is replaced', async () => {
+    const path = join(socketDir(), 'stale.sock');
+    const child = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(path)})`], { stdio: 'ignore' });
+    await until(() => existsSync(path), 5000, 'the child socket');
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    assert.ok(lstatSync(path).isSocket());
+    const edge = makeEdge({ request: noHub, socketPath: path });
+    assert.equal((await edge.server.start()).listening, true);
+    const worker = await connectWorker(path);
+    await until(() => worker.lines.length === 1);
+    assert.equal(worker.lines[0], WAITING_LINE);
+    await edge.server.stop();
+  });
+
+  await t.test('a path past the platform limit is refused before anything is made', async () => {
+    const dir = socketDir();
+    const limit = socketPathLimit();
+    const long = join(dir, 'x'.repeat(limit), 'edge.sock');
+    const edge = makeEdge({ request: noHub, socketPath: long });
+    await assert.rejects(edge.server.start(), /socket path is too long/);
+    assert.equal(existsSync(join(dir, 'x'.repeat(limit))), false);
+    const fits = join(dir, 'y'.repeat(limit - dir.length - 1));
+    assert.equal(Buffer.byteLength(fits), limit);
+    const edge2 = makeEdge({ request: noHub, socketPath: fits });
+    assert.equal((await edge2.server.start()).listening, true);
+    await edge2.server.stop();
+  });
+});
+
+test('construction refuses a missing requester and a proxy that is not an exact http(s) origin', () => {
+  assert.throws(() => new RoomVoiceEdgeServer({ request: undefined as never }), { message: 'Room Voice edge requires an authenticated Zorla requester' });
+  for (const proxyUrl of ['socks5://127.0.0.1:1080', 'http://127.0.0.1:3128/path', 'http://127.0.0.1:3128/?a=1', 'http://user:pw@127.0.0.1:3128', 'proxy.local:3128', 'http://127.0.0.1:3128/#x']) {
+    assert.throws(
+      () => new RoomVoiceEdgeServer({ request: noHub, proxyUrl, env: {} }),
+      (error: Error) => error.message === 'room_voice_proxy_url_invalid' && !error.message.includes('127.0.0.1'),
+      proxyUrl,
+    );
+  }
+  assert.throws(() => new RoomVoiceEdgeServer({ request: noHub, env: { CORVANT_ROOM_VOICE_PROXY_URL: 'ftp://p' } }), { message: 'room_voice_proxy_url_invalid' });
+  const made: string[] = [];
+  for (const proxyUrl of ['http://127.0.0.1:3128', 'https://proxy.local:8443/', '  ']) {
+    new RoomVoiceEdgeServer({ request: noHub, env: {}, proxyUrl, proxyAgentFactory: (u) => (made.push(u), {} as never) });
+  }
+  assert.deepEqual(made, ['http://127.0.0.1:3128/', 'https://proxy.local:8443/']);
+});
+
+test('the socket path: the setting, else the macOS application folder under home', () => {
+  assert.equal(new RoomVoiceEdgeServer({ request: noHub, env: { CORVANT_ROOM_VOICE_SOCKET_PATH: '/tmp/x/e.sock' } }).socketPath, '/tmp/x/e.sock');
+  assert.equal(
+    new RoomVoiceEdgeServer({ request: noHub, env: {}, homeDir: '/home/o' }).socketPath,
+    '/home/o/Library/Application Support/Corvant Desktop/room-voice-edge.sock',
+  );
+});
+
+/** One worker line, its connection's outcome: the error code sent, or none while it stays open. */
+async function outcomeOf(send: (w: Awaited<ReturnType<typeof connectWorker>>) => void) {
+  const edge = makeEdge({ request: noHub });
+  await edge.server.start();
+  const worker = await connectWorker(edge.path);
+  await until(() => worker.lines.length === 1);
+  send(worker);
+  const ended = await Promise.race([worker.ended.then(() => true), new Promise<false>((r) => setTimeout(() => r(false), 300))]);
+  const errors = worker.ofType('session.error');
+  const last = edge.server.status();
+  await edge.server.stop();
+  return { ended, codes: errors.map((e) => e.code), errors, last };
+}
+
+const padded = (bytes: number) => {
+  const head = '{"type":"client.capabilities","pad":"';
+  return head + 'x'.repeat(bytes - head.length - 2) + '"}';
+};
+
+test('worker framing: sizes, JSON, objects and the wake rule', async () => {
+  assert.equal(Buffer.byteLength(padded(MAX_LINE_BYTES)), MAX_LINE_BYTES);
+  const cases: { name: string; send: (w: Awaited<ReturnType<typeof connectWorker>>) => void; code: string | null }[] = [
+    { name: 'a line of exactly 2 MiB passes', send: (w) => w.sendRaw(padded(MAX_LINE_BYTES) + '\n'), code: null },
+    { name: 'one byte more is too large', send: (w) => w.sendRaw(padded(MAX_LINE_BYTES + 1) + '\n'), code: 'room_voice_worker_message_too_large' },
+    { name: 'an unfinished line past 2 MiB is too large', send: (w) => w.sendRaw('x'.repeat(MAX_LINE_BYTES + 1)), code: 'room_voice_worker_message_too_large' },
+    { name: 'empty lines are skipped', send: (w) => w.sendRaw('\n\n{"type":"client.capabilities"}\n\n'), code: null },
+    { name: 'a line split across writes is one message', send: (w) => (w.sendRaw('{"type":"client.'), setTimeout(() => w.sendRaw('capabilities"}\n'), 20)), code: null },
+    { name: 'not JSON', send: (w) => w.sendRaw('{nope\n'), code: 'room_voice_worker_json_invalid' },
+    { name: 'a list', send: (w) => w.sendRaw('[]\n'), code: 'room_voice_worker_message_invalid' },
+    { name: 'null', send: (w) => w.sendRaw('null\n'), code: 'room_voice_worker_message_invalid' },
+    { name: 'append before the wake', send: (w) => w.send({ type: 'input_audio.append', audio: 'AAAA' }), code: 'room_voice_wake_required' },
+    { name: 'speech before the wake', send: (w) => w.send({ type: 'node.event', event: 'speech_started' }), code: 'room_voice_wake_required' },
+  ];
+  for (const c of cases) {
+    const out = await outcomeOf(c.send);
+    if (c.code === null) {
+      assert.equal(out.ended, false, c.name);
+      assert.deepEqual(out.codes, [], c.name);
+    } else {
+      assert.equal(out.ended, true, c.name);
+      assert.deepEqual(out.errors, [{ type: 'session.error', code: c.code, safe_reason: 'edge_unavailable' }], c.name);
+      assert.equal(out.last.lastSessionEndReason, c.code, c.name);
+    }
+  }
+});
+
+test('session.close before a wake closes with worker_closed and posts nothing', async () => {
+  const posted: string[] = [];
+  const edge = makeEdge({ request: async (route) => (posted.push(route), { status: 200, payload: { ok: true } }) });
+  await edge.server.start();
+  const worker = await connectWorker(edge.path);
+  worker.send({ type: 'session.close' });
+  await worker.waitEnded();
+  await until(() => edge.server.status().lastSessionEndReason);
+  assert.equal(edge.server.status().lastSessionEndReason, 'worker_closed');
+  assert.deepEqual(posted, []);
+  // the next worker is served again
+  const next = await connectWorker(edge.path);
+  await until(() => next.lines.length === 1);
+  assert.equal(next.lines[0], WAITING_LINE);
+  await edge.server.stop();
+});
