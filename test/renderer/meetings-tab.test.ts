@@ -8,6 +8,7 @@ import { usePageBrowser } from './browser';
 import { DELIVERED, openMainPage, pauseClock, say, sends, settle, sysLines } from './composer-page';
 import { fake } from './fake-bridge';
 import { MEET_CAPTURE_MAX_MS } from '../../app/renderer/page/services/meetings';
+import { recClock } from '../../app/renderer/page/views/recorder';
 
 const pb = usePageBrowser();
 
@@ -471,4 +472,8 @@ test('the protocol capture ends on its own after its bound, and on unpair, with 
   assert.deepEqual(await status(page), { text: 'агент не вернул протокол', cls: 'stat warn' });
   assert.equal(await page.locator('#mtProtocol').isEnabled(), true);
   assert.equal(await callCount(page, 'meetings:save'), 0);
+});
+
+test("the recorder's clock: minutes and seconds with two digits at least", () => {
+  for (const [sec, label] of [[0, '00:00'], [9, '00:09'], [65, '01:05'], [6000, '100:00'], [6061, '101:01']] as const) assert.equal(recClock(sec), label);
 });
