@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { usePageBrowser } from './browser';
 import { DELIVERED, openMainPage, pauseClock, say, sends, settle, sysLines } from './composer-page';
-import { fake } from './fake-bridge';
+import { fake, fakeBridgeInit, INSTANCES, PAIRED_STATUS } from './fake-bridge';
 import { MEET_CAPTURE_MAX_MS } from '../../app/renderer/page/services/meetings';
 import { recClock } from '../../app/renderer/page/views/recorder';
 
@@ -476,4 +476,27 @@ test('the protocol capture ends on its own after its bound, and on unpair, with 
 
 test("the recorder's clock: minutes and seconds with two digits at least", () => {
   for (const [sec, label] of [[0, '00:00'], [9, '00:09'], [65, '01:05'], [6000, '100:00'], [6061, '101:01']] as const) assert.equal(recClock(sec), label);
+});
+
+test('a microphone that cannot open: the notice, with the macOS settings hint only on macOS; the recorder stays idle', async () => {
+  for (const [platform, tail] of [
+    ['Linux x86_64', ''],
+    ['MacIntel', ' Разреши доступ в Системных настройках → Конфиденциальность → Микрофон.'],
+  ] as const) {
+    const page = await pb.openFile('index.html', {
+      initScript: `Object.defineProperty(Navigator.prototype, 'platform', { configurable: true, get: () => ${JSON.stringify(platform)} });
+        navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied.', 'NotAllowedError'));
+        ${fakeBridgeInit({ answers: { 'bridge:status': PAIRED_STATUS, 'instances:list': INSTANCES } })}`,
+    });
+    await page.waitForFunction(() => document.querySelectorAll('#agentGrid .agent-card').length > 0);
+    await page.locator('#agentGrid .agent-card').first().click();
+    await page.click('#tabs [data-mode="meetings"]');
+    await page.click('#recBtn');
+    await page.waitForFunction(() => /Не удалось включить микрофон/.test(document.getElementById('thread')?.textContent ?? ''));
+    const line = await page.locator('#thread .msg.sys').last().textContent();
+    assert.equal(line, `Не удалось включить микрофон: Permission denied.${tail}`, platform);
+    await page.click('#tabs [data-mode="meetings"]');
+    assert.equal(await page.locator('#recLabel').textContent(), 'Записать встречу');
+    assert.equal(await page.locator('#recToChatBtn').isHidden(), true);
+  }
 });

@@ -4,6 +4,7 @@
 // audio file the instance can decode on its own (a recorder writes its header only once).
 import { ask, errorMessage, isRecord } from '../core/api';
 import { byId } from '../core/dom';
+import { words } from '../core/platform';
 import { announce, state } from '../core/state';
 import { txt } from '../core/text';
 import { onBridgeUnpaired } from '../services/connection';
@@ -75,6 +76,11 @@ function startRecorder(stream: MediaStream, onData: (b: Blob) => void): MediaRec
   }
 }
 
+function micFailed(err: unknown): void {
+  const message = errorMessage(err).replace(/\.+$/, '');
+  pushMsgAny(`Не удалось включить микрофон: ${message}.${words().micPermissionSentence}`);
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 export const recClock = (sec: number) => `${two(Math.floor(sec / 60))}:${two(sec % 60)}`;
 
@@ -137,7 +143,7 @@ async function startRecording(): Promise<void> {
   try {
     stream = await navigator.mediaDevices.getUserMedia({ audio: true });
   } catch (err) {
-    pushMsgAny(`Не удалось включить микрофон: ${errorMessage(err)}. Разреши доступ в Системных настройках → Конфиденциальность → Микрофон.`);
+    micFailed(err);
     return;
   } finally {
     recStarting = false;
@@ -150,7 +156,7 @@ async function startRecording(): Promise<void> {
     rec = startRecorder(stream, (b) => chunks.push(b));
   } catch (err) {
     for (const t of stream.getTracks()) t.stop();
-    pushMsgAny(`Не удалось включить микрофон: ${errorMessage(err)}. Разреши доступ в Системных настройках → Конфиденциальность → Микрофон.`);
+    micFailed(err);
     return;
   }
   recStream = stream;
