@@ -440,7 +440,8 @@ test('the protocol: a failed send drops the capture; a save that fails says so',
 
 test('the protocol capture ends on its own after its bound, and on unpair, with "агент не вернул протокол"', async () => {
   const open = { ...TEXT, id: 'mtg_t2', protocol: null };
-  const page = await openMeetings({ 'meetings:list': [open], 'bridge:unpair': { ok: true } });
+  // the server keeps reporting the turn as running, so only the capture's own bound ends it
+  const page = await openMeetings({ 'meetings:list': [open], 'bridge:unpair': { ok: true }, 'bridge:turnStatus': { ok: true, runningCount: 1, queuedCount: 0, pendingInboundCount: 0 } });
   await row(page, 0).click();
   await page.click('#mtProtocol');
   await settle(page);
@@ -450,15 +451,19 @@ test('the protocol capture ends on its own after its bound, and on unpair, with 
   await fake.push(page, 'bridge:item', { kind: 'proactive', tier: 'ping', summary: 'подсказка' });
   assert.equal((await status(page)).text, 'Генерирую протокол через агента…');
   assert.equal(await page.locator('#mtProtocol').isDisabled(), true);
+  // a question typed meanwhile waits for the protocol's turn to end
+  await page.click('#mtDone');
+  await page.click('#tabs [data-mode="chat"]');
+  await say(page, 'а что с отпуском?');
+  assert.equal((await sends(page)).length, 1);
   await page.clock.runFor(10);
-  await settle(page);
+  await settle(page, 50);
+  assert.deepEqual((await sends(page)).map((x) => x.text), [(await sends(page))[0].text, 'а что с отпуском?']);
   assert.deepEqual(await status(page), { text: 'агент не вернул протокол', cls: 'stat warn' });
   assert.equal(await page.locator('#mtProtocol').isEnabled(), true);
   assert.equal(await callCount(page, 'meetings:save'), 0);
-  await page.click('#mtDone');
-  await fake.push(page, 'bridge:item', { kind: 'message', id: 'late', text: 'поздний ответ' });
-  await page.click('#tabs [data-mode="chat"]');
-  assert.deepEqual(await replies(page), ['поздний ответ']);
+  await fake.push(page, 'bridge:item', { kind: 'message', id: 'late', text: 'ответ про отпуск' });
+  assert.deepEqual(await replies(page), ['ответ про отпуск']);
 
   // unpairing while the protocol is awaited ends the capture at once
   await page.click('#tabs [data-mode="meetings"]');
@@ -499,4 +504,23 @@ test('a microphone that cannot open: the notice, with the macOS settings hint on
     assert.equal(await page.locator('#recLabel').textContent(), 'Записать встречу');
     assert.equal(await page.locator('#recToChatBtn').isHidden(), true);
   }
+});
+
+test('the protocol capture ends when the server no longer runs its turn; a late protocol then reaches the chat', async () => {
+  const open = { ...TEXT, id: 'mtg_t2', protocol: null };
+  const page = await openMeetings({ 'meetings:list': [open] });
+  await row(page, 0).click();
+  await page.click('#mtProtocol');
+  await settle(page);
+  for (let i = 0; i < 8 && (await status(page)).text === 'Генерирую протокол через агента…'; i++) {
+    await page.clock.runFor(15_000);
+    await settle(page);
+  }
+  assert.deepEqual(await status(page), { text: 'агент не вернул протокол', cls: 'stat warn' });
+  assert.equal(await page.locator('#mtProtocol').isEnabled(), true);
+  await page.click('#mtDone');
+  await page.click('#tabs [data-mode="chat"]');
+  assert.match((await sysLines(page)).at(-1) ?? '', /^Сервер больше не показывает активную задачу/);
+  await fake.push(page, 'bridge:item', { kind: 'message', id: 'late', text: 'Резюме: поздний протокол' });
+  assert.deepEqual(await replies(page), ['Резюме: поздний протокол']);
 });
