@@ -21,14 +21,13 @@ import { createSshHostHandlers, createSshHosts, HOSTS_FILE } from './shell/ssh-h
 import { BRIDGE_TOOL_FILE, createBindingTool, createBindingToolHandlers } from './shell/binding-tool';
 import { createHotkeys, HOTKEYS_FILE } from './shell/hotkeys';
 import { createDesktopTools } from './shell/desktop-tools';
-import { screenCaptureAccessStatus } from './shell/capture';
+import { screenCaptureAccessGranted, screenCaptureAccessStatus } from './shell/capture';
 import { createSupportBundle } from './shell/support-bundle';
 import { createDesktopUpdates } from './shell/desktop-updates';
 import { createInstanceBridge } from './bridge/bridge-main';
 import type { ActivityEvent } from './bridge/wire';
 import { createBrowserCapability } from './device/browser/index';
-import { startCopilot, stopCopilot } from './device/copilot';
-import { copilotOverlay, showCopilotSuggestion } from './device/copilot-overlay';
+import { createCopilot } from './device/copilot/index';
 import { createZorlaDeviceHost } from './device/hub/index';
 import { createRoomVoiceEdgeHost, ROOM_VOICE_EDGE_ENABLED } from './device/room-voice/index';
 import { createDeviceCommandGuard, DEVICE_COMMAND_RECEIPTS_FILE } from './device/device-command-guard';
@@ -157,13 +156,27 @@ const bridge = createInstanceBridge({
   activityAllowsSource: (source) => activityContext.allowsSource(source),
   runBrowserCommand: browser.runBridgeBrowserCommand,
   runComputerCommand: computerHost.route.runBridgeComputerCommand,
-  showCopilotSuggestion: (s) => showCopilotSuggestion(s, (hint) => windows.sendToMain('copilot:suggestion', hint)),
+  showCopilotSuggestion: (s) => copilot.showCopilotSuggestion(s),
   showOpenDialog: desktopTools.showOpenDialog,
 });
 diagnostics.setSender(
   async (events) => (await bridge.getEdgeClient()).sendActivity(events as unknown as ActivityEvent[]),
   async () => (await bridge.getEdgeClient()).isPaired(),
 );
+
+const copilot = createCopilot({
+  dataDir: CFG_DIR,
+  runtime,
+  rendererDir: join(appDir, 'renderer'),
+  overlayPreload: join(appDir, 'preload', 'overlay.js'),
+  getClient: () => bridge.getEdgeClient(),
+  captureContextShot: (kind, options) => desktopTools.capture.captureContextShot(kind, options),
+  screenAccessGranted: () => screenCaptureAccessGranted(screenCaptureAccessStatus(process.platform)),
+  currentPage: () => browser.currentPage(),
+  hardenWebContents: windows.hardenWebContents,
+  focusMain: windows.focusMain,
+  sendToMain: windows.sendToMain,
+});
 
 // the edge reaches the hub through the device-hub client, built when the edge first asks for it
 const roomVoiceEdge = createRoomVoiceEdgeHost({
@@ -202,6 +215,7 @@ const supportBundle = createSupportBundle({
   instanceUrl: () => bridge.handlers['bridge:instanceUrl']({} as never),
   controlMode: controlGrants.controlMode,
   readActivityContext: activityContext.readActivityContext,
+  readCopilot: copilot.readCopilot,
   remoteDiagnosticStats: diagnostics.remoteDesktopDiagnosticStats,
   browserStatus: () => browser.status(),
   zorlaDeviceStatus: async () => (await zorlaDevice.getZorlaDeviceClient()).status(),
@@ -227,6 +241,7 @@ registerRequestHandlers(runtime.ipc, {
   ...supportBundle.handlers,
   ...updates.handlers,
   ...zorlaDevice.handlers,
+  ...copilot.handlers,
 });
 
 const lifecycle = createLifecycle({
@@ -249,12 +264,12 @@ const lifecycle = createLifecycle({
   bridgeStart: bridge.bridgeStart,
   device: {
     ...browser.lifecycle,
-    startCopilot,
-    stopCopilot,
+    startCopilot: copilot.startCopilot,
+    stopCopilot: copilot.stopCopilot,
     ...zorlaDevice.lifecycle,
     stopRoomVoiceEdge: roomVoiceEdge.stopRoomVoiceEdge,
-    destroyCopilotOverlay: () => copilotOverlay?.destroy(),
-    hasCopilotOverlay: () => copilotOverlay !== null && !copilotOverlay.isDestroyed(),
+    destroyCopilotOverlay: copilot.destroyCopilotOverlay,
+    hasCopilotOverlay: copilot.hasCopilotOverlay,
   },
 });
 

@@ -15,6 +15,8 @@ export interface DisplayInfo {
   /** The output's name ("HDMI-1"), or "screen" when the server names none. */
   name: string;
   bounds: ScreenRect;
+  /** The part of the display that windows may use: without a window manager's panels (its _NET_WORKAREA), else the bounds. */
+  workArea: ScreenRect;
   /** Device pixels per layout pixel: 1 on X11, where both are the same. */
   scaleFactor: number;
 }
@@ -67,8 +69,32 @@ export interface DesktopScreen {
    * parts of it on the screen. With a box, the image is scaled down to fit it.
    */
   capture(target: CaptureTarget, fit?: { width: number; height: number }): Promise<DesktopAnswer<CapturedImage>>;
+  /** The window holding the keyboard focus right now (0 when none). */
+  inputFocus(): Promise<DesktopAnswer<number>>;
   /** Where the mouse pointer is, in screen pixels. */
   pointer(): Promise<DesktopAnswer<{ x: number; y: number }>>;
+  /**
+   * Window-system work on one of this application's own windows, found by its title: the
+   * window manager's above state (or a raise without one), no decorations, left out of the
+   * task bar, and giving the keyboard focus back when the window took it.
+   */
+  manageOwnWindow(title: string, opts: OwnWindowOptions): Promise<DesktopAnswer<OwnWindowControl>>;
   /** Leaves a selection ("CLIPBOARD") without an owner, so it holds nothing. */
   disownSelection(name: string): Promise<DesktopAnswer<void>>;
+}
+
+export interface OwnWindowOptions {
+  frame: boolean;
+  alwaysOnTop: boolean;
+  skipTaskbar: boolean;
+}
+
+/** What the runtime may do to one of its own windows on the X server. */
+export interface OwnWindowControl {
+  /** The X window id. */
+  readonly id: number;
+  /** After it was shown: above the others again (raised without a window manager). */
+  raise(): Promise<void>;
+  /** Gives the focus back to `previous` when the window holds it now. */
+  returnFocus(previous: number): Promise<void>;
 }

@@ -39,6 +39,9 @@ export interface RuntimeApp {
 export interface WindowOptions {
   width: number;
   height: number;
+  /** Where the window's top left corner goes; the window system places it when absent. */
+  x?: number;
+  y?: number;
   minWidth?: number;
   minHeight?: number;
   /** "#rgb", "#rrggbb" or "#aarrggbb": shown until the page paints. */
@@ -50,6 +53,15 @@ export interface WindowOptions {
   preloadScript?: string;
   /** The only request channels this window's page may call; without it every request is refused. */
   channels?: readonly string[];
+  /** false: no title bar or borders (with an X window manager: no decorations). */
+  frame?: boolean;
+  /**
+   * Kept above other windows: the window manager's above state where one runs (and on every
+   * workspace), else raised to the top of the stack whenever it is shown.
+   */
+  alwaysOnTop?: boolean;
+  /** Left out of the task bar and pagers. */
+  skipTaskbar?: boolean;
 }
 
 export interface WindowBounds {
@@ -98,6 +110,8 @@ export interface RuntimeWindow {
   /** Resolves when the page has loaded; rejects when it cannot be loaded. */
   loadFile(path: string): Promise<void>;
   show(): void;
+  /** Shows the window at its bounds without taking the keyboard focus from another window. */
+  showInactive(): void;
   hide(): void;
   focus(): void;
   restore(): void;
@@ -110,7 +124,8 @@ export interface RuntimeWindow {
   /** Last known outer bounds of the window. */
   getBounds(): WindowBounds;
   setBounds(b: Partial<WindowBounds>): void;
-  on(ev: "closed" | "ready-to-show" | "focus" | "blur", cb: () => void): void;
+  /** 'move' and 'resize' come after the window's bounds changed, by the app or the owner. */
+  on(ev: "closed" | "ready-to-show" | "focus" | "blur" | "move" | "resize", cb: () => void): void;
   readonly webContents: RuntimeWebContents;
 }
 

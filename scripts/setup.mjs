@@ -78,6 +78,8 @@ const DEBIAN_TOOLS = [
   ['sshd', 'openssh-server'],
   ['sqlite3', 'sqlite3'],
   ['python3', 'python3'],
+  // stacking and focus tests run the card under a small window manager
+  ['openbox', 'openbox'],
 ];
 
 function debianTools() {

@@ -36,5 +36,6 @@ export function createDesktopTools(deps: DesktopToolsDeps) {
       return { ok: true };
     },
   } satisfies Partial<HandlerTable>;
-  return { showOpenDialog, handlers };
+  // the copilot's observations go through the same capture service
+  return { showOpenDialog, handlers, capture };
 }

@@ -150,6 +150,27 @@ export function isolatedWorldScript(n: PageScriptNames): string {
     resizeTimer = setTimeout(() => post({ t: "resize", x: screenX, y: screenY, width: outerWidth, height: outerHeight }), 200);
   });
 
+  // What is styled app-region: drag moves the window, as a title bar does; its screen
+  // position follows the pointer from where the press began.
+  let dragging = -1;
+  const dragPost = (phase, e) => post({ t: "drag", phase, x: e.screenX, y: e.screenY });
+  window.addEventListener("pointerdown", (e) => {
+    if (!e.isTrusted || e.button !== 0 || !(e.target instanceof Element)) return;
+    if (getComputedStyle(e.target).getPropertyValue("app-region") !== "drag") return;
+    dragging = e.pointerId;
+    dragPost("start", e);
+  }, true);
+  window.addEventListener("pointermove", (e) => {
+    if (e.pointerId === dragging) dragPost("move", e);
+  }, true);
+  const dragEnd = (e) => {
+    if (e.pointerId !== dragging) return;
+    dragging = -1;
+    dragPost("end", e);
+  };
+  window.addEventListener("pointerup", dragEnd, true);
+  window.addEventListener("pointercancel", dragEnd, true);
+
   post({ t: "ready", url: location.href });
 })();`;
 }

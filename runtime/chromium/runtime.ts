@@ -231,7 +231,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       }, OWN_WINDOW_WAIT_MS).unref();
     });
     arrived.catch(() => {});
-    const features = `popup,noopener,width=${Math.round(opts.width)},height=${Math.round(opts.height)}`;
+    const at = typeof opts.x === "number" && typeof opts.y === "number" ? `,left=${Math.round(opts.x)},top=${Math.round(opts.y)}` : "";
+    const features = `popup,noopener,width=${Math.round(opts.width)},height=${Math.round(opts.height)}${at}`;
     const s = opener.session;
     const { frameTree } = await s.send("Page.getFrameTree");
     const { executionContextId } = await s.send("Page.createIsolatedWorld", { frameId: frameTree.frame.id, worldName: "corvant-opener" });
@@ -315,6 +316,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
 
   const host: WindowHost = {
     heartbeatMs: options.heartbeatMs ?? 5000,
+    // windows on the X server get the window system's work that Chromium does not do
+    desktop: headless ? null : desktop,
     unresponsiveMs: options.unresponsiveMs ?? 15_000,
     async openPage(win) {
       const ctx = await ensureBrowser();

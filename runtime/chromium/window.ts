@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import type { DesktopScreen, OwnWindowControl } from "../desktop-types";
 import type {
   ConsoleLevel,
   ConsoleMessageEvent,
@@ -40,7 +41,13 @@ export interface WindowHost {
   unresponsiveMs: number;
   /** Pages that are the runtime's own placeholders, not loads of the app. */
   isPlaceholderUrl(url: string): boolean;
+  /** The X screen the windows are shown on; null when headless. */
+  desktop: DesktopScreen | null;
 }
+
+/** Where a hidden window without a frame waits: off every screen, still mapped and drawing. */
+const PARKED_AT = { left: -12000, top: -12000 };
+const OWN_WINDOW_FIND_MS = 3000;
 
 const DATA_URL_REFUSED = "Not allowed to navigate top frame to data URL: ";
 const OPEN_DECISION_WAIT_MS = 1000;
@@ -117,6 +124,12 @@ export class ChromiumWindow implements RuntimeWindow {
   private pingSince: number | null = null;
   private unresponsive = false;
   private dialogOpen = false;
+  /** Frameless or kept-above windows on an X server: hidden by parking, shown without focus. */
+  private readonly managed: boolean;
+  private control: Promise<OwnWindowControl | null> | null = null;
+  private focusBefore = 0;
+  /** A drag of the page's drag region: the window's and the pointer's place when it began. */
+  private moveDrag: { x: number; y: number; px: number; py: number } | null = null;
 
   constructor(
     readonly id: number,
@@ -127,7 +140,8 @@ export class ChromiumWindow implements RuntimeWindow {
     this.pageEvents = new Emitter((err) => host.reportError(err));
     this.channels = new Set(opts.channels ?? []);
     this.visible = opts.show !== false;
-    this.bounds = { x: 0, y: 0, width: Math.round(opts.width), height: Math.round(opts.height) };
+    this.bounds = { x: Math.round(opts.x ?? 0), y: Math.round(opts.y ?? 0), width: Math.round(opts.width), height: Math.round(opts.height) };
+    this.managed = !!host.desktop?.available && (opts.frame === false || opts.alwaysOnTop === true || opts.skipTaskbar === true);
     const rnd = () => randomBytes(12).toString("hex");
     this.names = { world: `corvant_${rnd()}`, binding: `corvant_${rnd()}`, deliver: `corvant_${rnd()}`, nonce: rnd() };
     const self = this;
@@ -148,6 +162,10 @@ export class ChromiumWindow implements RuntimeWindow {
 
   private async build(): Promise<void> {
     const bridge = this.opts.preloadScript ? await readFile(this.opts.preloadScript, "utf8") : null;
+    if (this.managed) {
+      const focus = await this.host.desktop!.inputFocus();
+      this.focusBefore = focus.ok ? focus.value : 0;
+    }
     const page = await this.host.openPage(this);
     if (this.destroyed) {
       await page.close().catch(() => {});
@@ -176,6 +194,7 @@ export class ChromiumWindow implements RuntimeWindow {
     });
     page.on("load", () => {
       if (this.host.isPlaceholderUrl(page.url())) return;
+      if (this.managed && !this.control) this.control = this.takeControl(page);
       this.pageEvents.emit("did-finish-load");
       const held = this.held;
       this.held = null;
@@ -233,9 +252,11 @@ export class ChromiumWindow implements RuntimeWindow {
     ]);
     this.targetId = info.targetInfo.targetId;
     this.windowId = win.windowId;
-    this.bounds = { ...this.bounds, x: win.bounds.left ?? 0, y: win.bounds.top ?? 0 };
-    await this.setWindowBounds({ width: this.bounds.width, height: this.bounds.height });
-    if (!this.visible || this.minimized) await this.setWindowBounds({ windowState: "minimized" });
+    const placed = typeof this.opts.x === "number" && typeof this.opts.y === "number";
+    if (!placed) this.bounds = { ...this.bounds, x: win.bounds.left ?? 0, y: win.bounds.top ?? 0 };
+    if (this.managed && !this.visible) await this.setWindowBounds({ ...PARKED_AT, width: this.bounds.width, height: this.bounds.height });
+    else await this.setWindowBounds({ ...(placed ? { left: this.bounds.x, top: this.bounds.y } : {}), width: this.bounds.width, height: this.bounds.height });
+    if (!this.managed && (!this.visible || this.minimized)) await this.setWindowBounds({ windowState: "minimized" });
     this.heartbeat = setInterval(() => this.tick(), this.host.heartbeatMs);
     this.heartbeat.unref();
   }
@@ -296,8 +317,18 @@ export class ChromiumWindow implements RuntimeWindow {
       case "vis":
         void this.refreshState(m.hidden);
         return;
+      case "drag":
+        if (m.phase === "start") this.moveDrag = { x: this.bounds.x, y: this.bounds.y, px: m.x, py: m.y };
+        else if (m.phase === "end") this.moveDrag = null;
+        else if (this.moveDrag) {
+          const d = this.moveDrag;
+          this.setBounds({ x: d.x + Math.round(m.x - d.px), y: d.y + Math.round(m.y - d.py) });
+        }
+        return;
       case "resize":
-        this.bounds = { x: m.x, y: m.y, width: m.width, height: m.height };
+        // a parked window reports where it waits, not where it belongs
+        if (this.managed && !this.visible) return;
+        this.changeBounds({ x: m.x, y: m.y, width: m.width, height: m.height });
         this.keepMinimumSize();
         return;
     }
@@ -377,6 +408,43 @@ export class ChromiumWindow implements RuntimeWindow {
       });
     }
     return this.openDecisions.shift() ?? { url: fallbackUrl, action: this.decideOpen(fallbackUrl) };
+  }
+
+  /** Finds the window on the X server once its page has its title, applies the options, gives back the focus. */
+  private async takeControl(page: CdpPage): Promise<OwnWindowControl | null> {
+    const desktop = this.host.desktop;
+    if (!desktop) return null;
+    const end = Date.now() + OWN_WINDOW_FIND_MS;
+    const options = { frame: this.opts.frame !== false, alwaysOnTop: this.opts.alwaysOnTop === true, skipTaskbar: this.opts.skipTaskbar === true };
+    for (;;) {
+      if (this.destroyed) return null;
+      const title = await page.session
+        .send("Runtime.evaluate", { expression: "document.title", returnByValue: true })
+        .then((r) => (typeof r.result.value === "string" ? r.result.value : ""), () => "");
+      const found = title ? await desktop.manageOwnWindow(title, options) : null;
+      if (found?.ok) {
+        await found.value.returnFocus(this.focusBefore).catch(() => {});
+        if (this.visible) await found.value.raise().catch(() => {});
+        return found.value;
+      }
+      // the window manager learns the title a moment after the page has it
+      if (Date.now() > end) return null;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  /** Keeps the bounds and tells listeners, after the change, what changed. */
+  private changeBounds(next: WindowBounds): void {
+    const prev = this.bounds;
+    this.bounds = next;
+    const moved = prev.x !== next.x || prev.y !== next.y;
+    const resized = prev.width !== next.width || prev.height !== next.height;
+    if (!moved && !resized) return;
+    setImmediate(() => {
+      if (this.destroyed) return;
+      if (moved) this.events.emit("move");
+      if (resized) this.events.emit("resize");
+    });
   }
 
   // ---- liveness ----
@@ -498,10 +566,28 @@ export class ChromiumWindow implements RuntimeWindow {
     });
   }
 
+  showInactive(): void {
+    if (this.destroyed) return;
+    this.visible = true;
+    if (!this.managed) {
+      // no X work to do: back from minimised without bringing it forward
+      this.minimized = false;
+      this.later(() => this.toNormal());
+      return;
+    }
+    this.later(async () => {
+      const b = this.bounds;
+      await this.setWindowBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
+      const control = await this.control;
+      await control?.raise().catch(() => {});
+    });
+  }
+
   hide(): void {
     if (this.destroyed) return;
     this.visible = false;
-    this.later(() => this.setWindowBounds({ windowState: "minimized" }));
+    if (this.managed) this.later(() => this.setWindowBounds(PARKED_AT));
+    else this.later(() => this.setWindowBounds({ windowState: "minimized" }));
   }
 
   focus(): void {
@@ -564,14 +650,14 @@ export class ChromiumWindow implements RuntimeWindow {
     }
     next.width = Math.max(next.width, this.opts.minWidth ?? 0, 1);
     next.height = Math.max(next.height, this.opts.minHeight ?? 0, 1);
-    this.bounds = next;
+    this.changeBounds(next);
     this.later(async () => {
       if (this.minimized || !this.visible) return;
       await this.setWindowBounds({ left: next.x, top: next.y, width: next.width, height: next.height });
     });
   }
 
-  on(ev: "closed" | "ready-to-show" | "focus" | "blur", cb: () => void): void {
+  on(ev: "closed" | "ready-to-show" | "focus" | "blur" | "move" | "resize", cb: () => void): void {
     this.events.on(ev, cb);
   }
 

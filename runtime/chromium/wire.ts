@@ -50,7 +50,8 @@ export type PageMessage =
   | { t: "focus" }
   | { t: "blur" }
   | { t: "vis"; hidden: boolean }
-  | { t: "resize"; x: number; y: number; width: number; height: number };
+  | { t: "resize"; x: number; y: number; width: number; height: number }
+  | { t: "drag"; phase: "start" | "move" | "end"; x: number; y: number };
 
 const isId = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v) && v > 0;
 const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
@@ -95,6 +96,10 @@ export function parsePageMessage(payload: string): PageMessage | null {
     case "resize":
       return isNum(m.x) && isNum(m.y) && isNum(m.width) && isNum(m.height)
         ? { t: "resize", x: m.x, y: m.y, width: m.width, height: m.height }
+        : null;
+    case "drag":
+      return (m.phase === "start" || m.phase === "move" || m.phase === "end") && isNum(m.x) && isNum(m.y)
+        ? { t: "drag", phase: m.phase, x: m.x, y: m.y }
         : null;
     default:
       return null;

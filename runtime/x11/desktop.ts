@@ -5,6 +5,7 @@ import type { CaptureTarget, DesktopAnswer, DesktopScreen, DesktopWindow, Displa
 import { rawImage, rgbaFromZPixmap } from "../image";
 import { createXSession, type XConn } from "./connection";
 import { decodeWmName } from "./text";
+import { inputFocusOf, manageWindow } from "./own-window";
 import { topLevelOf, windowImage, type ZImage } from "./window-image";
 
 export interface X11DesktopOptions {
@@ -161,8 +162,25 @@ export function createX11Desktop(opts: X11DesktopOptions): DesktopScreen & { clo
     return describe(c, client, own);
   }
 
+  /** The current desktop's work area when a window manager sets one. */
+  async function workArea(c: XConn): Promise<ScreenRect | null> {
+    const p = await property(c, c.root, "_NET_WORKAREA", 4 * 64);
+    if (p.format !== 32 || p.data.length < 16) return null;
+    const cur = await property(c, c.root, "_NET_CURRENT_DESKTOP", 1);
+    const desk = cur.format === 32 && cur.data.length >= 4 ? cur.data.readUInt32LE(0) : 0;
+    const at = (desk * 16 + 16 <= p.data.length ? desk : 0) * 16;
+    const [x, y, width, height] = [0, 4, 8, 12].map((o) => p.data.readInt32LE(at + o)) as [number, number, number, number];
+    return width > 0 && height > 0 ? { x, y, width, height } : null;
+  }
+
   async function displays(c: XConn): Promise<DisplayInfo[]> {
-    const whole: DisplayInfo = { id: "screen:0:0", name: "screen", bounds: { x: 0, y: 0, width: c.width, height: c.height }, scaleFactor: 1 };
+    const list = await bareDisplays(c);
+    const area = await workArea(c);
+    return list.map((d) => ({ ...d, workArea: (area && intersect(d.bounds, area)) || { ...d.bounds } }));
+  }
+
+  async function bareDisplays(c: XConn): Promise<DisplayInfo[]> {
+    const whole: DisplayInfo = { id: "screen:0:0", name: "screen", bounds: { x: 0, y: 0, width: c.width, height: c.height }, workArea: { x: 0, y: 0, width: c.width, height: c.height }, scaleFactor: 1 };
     const randr = await c.extension("RANDR");
     if (!randr) return [whole];
     const ask = <T>(req: string, ...args: unknown[]) => c.callOn<T>(randr, req, ...args);
@@ -183,7 +201,8 @@ export function createX11Desktop(opts: X11DesktopOptions): DesktopScreen & { clo
       } catch {
         // keep the plain name
       }
-      found.push({ id: "", name, bounds: { x: info.x, y: info.y, width: info.width, height: info.height }, scaleFactor: 1, primary: info.output.includes(primary) });
+      const bounds = { x: info.x, y: info.y, width: info.width, height: info.height };
+      found.push({ id: "", name, bounds, workArea: bounds, scaleFactor: 1, primary: info.output.includes(primary) });
     }
     if (found.length === 0) return [whole];
     found.sort((a, b) => Number(b.primary) - Number(a.primary));
@@ -232,6 +251,13 @@ export function createX11Desktop(opts: X11DesktopOptions): DesktopScreen & { clo
       run(async (c) => {
         const img = await capture(c, target);
         return fit ? img.resize(fit.width, fit.height) : img;
+      }),
+    inputFocus: () => run(inputFocusOf),
+    manageOwnWindow: (name, o) =>
+      run(async (c) => {
+        const own = (await listWindows(c)).filter((w) => w.own && w.title === name);
+        if (own.length === 0) throw new Error(`no window of ours is titled ${JSON.stringify(name)}`);
+        return manageWindow(() => session!.get(), own[0]!.id, o);
       }),
     pointer: () =>
       run(async (c) => {

@@ -61,12 +61,14 @@ test('channels answer from their handlers', async () => {
     const set = await b.activityContextSet({ computer: true });
     const meetings = await b.meetings.list();
     const hosts = await b.listHosts();
+    const copilot = await b.copilot.get();
     const download = await b.desktopUpdateDownload();
-    return { set, meetings, hosts, download };
+    return { set, meetings, hosts, copilot, download };
   });
   assert.equal(answers.set.config.computer, true);
   assert.deepEqual(answers.meetings, []);
   assert.deepEqual(answers.hosts, []);
+  assert.deepEqual(answers.copilot, { enabled: false, intervalSec: 8, source: 'screen', delivery: 'overlay' });
   // no auto-update client here: the manifest check answers, and without an update server it fails plainly
   assert.deepEqual(
     [answers.download.updateMode, answers.download.phase, answers.download.nativeError, answers.download.ok, answers.download.error],

@@ -4,7 +4,7 @@
 // one that begins with "/browser <type>" asks the owner's browser to run that action.
 
 import { randomBytes } from 'node:crypto';
-import type { DemoOptions, PeerTurn } from './instance-peer';
+import type { DemoOptions, PeerCopilotAnswer, PeerTurn } from './instance-peer';
 import type { PeerServer } from './instance-peer-server';
 
 /** A code fence longer than any backtick run in the text, so the text cannot close it. */
@@ -74,6 +74,23 @@ function describeResult(action: Record<string, unknown>, r: { ok: unknown; resul
   return what === 'screenshot' ? `- screenshot: ${res.width}×${res.height}, дисплей ${res.displayId}` : `- ${what}: готово`;
 }
 
+/** Every fourth observation, the first included, gets a hint that tells what the demo saw. */
+export const DEMO_HINT_EVERY = 4;
+
+export function demoCopilotAnswer(observation: unknown, count: number): PeerCopilotAnswer {
+  const none = { suggest: false, suggestion: '', title: '', cooldown: false };
+  if ((count - 1) % DEMO_HINT_EVERY !== 0) return none;
+  const o = (observation ?? {}) as Record<string, unknown>;
+  const what = o.source === 'browser' ? `страницу «${String(o.title || o.url || 'без заголовка')}»` : `экран «${String(o.title || 'экран')}»`;
+  const size = typeof o.imageBase64 === 'string' ? `, снимок ${Math.round((o.imageBase64.length * 3) / 4 / 1024)} КБ` : '';
+  return {
+    suggest: true,
+    title: '💡 Демо-подсказка',
+    suggestion: `**Демо-инстанс** видит ${what}${size}.\n\nСпросите агента, если нужна помощь: кнопка «Спросить агента» перенесёт эту подсказку в чат.`,
+    cooldown: false,
+  };
+}
+
 /** Growing prefixes of the reply, cut at line ends, for the drafts. */
 function draftsOf(reply: string, count: number): string[] {
   const lines = reply.split('\n');
@@ -95,6 +112,13 @@ export function attachDemo(peer: PeerServer, opts: DemoOptions, print: (line: st
   const offerCode = () => {
     const code = peer.issueCode({ ttlMs: 24 * 3600_000 });
     print(`Код подключения: ${code}`);
+  };
+
+  let observations = 0;
+  peer.copilotResponder = (observation) => {
+    const answer = demoCopilotAnswer(observation, ++observations);
+    print(`Copilot observation ${observations}: ${answer.suggest ? 'hint' : 'no hint'}`);
+    return answer;
   };
 
   print(`Demo instance at ${peer.origin}${peer.tlsOrigin ? ` (TLS: ${peer.tlsOrigin})` : ''}`);

@@ -300,9 +300,10 @@ export async function runRoute(peer: PeerServer, ctx: RouteCtx): Promise<RouteAn
       return deviceResult(peer, ctx, ctx.route);
     case 'copilot-tick': {
       const b = bodyOf(ctx);
-      peer.copilotObservations.push(b?.observation ?? null);
+      const observation = b?.observation ?? null;
+      peer.copilotObservations.push(observation);
       peer.notify();
-      return ok({ ...peer.copilotAnswer });
+      return ok({ ...(peer.copilotResponder?.(observation) ?? peer.copilotAnswer) });
     }
     case 'proactivity': {
       if (ctx.method === 'POST') {

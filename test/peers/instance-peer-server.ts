@@ -22,6 +22,7 @@ import type {
   PeerResult,
   PeerTurn,
   PeerTurnCounts,
+  PeerCopilotAnswer,
   RespondFault,
   StreamChunking,
   StreamFraming,
@@ -146,6 +147,7 @@ export class PeerServer extends EventEmitter implements InstancePeer {
   turnCounts: PeerTurnCounts = { runningCount: 0, queuedCount: 0, pendingInboundCount: 0 };
   transcriptionText = 'Расшифровка фрагмента';
   copilotAnswer = { suggest: false, suggestion: '', title: '', cooldown: false };
+  copilotResponder: ((observation: unknown) => PeerCopilotAnswer | null) | null = null;
   proactivity: { frequency: string; threshold: string; [k: string]: unknown } = { frequency: 'periodic', threshold: 'important' };
   meetBaseUrl = '';
 

@@ -329,6 +329,25 @@ describe('instance peer', () => {
     }
   });
 
+  test('demo answers the first copilot observation and every fourth after it with a Markdown hint', async () => {
+    const lines: string[] = [];
+    const demo = await startInstancePeer({ demo: true, print: (l) => lines.push(l) });
+    try {
+      const bearer = await pair(demo);
+      const answers = [];
+      for (let i = 0; i < 5; i++) {
+        const r = await call(demo, 'POST', 'copilot-tick', { bearer, body: { observation: { source: 'screen', title: 'screen', imageBase64: 'A'.repeat(4096) } } });
+        answers.push(r.json);
+      }
+      assert.deepEqual(answers.map((a) => a.suggest), [true, false, false, false, true]);
+      assert.equal(answers[0].title, '💡 Демо-подсказка');
+      assert.match(answers[0].suggestion, /^\*\*Демо-инстанс\*\* видит экран «screen», снимок 3 КБ\./);
+      assert.equal(lines.filter((l) => l.startsWith('Copilot observation')).length, 5);
+    } finally {
+      await demo.close();
+    }
+  });
+
   test('demo "/computer click X Y" sends a screenshot, then the click once the screenshot is answered, then tells how it went', async () => {
     const lines: string[] = [];
     const demo = await startInstancePeer({ demo: { stepMs: 5 }, print: (l) => lines.push(l) });

@@ -124,6 +124,14 @@ export interface PeerResult {
   at: number;
 }
 
+/** What copilot-tick answers. */
+export interface PeerCopilotAnswer {
+  suggest: boolean;
+  suggestion: string;
+  title: string;
+  cooldown: boolean;
+}
+
 export interface PeerTurnCounts {
   runningCount: number;
   queuedCount: number;
@@ -321,7 +329,9 @@ export interface InstancePeer {
   /** Text answered by transcribe-audio. */
   transcriptionText: string;
   /** Answer of copilot-tick. */
-  copilotAnswer: { suggest: boolean; suggestion: string; title: string; cooldown: boolean };
+  copilotAnswer: PeerCopilotAnswer;
+  /** When set, answers each copilot-tick from its observation (null falls back to copilotAnswer). */
+  copilotResponder: ((observation: unknown) => PeerCopilotAnswer | null) | null;
   /** Stored proactivity config. */
   proactivity: { frequency: string; threshold: string; [k: string]: unknown };
   /** Base of hosted rooms; meetUrl is <base>/room/<id>. */

@@ -1,7 +1,7 @@
 // Window and page events in headless Chromium: console, navigation and window-open hooks,
 // shortcuts, test controls, liveness, dialogs, permissions, DevTools attach and window state.
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -386,4 +386,35 @@ test("window state, bounds and closing; the last close is reported once", async 
   assert.equal(rt.getAllWindows().length, 0);
   assert.equal(allClosed, countBefore + 1);
   assert.throws(() => rt.ipc.handle("test:echo", () => 1), /second handler/);
+});
+
+test("a placed window tells moves and resizes after they happen; its drag region moves it", async () => {
+  const dragPage = join(scratch.path, "drag.html");
+  writeFileSync(dragPage, '<!doctype html><title>drag</title><div id="bar" style="app-region: drag; height: 40px">bar<button id="b" style="app-region: no-drag">x</button></div>');
+  const win = rt.createWindow({ x: 120, y: 80, width: 420, height: 220, frame: false, alwaysOnTop: true });
+  const events: string[] = [];
+  win.on("move", () => events.push(`move ${win.getBounds().x},${win.getBounds().y}`));
+  win.on("resize", () => events.push(`resize ${win.getBounds().width}x${win.getBounds().height}`));
+  await win.loadFile(dragPage);
+  assert.deepEqual(win.getBounds(), { x: 120, y: 80, width: 420, height: 220 });
+  win.setBounds({ width: 500 });
+  assert.equal(events.length, 0, "told after the change, not during the call");
+  await waitFor(() => events.length === 1, 5000, "the resize event");
+  assert.deepEqual(events, ["resize 500x220"]);
+
+  const page = await pageOf(rt, win);
+  await page.mouse.move(200, 10);
+  await page.mouse.down();
+  await page.mouse.move(230, 30);
+  await page.mouse.up();
+  await waitFor(() => events.some((e) => e.startsWith("move")), 5000, "the drag's move");
+  assert.deepEqual(win.getBounds(), { x: 150, y: 100, width: 500, height: 220 });
+  // a press on a part that is not a drag region moves nothing
+  events.length = 0;
+  await page.click("#b");
+  await sleep(200);
+  assert.equal(events.length, 0);
+  win.showInactive();
+  assert.equal(win.isVisible(), true);
+  win.destroy();
 });

@@ -28,8 +28,10 @@ test('every channel of both page objects is registered once; unbuilt ones say so
   assert.deepEqual([...handlers.keys()].sort(), [...all].sort());
   assert.equal(handlers.size, 74);
   assert.equal(await handlers.get('meetings:list')!({ sender: {} }), 'meetings:list');
-  const pending = notBuiltHandlers(PENDING_CHANNELS);
-  const unbuilt = PENDING_CHANNELS[0];
+  // every channel has landed; the mechanism still answers for one that would not have
+  assert.deepEqual(PENDING_CHANNELS, []);
+  const unbuilt = 'copilot:get' as const;
+  const pending = notBuiltHandlers([unbuilt]);
   assert.deepEqual(await (pending[unbuilt] as () => unknown)(), { ok: false, error: 'not available yet', code: 'not_built' });
   const updates = createUpdateHandlers({ releaseCheck: {} as never, updater: () => null, openExternal: async () => {} });
   assert.deepEqual(await updates['desktop-update:install']({} as never), {

@@ -185,6 +185,27 @@ test("titles beyond Latin-1 read as written, whatever encoding the client chose"
   for (const [bytes, want] of cases) assert.equal(decodeCompoundText(bytes), want);
 });
 
+test("a display's work area is the window manager's _NET_WORKAREA on it, else the whole display", async () => {
+  const d = createX11Desktop({ display: x.display, ownPids: () => [] });
+  try {
+    const bare = await d.displays();
+    assert.ok(bare.ok);
+    assert.deepEqual(bare.value[0].workArea, bare.value[0].bounds);
+    // what a window manager with a 30 px panel on top sets, for two desktops, the second current
+    x.tool("xprop", ["-root", "-f", "_NET_WORKAREA", "32c", "-set", "_NET_WORKAREA", "0, 0, 1280, 800, 0, 30, 1280, 770"]);
+    x.tool("xprop", ["-root", "-f", "_NET_CURRENT_DESKTOP", "32c", "-set", "_NET_CURRENT_DESKTOP", "1"]);
+    const panelled = await d.displays();
+    assert.ok(panelled.ok);
+    assert.deepEqual(panelled.value[0].workArea, { x: 0, y: 30, width: 1280, height: 770 });
+    const focus = await d.inputFocus();
+    assert.ok(focus.ok);
+  } finally {
+    x.tool("xprop", ["-root", "-remove", "_NET_WORKAREA"]);
+    x.tool("xprop", ["-root", "-remove", "_NET_CURRENT_DESKTOP"]);
+    d.close();
+  }
+});
+
 test("a window that another window covers is captured with its own pixels, again and again", async () => {
   const under = await x.openWindow("Under", { geometry: "40x12+40+420", background: "#ff0000" });
   // frontmost, over all of it: the app's own window in the usual case
