@@ -10,8 +10,7 @@ import { desktopVersionFrom, readPackageInfo } from './shell/manifest';
 import { createMainWindows } from './shell/main-window';
 import { createLifecycle } from './shell/lifecycle';
 import { migrateLegacyDesktopData, resolveDesktopPlatform, PRODUCT_NAME } from './shell/platform';
-import { notBuiltHandlers, registerRequestHandlers } from './shell/request-registry';
-import { PENDING_CHANNELS } from './shell/pending-channels';
+import { registerRequestHandlers } from './shell/request-registry';
 import { createShellHandlers } from './shell/shell-handlers';
 import { createInstanceCatalog, loadConfiguredInstances } from './shell/instances';
 import { createAgentInventory } from './shell/agent-inventory';
@@ -227,7 +226,6 @@ const supportBundle = createSupportBundle({
 });
 
 registerRequestHandlers(runtime.ipc, {
-  ...notBuiltHandlers(PENDING_CHANNELS),
   ...createShellHandlers({ logService, activityContext }),
   ...createInstanceHandlers({ catalog: instanceCatalog, inventory: agentInventory }),
   ...createCapsuleHandlers(capsuleReader),

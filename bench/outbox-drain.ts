@@ -1,13 +1,13 @@
 // Time to deliver kept turns after a reconnect, and what one connected status costs while three
 // large voice notes are held and the first is refused for good (it stays at the head).
-import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { Worker } from "node:worker_threads";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ClientSendResult } from "../app/bridge/outbox-file";
 import { createTurnOutbox, createTurnOutboxHost, type TurnImage } from "../app/bridge/turn-outbox";
-import { createVoiceOutbox, createVoiceOutboxHost, type VoiceOutboxRecord } from "../app/bridge/voice-outbox";
+import { createVoiceOutbox, createVoiceOutboxHost, type VoiceOutboxRecord, type VoiceOutboxStore } from "../app/bridge/voice-outbox";
 
 const MiB = 1024 * 1024;
 const imagesBytes = (dir: string) => {
@@ -140,6 +140,21 @@ async function benchTurns(label: string, count: number, image: TurnImage | undef
   }
 }
 
+// The store as it was: every drain read, parsed and decoded the whole file to find the head note.
+function wholeFileReads(outbox: VoiceOutboxStore, file: string): VoiceOutboxStore {
+  const readAll = (): VoiceOutboxRecord[] => {
+    const records = (JSON.parse(readFileSync(file, "utf8")) as { records: VoiceOutboxRecord[] }).records;
+    return records.filter((r) => Buffer.from(r.dataBase64, "base64").length > 0);
+  };
+  // one read a drain, as then: the records it read carried their audio
+  let last: VoiceOutboxRecord[] = [];
+  return {
+    ...outbox,
+    entries: () => (last = readAll()).map(({ dataBase64: _audio, ...entry }) => entry),
+    readAudio: async (id) => last.find((r) => r.clientMessageId === id)?.dataBase64 ?? null,
+  };
+}
+
 async function benchVoice(rounds: number) {
   const dir = mkdtempSync(join(tmpdir(), "bench-voice-"));
   const peer = await startStandIn();
@@ -159,44 +174,50 @@ async function benchVoice(rounds: number) {
       outbox.list();
       listTimes.push(ms(t));
     }
-
-    let blocked = 0;
-    const host = createVoiceOutboxHost({
-      outbox,
-      getClient: async () => ({
-        isPaired: () => true,
-        sendVoice: (r: VoiceOutboxRecord) =>
-          send({ text: r.text, client_message_id: r.clientMessageId, voice: { dataBase64: r.dataBase64, mime: r.mime, durationSec: r.durationSec } }, r.clientMessageId),
-      }),
-      notify: (n) => void (n.state === "blocked" && (blocked += 1)),
-      log: () => {},
-      ...quietTimers,
-    });
-    const drainTimes: number[] = [];
-    let rssPeak = 0;
-    const rss0 = process.memoryUsage().rss;
-    const bytes0 = (await peer.stats()).bytes;
-    const stalls = monitorEventLoopDelay({ resolution: 5 });
-    stalls.enable();
-    for (let i = 0; i < rounds; i += 1) {
-      const t = performance.now();
-      await host.drainVoiceOutbox("bridge_connected");
-      drainTimes.push(ms(t));
-      rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
-    }
-    stalls.disable();
-    const uploadPerStatus = ((await peer.stats()).bytes - bytes0) / rounds;
-    const perStatus = median(drainTimes);
-    const perHour = 3600 / 25;
-
     console.log("voice: three 16 MiB notes held, the first refused for good (HTTP 400)");
     console.log(`  voice-outbox.json    ${(fileBytes / MiB).toFixed(1)} MiB`);
-    console.log(`  list() alone         ${fmt(median(listTimes))} ms  (read, parse, decode to check; median of ${rounds})`);
-    console.log(`  one connected status ${fmt(perStatus)} ms  (median of ${rounds}; min ${Math.min(...drainTimes).toFixed(1)}, max ${Math.max(...drainTimes).toFixed(1)})`);
-    console.log(`  uploaded per status  ${(uploadPerStatus / MiB).toFixed(1)} MiB, one blocked notice each (${blocked} in ${rounds})`);
-    console.log(`  longest stall        ${fmt(stalls.max / 1e6)} ms of the main event loop (the store reads synchronously)`);
-    console.log(`  rss                  +${((rssPeak - rss0) / MiB).toFixed(0)} MiB at peak over the start of the rounds`);
-    console.log(`  at one connected status every 25 s: ${((uploadPerStatus * perHour) / 1024 / MiB).toFixed(2)} GiB uploaded and ${((perStatus * perHour) / 1000).toFixed(1)} s busy an hour`);
+    console.log(`  list() alone         ${fmt(median(listTimes))} ms  (every note whole, from its place in the file; median of ${rounds})`);
+
+    for (const [label, store] of [
+      ["whole file read at every drain (before)", wholeFileReads(outbox, file)],
+      ["notes indexed in memory, the head note's audio read without blocking (now)", outbox],
+    ] as const) {
+      let blocked = 0;
+      const host = createVoiceOutboxHost({
+        outbox: store,
+        getClient: async () => ({
+          isPaired: () => true,
+          sendVoice: (r: VoiceOutboxRecord) =>
+            send({ text: r.text, client_message_id: r.clientMessageId, voice: { dataBase64: r.dataBase64, mime: r.mime, durationSec: r.durationSec } }, r.clientMessageId),
+        }),
+        notify: (n) => void (n.state === "blocked" && (blocked += 1)),
+        log: () => {},
+        ...quietTimers,
+      });
+      const drainTimes: number[] = [];
+      let rssPeak = 0;
+      const rss0 = process.memoryUsage().rss;
+      const bytes0 = (await peer.stats()).bytes;
+      const stalls = monitorEventLoopDelay({ resolution: 5 });
+      stalls.enable();
+      for (let i = 0; i < rounds; i += 1) {
+        const t = performance.now();
+        await host.drainVoiceOutbox("bridge_connected");
+        drainTimes.push(ms(t));
+        rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+      }
+      stalls.disable();
+      const uploadPerStatus = ((await peer.stats()).bytes - bytes0) / rounds;
+      const perStatus = median(drainTimes);
+      const perHour = 3600 / 25;
+      console.log(`  ${label}:`);
+      console.log(`    one connected status ${fmt(perStatus)} ms  (median of ${rounds}; min ${Math.min(...drainTimes).toFixed(1)}, max ${Math.max(...drainTimes).toFixed(1)})`);
+      console.log(`    uploaded per status  ${(uploadPerStatus / MiB).toFixed(1)} MiB, one blocked notice each (${blocked} in ${rounds})`);
+      console.log(`    longest stall        ${fmt(stalls.max / 1e6)} ms of the main event loop (the request body is still made in one piece)`);
+      const rssDelta = (rssPeak - rss0) / MiB;
+      console.log(`    rss                  ${rssDelta >= 0 ? '+' : ''}${rssDelta.toFixed(0)} MiB at peak over the start of the rounds`);
+      console.log(`    at one connected status every 25 s: ${((uploadPerStatus * perHour) / 1024 / MiB).toFixed(2)} GiB uploaded and ${((perStatus * perHour) / 1000).toFixed(1)} s busy an hour`);
+    }
   } finally {
     await peer.close();
     rmSync(dir, { recursive: true, force: true });

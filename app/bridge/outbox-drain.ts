@@ -50,7 +50,7 @@ export interface OutboxDriverOptions<C extends { isPaired(): boolean }, R extend
 /** What each outbox host offers besides its request handler, its drain and its timer calls. */
 export interface OutboxHostControls {
   retryArmed(): boolean;
-  /** Cancels the retry timer, then empties the outbox (unpairing, or a pairing with another origin). */
+  /** Cancels the retry timer, then empties the outbox (unpairing, or a pairing with another origin) with a `dropped` notice for each record. */
   clear(): ClearResult;
 }
 
@@ -174,14 +174,25 @@ export function createOutboxDriver<C extends { isPaired(): boolean }, R extends 
   function clear(): ClearResult {
     epoch += 1;
     cancel();
+    let dropped: string[] = [];
+    try {
+      dropped = outbox.list().map((r) => r.clientMessageId);
+    } catch {
+      // an unreadable outbox names nothing the page could be told about
+    }
     try {
       outbox.clear();
-      return { ok: true };
     } catch (error) {
       const message = errorMessage(error);
       log(`${logPrefix}_clear_failed`, { error: message });
       return { ok: false, error: message };
     }
+    // the page still shows these as kept: it must learn they will never go out
+    for (const clientMessageId of dropped) {
+      log(`${logPrefix}_dropped`, { clientMessageId });
+      notify({ state: "dropped", clientMessageId });
+    }
+    return { ok: true };
   }
 
   return { drain, schedule, cancel, retryArmed: () => timer !== null, clear };

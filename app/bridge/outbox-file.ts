@@ -47,7 +47,9 @@ export type BridgeSendResult = ClientSendResult | BridgeKeptResult | BridgeSendF
 
 export type OutboxNotice =
   | { state: "delivered"; clientMessageId: string; traceId: string | null; deduplicated: boolean }
-  | { state: "blocked"; clientMessageId: string; error: string };
+  | { state: "blocked"; clientMessageId: string; error: string }
+  /** Emptied away unsent (unpairing, or a pairing with another origin): the owner may send it again. */
+  | { state: "dropped"; clientMessageId: string };
 
 export interface DrainOutcome {
   ok: boolean;
@@ -118,6 +120,10 @@ export interface OutboxFileOptions {
 export interface OutboxFile {
   /** The raw stored records; none when the file does not exist. Throws "<label> is unreadable: <reason>". */
   read(): unknown[];
+  /** The same, with the file's text as read ("" when it does not exist). */
+  readWithText(): { text: string; records: unknown[] };
+  /** Writes a text already serialised in the file's form (see `serializeRecords`). */
+  writeText(text: string): void;
   write(records: readonly unknown[]): void;
   /** Writes an empty list; a file that cannot be read is first renamed aside, not overwritten. */
   clear(): void;
@@ -132,11 +138,15 @@ export function createOutboxFile(options: OutboxFileOptions): OutboxFile {
   }
 
   function read(): unknown[] {
+    return readWithText().records;
+  }
+
+  function readWithText(): { text: string; records: unknown[] } {
     let raw: string;
     try {
       raw = readFileSync(filePath, "utf8");
     } catch (error) {
-      if ((error as NodeJS.ErrnoException)?.code === "ENOENT") return [];
+      if ((error as NodeJS.ErrnoException)?.code === "ENOENT") return { text: "", records: [] };
       throw unreadable(errorMessage(error));
     }
     let parsed: unknown;
@@ -147,11 +157,15 @@ export function createOutboxFile(options: OutboxFileOptions): OutboxFile {
     }
     const records = isPlainRecord(parsed) ? parsed.records : undefined;
     if (!Array.isArray(records)) throw unreadable("records missing");
-    return records;
+    return { text: raw, records };
   }
 
   function write(records: readonly unknown[]): void {
-    writePrivateFile(filePath, JSON.stringify({ schema_version: OUTBOX_SCHEMA_VERSION, records }) + "\n");
+    writeText(serializeRecords(records));
+  }
+
+  function writeText(text: string): void {
+    writePrivateFile(filePath, text);
   }
 
   function clear(): void {
@@ -167,5 +181,10 @@ export function createOutboxFile(options: OutboxFileOptions): OutboxFile {
     write([]);
   }
 
-  return { read, write, clear };
+  return { read, readWithText, write, writeText, clear };
+}
+
+/** The file's text for these records: one line of JSON and a line feed. */
+export function serializeRecords(records: readonly unknown[]): string {
+  return JSON.stringify({ schema_version: OUTBOX_SCHEMA_VERSION, records }) + "\n";
 }

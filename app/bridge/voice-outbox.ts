@@ -1,5 +1,7 @@
 // Voice notes are kept in voice-outbox.json under their client message id and delivered in the
 // background, oldest first; the page is always answered that the note is kept.
+import { closeSync, openSync, readSync, statSync } from "node:fs";
+import { open } from "node:fs/promises";
 import type { DesktopLog } from "../shell/log";
 import {
   CLIENT_MESSAGE_ID_RULE,
@@ -80,46 +82,196 @@ function cleanVoiceRecord(value: unknown, now: () => string): CleanVoice | null 
   return { record: { clientMessageId: id, dataBase64, mime, durationSec, text, createdAt }, bytes };
 }
 
-export function createVoiceOutbox(options: VoiceOutboxOptions): VoiceOutbox {
+/** A kept note without its audio: what a drain needs to decide, before it reads the audio. */
+export type VoiceOutboxEntry = Omit<VoiceOutboxRecord, "dataBase64">;
+
+/** Where a note's audio is: a span of the file's bytes, or (a file in a layout of its own) the text itself. */
+type AudioPlace = { offset: number; length: number } | { inline: string };
+
+interface IndexEntry {
+  entry: VoiceOutboxEntry;
+  bytes: number;
+  audio: AudioPlace;
+}
+
+interface Index {
+  /** The file as it was when indexed: a change from outside makes the index stale. */
+  stamp: string;
+  entries: IndexEntry[];
+}
+
+const BASE64_TEXT = /^[A-Za-z0-9+/=]*$/;
+const AUDIO_KEY = '"dataBase64":"';
+
+function withoutAudio(record: VoiceOutboxRecord): VoiceOutboxEntry {
+  const { dataBase64: _audio, ...entry } = record;
+  return entry;
+}
+
+/** The file text for the records, with the byte span of each record's audio in it (null where none can be given). */
+function layout(records: readonly unknown[]): { text: string; spans: ({ offset: number; length: number } | null)[] } {
+  const head = '{"schema_version":1,"records":[';
+  const parts = [head];
+  const spans: ({ offset: number; length: number } | null)[] = [];
+  let offset = Buffer.byteLength(head);
+  records.forEach((record, i) => {
+    if (i > 0) {
+      parts.push(",");
+      offset += 1;
+    }
+    const json = JSON.stringify(record) ?? "null";
+    const audio = isPlainRecord(record) ? record.dataBase64 : undefined;
+    const at = json.indexOf(AUDIO_KEY);
+    spans.push(
+      typeof audio === "string" && BASE64_TEXT.test(audio) && at >= 0
+        ? { offset: offset + Buffer.byteLength(json.slice(0, at + AUDIO_KEY.length)), length: audio.length }
+        : null,
+    );
+    parts.push(json);
+    offset += Buffer.byteLength(json);
+  });
+  parts.push("]}\n");
+  return { text: parts.join(""), spans };
+}
+
+export interface VoiceOutboxStore extends VoiceOutbox {
+  /** The kept notes without their audio, from memory while the file is unchanged. */
+  entries(): VoiceOutboxEntry[];
+  /** One note's audio, read from the file without blocking; null when the note is not kept. */
+  readAudio(clientMessageId: string): Promise<string | null>;
+}
+
+export function createVoiceOutbox(options: VoiceOutboxOptions): VoiceOutboxStore {
   if (!options?.filePath) throw new Error(VOICE_FILE_PATH_REQUIRED);
+  const filePath = options.filePath;
   const maxItems = options.maxItems ?? VOICE_OUTBOX_MAX_ITEMS;
   const maxAudioBytes = options.maxAudioBytes ?? VOICE_OUTBOX_MAX_AUDIO_BYTES;
   const maxTotalAudioBytes = options.maxTotalAudioBytes ?? VOICE_OUTBOX_MAX_TOTAL_AUDIO_BYTES;
   const now = options.now ?? (() => new Date().toISOString());
-  const file = createOutboxFile({ filePath: options.filePath, label: "voice outbox", logPrefix: "bridge_voice_outbox", log: options.log });
+  const file = createOutboxFile({ filePath, label: "voice outbox", logPrefix: "bridge_voice_outbox", log: options.log });
 
-  // No cache: every operation reads the file again; invalid stored records are passed over.
-  const read = (): CleanVoice[] => {
-    const out: CleanVoice[] = [];
-    for (const raw of file.read()) {
-      const clean = cleanVoiceRecord(raw, now);
-      if (clean) out.push(clean);
+  // The notes are indexed in memory (no audio) and checked against the file's stamp before each
+  // use, so a connected status costs a stat, not a read of every recording; a file changed from
+  // outside is read again, and its invalid records are passed over as before.
+  let index: Index | null = null;
+
+  const stampOf = (st: { ino: number; size: number; mtimeMs: number }) => `${st.ino}:${st.size}:${st.mtimeMs}`;
+  function currentStamp(): string {
+    try {
+      return stampOf(statSync(filePath));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException)?.code === "ENOENT") return "missing";
+      return `error:${errorMessage(error)}`;
     }
-    return out;
-  };
+  }
+
+  function indexFrom(records: readonly unknown[], text: string, stamp: string): Index {
+    const { text: ours, spans } = layout(records);
+    // spans hold only for a file in exactly the layout written here
+    const sameLayout = text === "" ? records.length === 0 : ours === text;
+    const entries: IndexEntry[] = [];
+    records.forEach((raw, i) => {
+      const clean = cleanVoiceRecord(raw, now);
+      if (!clean) return;
+      const span = sameLayout ? spans[i] : null;
+      entries.push({ entry: withoutAudio(clean.record), bytes: clean.bytes, audio: span ?? { inline: clean.record.dataBase64 } });
+    });
+    return { stamp, entries };
+  }
+
+  function load(): Index {
+    const stamp = currentStamp();
+    if (index && index.stamp === stamp) return index;
+    index = null;
+    const { text, records } = file.readWithText();
+    index = indexFrom(records, text, stamp);
+    return index;
+  }
+
+  function audioSync(place: AudioPlace, fd: number | null): string {
+    if ("inline" in place) return place.inline;
+    const buf = Buffer.alloc(place.length);
+    readSync(fd!, buf, 0, place.length, place.offset);
+    return buf.toString("latin1");
+  }
+
+  /** Every kept record whole: the rare writes need every note's audio to write the file again. */
+  function fullRecords(current: Index): VoiceOutboxRecord[] {
+    const spans = current.entries.some((e) => !("inline" in e.audio));
+    const fd = spans ? openSync(filePath, "r") : null;
+    try {
+      return current.entries.map((e) => ({ ...e.entry, dataBase64: audioSync(e.audio, fd) }));
+    } finally {
+      if (fd !== null) closeSync(fd);
+    }
+  }
+
+  function write(records: VoiceOutboxRecord[]): void {
+    const { text, spans } = layout(records);
+    index = null;
+    file.writeText(text);
+    index = {
+      stamp: currentStamp(),
+      entries: records.map((r, i) => ({
+        entry: withoutAudio(r),
+        bytes: audioBytes(r.dataBase64),
+        audio: spans[i] ?? { inline: r.dataBase64 },
+      })),
+    };
+  }
+
+  async function readAudio(clientMessageId: string): Promise<string | null> {
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const current = load();
+      const found = current.entries.find((e) => e.entry.clientMessageId === clientMessageId);
+      if (!found) return null;
+      if ("inline" in found.audio) return found.audio.inline;
+      const { offset, length } = found.audio;
+      let handle: Awaited<ReturnType<typeof open>> | null = null;
+      try {
+        handle = await open(filePath, "r");
+        // written over while the open was on its way: look the note up again
+        if (stampOf(await handle.stat()) !== current.stamp) continue;
+        const buf = Buffer.alloc(length);
+        const { bytesRead } = await handle.read(buf, 0, length, offset);
+        if (bytesRead !== length) throw new Error("recording cut short");
+        return buf.toString("latin1");
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException)?.code === "ENOENT") continue;
+        throw new Error(`voice outbox is unreadable: ${cutText(errorMessage(error), 180)}`);
+      } finally {
+        await handle?.close();
+      }
+    }
+    return null;
+  }
 
   return {
     enqueue(input) {
       const clean = cleanVoiceRecord(input, now);
       if (!clean) throw new Error(VOICE_RECORD_INVALID);
       if (clean.bytes > maxAudioBytes) throw new Error(VOICE_TOO_LARGE);
-      const stored = read();
-      const same = stored.find((s) => s.record.clientMessageId === clean.record.clientMessageId);
-      if (same) return { ...same.record };
-      const total = stored.reduce((sum, s) => sum + s.bytes, 0);
-      if (stored.length >= maxItems || total + clean.bytes > maxTotalAudioBytes) throw new Error(VOICE_OUTBOX_FULL);
-      file.write([...stored.map((s) => s.record), clean.record]);
+      const current = load();
+      const same = current.entries.find((e) => e.entry.clientMessageId === clean.record.clientMessageId);
+      if (same) return fullRecords({ ...current, entries: [same] })[0]!;
+      const total = current.entries.reduce((sum, e) => sum + e.bytes, 0);
+      if (current.entries.length >= maxItems || total + clean.bytes > maxTotalAudioBytes) throw new Error(VOICE_OUTBOX_FULL);
+      write([...fullRecords(current), clean.record]);
       return { ...clean.record };
     },
-    list: () => read().map((s) => ({ ...s.record })),
+    list: () => fullRecords(load()),
+    entries: () => load().entries.map((e) => ({ ...e.entry })),
+    readAudio,
     remove(clientMessageId) {
-      const stored = read();
-      const rest = stored.filter((s) => s.record.clientMessageId !== clientMessageId);
-      if (rest.length === stored.length) return false;
-      file.write(rest.map((s) => s.record));
+      const current = load();
+      if (!current.entries.some((e) => e.entry.clientMessageId === clientMessageId)) return false;
+      write(fullRecords(current).filter((r) => r.clientMessageId !== clientMessageId));
       return true;
     },
-    clear: () => file.clear(),
+    clear: () => {
+      index = null;
+      file.clear();
+    },
   };
 }
 
@@ -130,7 +282,7 @@ export interface VoiceSendClient {
 }
 
 export interface VoiceOutboxHostOptions extends OutboxHostDeps {
-  outbox: VoiceOutbox;
+  outbox: VoiceOutboxStore;
   getClient(): Promise<VoiceSendClient>;
   /** Pushes a notice on `bridge:voiceOutbox` when the main window exists. */
   notify(notice: OutboxNotice): void;
@@ -152,10 +304,14 @@ function requestBytes(data: unknown): Uint8Array | null {
 
 export function createVoiceOutboxHost(options: VoiceOutboxHostOptions): VoiceOutboxHost {
   const { outbox, getClient, log } = options;
-  const driver = createOutboxDriver<VoiceSendClient, VoiceOutboxRecord>({
-    outbox,
+  const driver = createOutboxDriver<VoiceSendClient, VoiceOutboxEntry>({
+    // the drain decides from the entries; only the note it offers has its audio read
+    outbox: { list: () => outbox.entries(), remove: (id) => outbox.remove(id), clear: () => outbox.clear() },
     getClient,
-    offer: (client, record) => client.sendVoice(record),
+    offer: async (client, entry) => {
+      const dataBase64 = await outbox.readAudio(entry.clientMessageId);
+      return dataBase64 === null ? null : client.sendVoice({ ...entry, dataBase64 });
+    },
     notify: options.notify,
     log,
     logPrefix: "bridge_voice_outbox",

@@ -5,25 +5,23 @@
 import type * as R from './records';
 
 type Req<A extends unknown[], Answer> = { args: A; answer: Answer };
-/** Answer of a channel that later work fills in; until then it may be `NotBuilt`. */
-type Later<T> = T | R.NotBuilt;
 type OkRec = { ok: boolean; error?: string; [k: string]: unknown };
 
 export interface RequestMap {
   // desktop shell
-  'hosts:list': Req<[], Later<R.SshHostRecord[]>>;
-  'host:pair': Req<[host: R.SshHostRecord], Later<R.SshHostRecord[] | R.Failure>>;
-  'host:test': Req<[sshHost: string], Later<{ ok: boolean; message: string }>>;
-  'bridge:run': Req<[host: R.Rec], Later<R.BridgeRunResult>>;
-  'sources:list': Req<[], Later<R.CaptureSourceItem[]>>;
+  'hosts:list': Req<[], R.SshHostRecord[]>;
+  'host:pair': Req<[host: R.SshHostRecord], R.SshHostRecord[] | R.Failure>;
+  'host:test': Req<[sshHost: string], { ok: boolean; message: string }>;
+  'bridge:run': Req<[host: R.Rec], R.BridgeRunResult>;
+  'sources:list': Req<[], R.CaptureSourceItem[]>;
   'instances:list': Req<[], R.InstanceView[]>;
   'agents:list': Req<[instanceId: string], R.InstanceAgent[]>;
-  'agent:capsule': Req<[opts: { instanceId: string; base?: string; userId?: string; force?: boolean }], Later<R.Capsule | { error: string }>>;
-  'clipboard:write': Req<[text: string], Later<{ ok: true }>>;
+  'agent:capsule': Req<[opts: { instanceId: string; base?: string; userId?: string; force?: boolean }], R.Capsule | { error: string }>;
+  'clipboard:write': Req<[text: string], { ok: true }>;
   'desktop:log': Req<[event: string, details?: R.Rec], { ok: true }>;
-  'attach:pickImage': Req<[], Later<R.PickedImage>>;
-  'context:captureSource': Req<[opts: { kind: string; name?: string }], Later<R.ContextShot | R.Failure>>;
-  'context:listBrowsers': Req<[], Later<string[]>>;
+  'attach:pickImage': Req<[], R.PickedImage>;
+  'context:captureSource': Req<[opts: { kind: string; name?: string }], R.ContextShot | R.Failure>;
+  'context:listBrowsers': Req<[], string[]>;
   'activity-context:get': Req<[], { ok: true; config: R.ActivityContextConfig }>;
   'activity-context:set': Req<[config: Partial<R.ActivityContextConfig>], { ok: true; config: R.ActivityContextConfig }>;
   'desktop-update:check': Req<[], R.DesktopUpdateState>;
@@ -33,8 +31,8 @@ export interface RequestMap {
   'desktop:supportBundle': Req<[], R.DesktopSupportBundle>;
   'desktop:sendSupportBundle': Req<[], OkRec>;
   'desktop:openLogs': Req<[], OkRec>;
-  'hotkeys:get': Req<[], Later<R.Hotkeys>>;
-  'hotkeys:set': Req<[h: Partial<R.Hotkeys>], Later<{ ok: true; hotkeys: R.Hotkeys; registered: R.Rec }>>;
+  'hotkeys:get': Req<[], R.Hotkeys>;
+  'hotkeys:set': Req<[h: Partial<R.Hotkeys>], { ok: true; hotkeys: R.Hotkeys; registered: R.Rec }>;
   // instance bridge
   'bridge:pair': Req<[opts: { instanceUrl: string; code: string }], R.BridgePairResult>;
   'bridge:send': Req<[payload: R.DesktopAppPayload], R.BridgeSendResult>;
@@ -64,30 +62,30 @@ export interface RequestMap {
   'meetings:audioUrl': Req<[p: { meetingId?: string; audioPath?: string } | string], OkRec>;
   'meetings:saveRecording': Req<[payload: { data: Uint8Array; mime: string; durationSec: number }], OkRec>;
   // device capabilities
-  'control:set': Req<[opts: { mode: unknown }], Later<{ ok: true; controlMode: R.ControlMode }>>;
+  'control:set': Req<[opts: { mode: unknown }], { ok: true; controlMode: R.ControlMode }>;
   'zorla-device:status': Req<[], R.ZorlaDeviceStatus>;
   'zorla-device:pair': Req<[opts: { instanceUrl: string; code: string }], R.ZorlaPairResult>;
   'zorla-device:wake': Req<[reason?: string], OkRec>;
   'zorla-device:unpair': Req<[], OkRec>;
-  'browser:currentPage': Req<[], Later<R.BrowserPageObservation | null>>;
-  'browser:observations': Req<[], Later<R.BrowserGatewayObservations>>;
-  'browser:status': Req<[], Later<R.BrowserGatewayStatus>>;
-  'browser:openExtensionHelp': Req<[], Later<OkRec>>;
-  'browser:sessions:list': Req<[], Later<R.BrowserSessionRef[]>>;
-  'browser:session:saveCurrent': Req<[], Later<OkRec>>;
-  'browser:session:share': Req<[opts: { ref: string; target: string }], Later<OkRec>>;
-  'browser:session:delete': Req<[ref: string], Later<OkRec>>;
-  'copilot:get': Req<[], Later<R.CopilotConfig>>;
-  'copilot:set': Req<[cfg: Partial<R.CopilotConfig>], Later<{ ok: true; copilot: R.CopilotConfig }>>;
-  'copilot:dismiss': Req<[], Later<{ ok: true }>>;
-  'copilot:setSource': Req<[opts: { kind?: string }], Later<{ ok: true; source: string }>>;
+  'browser:currentPage': Req<[], R.BrowserPageObservation | null>;
+  'browser:observations': Req<[], R.BrowserGatewayObservations>;
+  'browser:status': Req<[], R.BrowserGatewayStatus>;
+  'browser:openExtensionHelp': Req<[], OkRec>;
+  'browser:sessions:list': Req<[], R.BrowserSessionRef[]>;
+  'browser:session:saveCurrent': Req<[], OkRec>;
+  'browser:session:share': Req<[opts: { ref: string; target: string }], OkRec>;
+  'browser:session:delete': Req<[ref: string], OkRec>;
+  'copilot:get': Req<[], R.CopilotConfig>;
+  'copilot:set': Req<[cfg: Partial<R.CopilotConfig>], { ok: true; copilot: R.CopilotConfig }>;
+  'copilot:dismiss': Req<[], { ok: true }>;
+  'copilot:setSource': Req<[opts: { kind?: string }], { ok: true; source: string }>;
   // the copilot card's own six
-  'copilot:ask': Req<[text: string], Later<{ ok: true }>>;
-  'copilot:later': Req<[], Later<{ ok: true }>>;
-  'copilot:closeOverlay': Req<[], Later<{ ok: true }>>;
-  'copilot:resizeOverlay': Req<[bounds: { width: number; height: number }], Later<OkRec>>;
-  'copilot:beginOverlayResize': Req<[], Later<OkRec>>;
-  'copilot:dragOverlayResize': Req<[opts: { edge: string; start: R.Rec; dx: number; dy: number }], Later<OkRec>>;
+  'copilot:ask': Req<[text: string], { ok: true }>;
+  'copilot:later': Req<[], { ok: true }>;
+  'copilot:closeOverlay': Req<[], { ok: true }>;
+  'copilot:resizeOverlay': Req<[bounds: { width: number; height: number }], OkRec>;
+  'copilot:beginOverlayResize': Req<[], OkRec>;
+  'copilot:dragOverlayResize': Req<[opts: { edge: string; start: R.Rec; dx: number; dy: number }], OkRec>;
 }
 
 export interface EventMap {

@@ -3,13 +3,6 @@
 
 export type Rec = Record<string, unknown>;
 
-/** Answer of a channel whose owning subsystem is not in this build yet. */
-export interface NotBuilt {
-  ok: false;
-  error: 'not available yet';
-  code: 'not_built';
-}
-
 export interface Failure {
   ok: false;
   error: string;

@@ -213,12 +213,13 @@ test('pairing over a stored pairing sends nothing with the old bearer', async ()
 test('unpair with the instance unreachable forgets the pairing, empties both outboxes and cancels their timers', async () => {
   const peer = await startInstancePeer();
   const dataDir = mkdtempSync(join(tmpdir(), 'corvant-host-'));
+  const notices: [string, unknown][] = [];
   const bridge = createInstanceBridge({
     dataDir,
     env: {},
     version: '0.1.88',
     log: () => {},
-    sendToMain: () => {},
+    sendToMain: (event, payload) => void notices.push([event, payload]),
     openExternal: async () => {},
     openPath: async () => '',
     showOpenDialog: async () => null,
@@ -227,20 +228,41 @@ test('unpair with the instance unreachable forgets the pairing, empties both out
     runComputerCommand: () => {},
     showCopilotSuggestion: () => {},
   });
-  const paired = await bridge.handlers['bridge:pair'](sender, { instanceUrl: peer.origin, code: peer.issueCode() });
-  assert.equal(paired.ok, true);
-  peer.faults.respond('message', { status: 503, times: 100 });
-  const kept = await bridge.handlers['bridge:send'](sender, { text: 'держи', clientMessageId: 'desktop-host-0001' });
-  assert.equal(kept.preserved, true);
-  assert.equal(bridge.turns.retryArmed(), true);
-  await peer.close();
+  const records = (file: string) => (JSON.parse(readFileSync(join(dataDir, file), 'utf8')) as { records: { clientMessageId: string }[] }).records;
+  try {
+    const paired = await bridge.handlers['bridge:pair'](sender, { instanceUrl: peer.origin, code: peer.issueCode() });
+    assert.equal(paired.ok, true);
+    peer.faults.respond('message', { status: 503, times: 100 });
+    const kept = await bridge.handlers['bridge:send'](sender, { text: 'держи', clientMessageId: 'desktop-host-0001' });
+    assert.equal(kept.preserved, true);
+    const voice = await bridge.handlers['bridge:sendVoice'](sender, { data: new Uint8Array([1, 2, 3]), mime: 'audio/webm', durationSec: 1, clientMessageId: 'desktop-voice-host-0001' });
+    assert.equal(voice.preserved, true);
+    await bridge.voices.drainVoiceOutbox('test');
+    // both outboxes hold their item before the unpair, so an empty read afterwards means something
+    assert.deepEqual(records('turn-outbox.json').map((r) => r.clientMessageId), ['desktop-host-0001']);
+    assert.deepEqual(records('voice-outbox.json').map((r) => r.clientMessageId), ['desktop-voice-host-0001']);
+    assert.equal(bridge.turns.retryArmed(), true);
+    await peer.close();
+    notices.length = 0;
 
-  const result = await bridge.handlers['bridge:unpair'](sender);
-  assert.equal(result.ok, true);
-  assert.equal((result.remote as { ok: boolean }).ok, false);
-  assert.equal(existsSync(join(dataDir, 'pairing.json')), false);
-  assert.equal(bridge.turns.retryArmed(), false);
-  assert.equal(bridge.voices.retryArmed(), false);
-  assert.deepEqual(JSON.parse(readFileSync(join(dataDir, 'turn-outbox.json'), 'utf8')).items ?? [], []);
-  assert.deepEqual(await bridge.handlers['bridge:send'](sender, { text: 'после' }), { ok: false, error: 'unpaired' });
+    const result = await bridge.handlers['bridge:unpair'](sender);
+    assert.equal(result.ok, true);
+    assert.equal((result.remote as { ok: boolean }).ok, false);
+    assert.equal(existsSync(join(dataDir, 'pairing.json')), false);
+    assert.equal(bridge.turns.retryArmed(), false);
+    assert.equal(bridge.voices.retryArmed(), false);
+    assert.deepEqual(records('turn-outbox.json'), []);
+    assert.deepEqual(records('voice-outbox.json'), []);
+    assert.deepEqual(
+      notices.filter(([event]) => event.endsWith('Outbox')),
+      [
+        ['bridge:turnOutbox', { state: 'dropped', clientMessageId: 'desktop-host-0001' }],
+        ['bridge:voiceOutbox', { state: 'dropped', clientMessageId: 'desktop-voice-host-0001' }],
+      ],
+    );
+    assert.deepEqual(await bridge.handlers['bridge:send'](sender, { text: 'после' }), { ok: false, error: 'unpaired' });
+  } finally {
+    (await bridge.getEdgeClient())._stopPolling();
+    await peer.close();
+  }
 });

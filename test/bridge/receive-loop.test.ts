@@ -285,8 +285,10 @@ describe("long poll", () => {
     await waitUntil("cursor 1", () => rig.client.cursor === 1);
     assert.deepEqual(peer.acks, []);
 
+    // the loop raises the cursor again as soon as it polls from 0: look at what it asked for
+    const polls = peer.requestsTo("poll").length;
     peer.faults.respond("poll", { body: { items: [], cursor: 0 } });
-    await waitUntil("lowered", () => rig.client.cursor === 0);
+    await waitUntil("a poll from 0", () => pollCursors().slice(polls).includes(0));
     await waitUntil("redelivered from 0", () => rig.items.length === 2);
   });
 

@@ -10,7 +10,7 @@ import {
   createVoiceOutbox,
   createVoiceOutboxHost,
   stableVoiceMessageId,
-  type VoiceOutbox,
+  type VoiceOutboxStore,
   type VoiceSendClient,
 } from "../../app/bridge/voice-outbox";
 import type { ClientSendResult } from "../../app/bridge/outbox-file";
@@ -29,7 +29,7 @@ function store(opts: { dir?: string } = {}) {
   return { dir, file, outbox: createVoiceOutbox({ filePath: file, now: () => NOW }) };
 }
 
-function rig(plan: Record<string, Array<ClientSendResult | null>> = {}, opts: { paired?: boolean; outbox?: VoiceOutbox } = {}) {
+function rig(plan: Record<string, Array<ClientSendResult | null>> = {}, opts: { paired?: boolean; outbox?: VoiceOutboxStore } = {}) {
   const s = store();
   const outbox = opts.outbox ?? s.outbox;
   const script = scriptedAnswers(plan);
@@ -189,6 +189,59 @@ describe("voice drain", () => {
   });
 });
 
+describe("voice drain reads", () => {
+  test("a drain parses no file while it is unchanged: only the offered note's audio is read", async () => {
+    const r = rig({ [ID("a")]: [{ ok: false, retryable: false, status: 400, error: "HTTP 400" }, { ok: false, retryable: false, status: 400, error: "HTTP 400" }] });
+    r.outbox.enqueue({ clientMessageId: ID("a"), dataBase64: b64(4096, 1), text: "привет", durationSec: 3, mime: "audio/ogg" });
+    r.outbox.enqueue({ clientMessageId: ID("b"), dataBase64: b64(4096, 2) });
+    const sent: unknown[] = [];
+    r.client.sendVoice = async (record) => (sent.push(record), r.script.answer(record.clientMessageId));
+    const parse = JSON.parse;
+    let fileParses = 0;
+    JSON.parse = ((text: string, ...rest: []) => {
+      if (typeof text === "string" && text.startsWith('{"schema_version"')) fileParses += 1;
+      return parse(text, ...rest);
+    }) as typeof JSON.parse;
+    try {
+      await r.host.drainVoiceOutbox("bridge_connected");
+      await r.host.drainVoiceOutbox("bridge_connected");
+    } finally {
+      JSON.parse = parse;
+    }
+    assert.equal(fileParses, 0, "the kept notes come from memory");
+    assert.deepEqual(sent, [1, 2].map(() => ({ clientMessageId: ID("a"), dataBase64: b64(4096, 1), mime: "audio/ogg", durationSec: 3, text: "привет", createdAt: NOW })));
+    assert.equal(r.rec.find("bridge_voice_outbox_waiting").length, 2);
+  });
+
+  test("a file changed from outside is read again; one in a layout of its own is still sent whole", async () => {
+    const r = rig();
+    r.note("a");
+    // another writer: indented JSON, one more note, text with non-ASCII before the audio
+    const records = [
+      { text: "ещё", clientMessageId: ID("x"), dataBase64: b64(5, 7), mime: "audio/webm", durationSec: 1, createdAt: NOW },
+      ...JSON.parse(readFileSync(r.file, "utf8")).records,
+    ];
+    writeFileSync(r.file, JSON.stringify({ schema_version: 1, records }, null, 2));
+    const sent: { clientMessageId: string; dataBase64: string }[] = [];
+    r.client.sendVoice = async (record) => (sent.push(record), { ok: true, clientMessageId: record.clientMessageId, traceId: null, deduplicated: false });
+    await r.host.drainVoiceOutbox("bridge_connected");
+    assert.deepEqual(sent.map((s) => [s.clientMessageId, s.dataBase64]), [[ID("x"), b64(5, 7)], [ID("a"), b64(4)]]);
+    assert.deepEqual(r.ids(), []);
+  });
+
+  test("notes written here keep their audio in place across removals and a new store", async () => {
+    const { outbox, file } = store();
+    for (const [n, fill] of [["a", 1], ["b", 2], ["c", 3]] as const) outbox.enqueue({ clientMessageId: ID(n), dataBase64: b64(300 + fill, fill), text: `текст ${n}` });
+    assert.equal(outbox.remove(ID("b")), true);
+    assert.deepEqual(await outbox.readAudio(ID("c")), b64(303, 3));
+    const again = createVoiceOutbox({ filePath: file, now: () => NOW });
+    assert.deepEqual(again.entries().map((e) => e.clientMessageId), [ID("a"), ID("c")]);
+    assert.deepEqual(await again.readAudio(ID("a")), b64(301, 1));
+    assert.equal(await again.readAudio(ID("b")), null);
+    assert.deepEqual(again.list().map((r) => r.dataBase64), [b64(301, 1), b64(303, 3)]);
+  });
+});
+
 describe("bridge:sendVoice", () => {
   test("input and pairing refusals", async () => {
     const r = rig();
@@ -227,8 +280,8 @@ describe("bridge:sendVoice", () => {
       throw new Error("boom");
     };
     await r.host.handleSendVoice({ data: new Uint8Array([1]), clientMessageId: ID("a") });
-    await settle();
-    await settle();
+    // the drain reads the note's audio from the file before it sends
+    for (let i = 0; i < 200 && r.rec.find("bridge_voice_send_preserved").length === 0; i += 1) await new Promise((ok) => setTimeout(ok, 5));
     assert.deepEqual(r.rec.find("bridge_voice_send_preserved"), [{ clientMessageId: ID("a"), error: "boom" }]);
     assert.deepEqual(r.ids(), [ID("a")]);
   });

@@ -8,7 +8,7 @@ import { startApp, until, type AppRun } from './app-harness';
 import { botLines, openPairedChat, statusVerb, sysLines, turnPending, typeAndSend } from './chat-page';
 
 const REPLY_END = 'Это демо-инстанс: он только повторяет сказанное.';
-const KEPT = 'Сообщение сохранено на этом Mac — отправлю автоматически после восстановления связи. Повторять не нужно.';
+const KEPT = 'Сообщение сохранено на этом компьютере — отправлю автоматически после восстановления связи. Повторять не нужно.';
 const GIVE_UP = 'Сервер больше не показывает активную задачу. Запрос не повторяю, чтобы не задвоить результат; ответ ещё может прийти.';
 
 let peer: InstancePeer;

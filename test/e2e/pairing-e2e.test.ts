@@ -187,6 +187,12 @@ test('an unpaired answer resets the page; unpairing from the page drops the wait
   peer.reset();
   await pairByPaste(page);
   await openFirstAgent(page);
+  // the kept turn's thread says it was never sent, instead of the kept notice's promise alone
+  const lines = await page.locator('#thread .msg.sys').allTextContents();
+  assert.ok(
+    lines.includes('Сохранённое сообщение не отправлено: привязка к агенту сменилась. Отправь его снова, если оно ещё нужно.'),
+    JSON.stringify(lines),
+  );
   await page.locator('#msg').fill('Четвёртое');
   await page.locator('#msg').press('Enter');
   await peer.waitFor((p) => [...p.turns.values()].some((t) => t.text.startsWith('Четвёртое')), 15_000);

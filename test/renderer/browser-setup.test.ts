@@ -166,7 +166,7 @@ test('the skill request: one turn with the scenario; none without actions; a fai
   await page.click('#tabs [data-mode="agent"]');
   await page.click('#browserSkillBtn');
   await settle(page, 50);
-  assert.equal((await sysLines(page)).at(-1), 'Сообщение сохранено на этом Mac — отправлю автоматически после восстановления связи. Повторять не нужно.');
+  assert.equal((await sysLines(page)).at(-1), 'Сообщение сохранено на этом компьютере — отправлю автоматически после восстановления связи. Повторять не нужно.');
 
   await fake.setAnswer(page, 'browser:observations', { page: null, actions: [] });
   await page.click('#tabs [data-mode="agent"]');

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { usePageBrowser } from './browser';
 import { fake } from './fake-bridge';
-import { KEPT, logged, openChat, say, sends, settle, statusLine, stopButton, sysLines, userLines } from './composer-page';
+import { DELIVERED, KEPT, logged, openChat, say, sends, settle, statusLine, stopButton, sysLines, userLines } from './composer-page';
 
 const pb = usePageBrowser();
 
@@ -162,7 +162,7 @@ test('a kept turn waits for the connection without a watchdog; its delivered not
   await say(page, 'сохрани');
   const [sent] = await sends(page);
   assert.deepEqual(await sysLines(page), [
-    'Сообщение сохранено на этом Mac — отправлю автоматически после восстановления связи. Повторять не нужно.',
+    'Сообщение сохранено на этом компьютере — отправлю автоматически после восстановления связи. Повторять не нужно.',
   ]);
   assert.equal((await statusLine(page)).verb, 'ждёт связь');
   assert.equal((await stopButton(page)).shown, true);
@@ -269,4 +269,30 @@ test('an answer that comes after its turn ended leaves the next turn alone', asy
   assert.equal((await stopButton(page)).shown, true, 'B is still pending');
   assert.equal((await statusLine(page)).verb, 'думает');
   assert.deepEqual(await page.locator('#thread .retry-text').allTextContents(), ['Не дошло: HTTP 400.']);
+});
+
+test('a retry that fails after its turn was stopped leaves the newer turn and its warm-up alone', async () => {
+  const page = await openChat(pb, { 'bridge:send': { ok: false, error: 'HTTP 500' } });
+  await say(page, 'привет');
+  await page.clock.runFor(2000);
+  await fake.setAnswer(page, 'bridge:send', { $hold: true });
+  await page.click('#thread .retry-btn');
+  await page.clock.runFor(500);
+  await page.click('#interruptBtn');
+  await settle(page, 50);
+  await fake.setAnswer(page, 'bridge:send', DELIVERED);
+  await say(page, 'новое');
+  await page.clock.runFor(500);
+  assert.equal(await page.locator('#thread .msg.bot.draft:not(.ack-out)').count(), 1, 'the new turn shows its warm-up');
+
+  await fake.release(page, 'bridge:send', { ok: false, error: 'HTTP 502' });
+  await page.clock.runFor(2000);
+  await settle(page);
+  assert.equal(await page.locator('#thread .retry-text').last().textContent(), 'Не дошло: HTTP 502.');
+  assert.equal(await page.locator('#thread .msg.bot.draft:not(.ack-out)').count(), 1, 'the new turn keeps its warm-up');
+  assert.equal((await stopButton(page)).shown, true, 'the new turn is still pending');
+  await fake.push(page, 'bridge:item', { kind: 'message', id: 'm-new', text: 'Ответ на новое.' });
+  await page.clock.runFor(5000);
+  assert.equal((await page.locator('#thread > .msg.bot').last().textContent())?.trim(), 'Ответ на новое.');
+  assert.equal(await page.locator('#thread > .msg.bot.draft').count(), 0);
 });

@@ -161,7 +161,7 @@ test('unpairing: a failed request still resets the page and says so; declining c
   await unpairFromMenu(page);
   await page.waitForSelector('#pairing:not([hidden])', { state: 'attached' });
   assert.deepEqual(await stat(page), {
-    text: 'Агент отвязан на этом Mac. Серверное подтверждение не пришло: page api gone.',
+    text: 'Агент отвязан на этом компьютере. Серверное подтверждение не пришло: page api gone.',
     cls: 'stat bad',
   });
 });

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { usePageBrowser } from './browser';
 import { fake } from './fake-bridge';
-import { logged, openChat, say, sends, settle } from './composer-page';
+import { logged, openChat, say, sends, settle, sysLines } from './composer-page';
 
 const pb = usePageBrowser();
 const SHOT = { ok: true, imageBase64: 'QUJD', mime: 'image/jpeg', name: 'Терминал' };
@@ -66,4 +66,25 @@ test('a capture that hangs is given up at 4.5 s on the page clock and the turn l
   assert.equal(sent.image, null);
   assert.ok(sent.context.startsWith('[Контекст устройства — выбранный источник]\nне удалось снять — если нужен визуальный контекст'));
   assert.deepEqual((await logged(page, 'app_context_step_timeout')).map((e) => e.details.label), ['selected_screenshot']);
+});
+
+test('an owner text longer than the budget is cut, and the owner is told how much of it went', async () => {
+  const page = await openChat(pb, { 'browser:sessions:list': [] });
+  const long = 'ж'.repeat(50_000);
+  await say(page, long);
+  await settle(page, 50);
+  const [sent] = await sends(page);
+  const kept = sent.text.length;
+  assert.ok(kept < long.length && kept > 20_000, `the cut keeps ${kept} characters`);
+  assert.ok(long.startsWith(sent.text));
+  assert.ok(Buffer.byteLength(sent.full) <= 61_440);
+  assert.deepEqual(await sysLines(page), [`Сообщение слишком длинное для одного запроса: агент получил только первые ${kept} из 50000 символов.`]);
+  assert.equal((await page.locator('#thread .msg.user').allTextContents())[0]!.length, 50_000, 'the bubble keeps the whole text');
+
+  // a text within the budget says nothing
+  await fake.push(page, 'bridge:turnOutbox', { state: 'blocked', clientMessageId: sent.id, error: 'x' });
+  await settle(page, 50);
+  await say(page, 'коротко');
+  await settle(page, 50);
+  assert.equal((await sysLines(page)).filter((l) => l.startsWith('Сообщение слишком длинное')).length, 1);
 });

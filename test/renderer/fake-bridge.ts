@@ -26,7 +26,8 @@ export interface LogEntry {
   args?: unknown[];
 }
 
-export const NOT_BUILT = { ok: false, error: 'not available yet', code: 'not_built' };
+/** What a channel the test gave no answer answers. */
+export const UNSCRIPTED = { ok: false, error: 'no scripted answer', code: 'unscripted' };
 
 const DEFAULT_ANSWERS: Record<string, unknown> = {
   'desktop:log': { ok: true },
@@ -131,7 +132,7 @@ function initArg(opts: FakeBridgeOptions): FakeArg {
     members: BRIDGE_MEMBERS,
     answers: { ...DEFAULT_ANSWERS, ...(opts.answers ?? {}) },
     omit: opts.omit ?? [],
-    notBuilt: NOT_BUILT,
+    notBuilt: UNSCRIPTED,
   };
 }
 

@@ -117,8 +117,8 @@ test('accelerators from key presses and their display form', () => {
     [{ key: 'Shift', code: 'ShiftLeft', shiftKey: true }, null],
   ];
   for (const [press, want] of cases) assert.equal(accelFromEvent(press), want, JSON.stringify(press));
-  assert.equal(accelToDisplay('CommandOrControl+Shift+V'), '⌘ ⇧ V');
-  assert.equal(accelToDisplay('CommandOrControl+Alt+F5'), '⌘ ⌥ F5');
+  assert.equal(accelToDisplay('CommandOrControl+Shift+V'), 'Ctrl ⇧ V');
+  assert.equal(accelToDisplay('CommandOrControl+Alt+F5'), 'Ctrl ⌥ F5');
   assert.equal(accelToDisplay(''), '');
 });
 
@@ -135,13 +135,13 @@ test('hotkey dialog: pressed combinations, Backspace clears, save reports taken 
   await menu(page, 'settings');
   await page.clock.runFor(50);
   await page.waitForSelector('#settingsOv:not([hidden])');
-  assert.equal(await page.inputValue('#hk_voice'), '⌘ ⇧ V');
+  assert.equal(await page.inputValue('#hk_voice'), 'Ctrl ⇧ V');
   await page.focus('#hk_voice');
   assert.equal(await page.inputValue('#hk_voice'), 'нажми комбинацию…');
   await page.keyboard.press('Control+Alt+F5');
-  assert.equal(await page.inputValue('#hk_voice'), '⌘ ⌥ F5');
+  assert.equal(await page.inputValue('#hk_voice'), 'Ctrl ⌥ F5');
   await page.keyboard.press('j');
-  assert.equal(await page.inputValue('#hk_voice'), '⌘ ⌥ F5', 'a press without a modifier changes nothing');
+  assert.equal(await page.inputValue('#hk_voice'), 'Ctrl ⌥ F5', 'a press without a modifier changes nothing');
   await page.focus('#hk_shot');
   await page.keyboard.press('Backspace');
   await page.focus('#hk_quick');

@@ -113,7 +113,7 @@ test('without onItem the bridge is neither subscribed nor asked for its status',
 });
 
 test('failed answers of unbuilt channels leave a clean unpaired page', async () => {
-  // every channel but the defaults answers "not available yet"
+  // every channel but the defaults answers without a scripted value
   const { page, problems } = await open({ answers: { 'instances:list': { $reject: 'boom' } } });
   await waitPanel(page, 'pairing');
   await page.waitForTimeout(100);

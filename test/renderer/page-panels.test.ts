@@ -154,7 +154,7 @@ test('the status copy posts its line in the open chat, or alerts without one', a
   assert.equal(lines[14], 'context: Контекст');
 
   // neither the main process nor the page's clipboard can copy
-  await fake.setAnswer(page, 'clipboard:write', { ok: false, error: 'not available yet', code: 'not_built' });
+  await fake.setAnswer(page, 'clipboard:write', { ok: false, error: 'xclip: cannot open display' });
   await page.evaluate(() => {
     Object.defineProperty(navigator, 'clipboard', { configurable: true, value: { writeText: () => Promise.reject(new Error('denied')) } });
   });

@@ -126,6 +126,37 @@ test('an address typed key by key is left alone until the field is left; a paste
   assert.equal(await value(page, 'pairScreenInstance'), 'https://other.example.com:9443');
 });
 
+test('a typed address changes only the address; a message whose code has another form fills both fields', async () => {
+  const { page } = await open({ answers: { 'bridge:pair': { ok: false, status: 0, error: 'нет' } } });
+  await page.locator('#pairScreenCode').fill('ABCDE-12345');
+  await page.click('#pairScreenBtn');
+  for (const typed of ['not a url', 'code: zzzzz-99999', 'https://typed.example.com/x']) {
+    await page.locator('#pairScreenInstance').fill('');
+    await page.locator('#pairScreenInstance').pressSequentially(typed);
+    await page.locator('#pairScreenCode').focus();
+    assert.equal(await value(page, 'pairScreenCode'), 'ABCDE-12345', `typing ${typed} left the code`);
+    if (await page.locator('#pairScreenInstLine').isVisible()) await page.click('#pairScreenInstEdit');
+  }
+  assert.equal(await value(page, 'pairScreenInstance'), 'https://typed.example.com');
+  await page.locator('#pairScreenInstance').fill('not a url');
+  await page.click('#pairScreenBtn');
+  await page.waitForFunction(() => document.getElementById('pairScreenStat')?.className === 'stat bad');
+  const sent = (await fake.calls(page, 'bridge:pair')).map((c) => c.args?.[0] as { code: string });
+  assert.deepEqual(sent.map((a) => a.code), ['ABCDE-12345'], 'submitting sends the code the owner gave');
+
+  const cases: [pasted: string, code: string, address: string][] = [
+    ['Код: 7k2qd9\nАдрес: https://six.example.com/desk).\nИстекает: 10 минут', '7K2QD9', 'https://six.example.com'],
+    ['Code: ab12-cd34-ef56 Address: https://long.example.com', 'AB12-CD34-EF56', 'https://long.example.com'],
+    ['Адрес: https://only-address.example.com', '', 'https://only-address.example.com'],
+  ];
+  for (const [pasted, code, address] of cases) {
+    await page.locator('#pairScreenCode').fill('');
+    await paste(page, '#pairScreenCode', pasted);
+    assert.equal(await value(page, 'pairScreenCode'), code, pasted);
+    assert.equal(await value(page, 'pairScreenInstance'), address, pasted);
+  }
+});
+
 test('a successful pair stores the origin, sets the profile, binds the owner agent and shows the chooser', async () => {
   const { page, problems } = await open({ answers: { 'bridge:pair': PAIR_OK } });
   await page.evaluate(() => localStorage.setItem('corvant.bridgeBound.v1', JSON.stringify({ version: 1, label: 'inst1:process:sales-bot', savedAt: 1 })));

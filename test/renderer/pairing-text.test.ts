@@ -39,7 +39,12 @@ describe('extractPairingPartsFromText', () => {
       'ABCDE-12345',
       'https://agent.example.com',
     ],
+    // the URL parser keeps ")." in a host name: only the stripping takes it off
+    ['trailing punctuation right after the host', 'Адрес: https://agent.example.com).', origin, '', 'https://agent.example.com'],
+    ['trailing punctuation after a path, read as written', 'see https://a.example.com/join/x?!;,', undefined, '', 'https://a.example.com/join/x'],
     ['an address glued to a following code label ends before it', 'Адрес: https://a.example.com/pКод: abcde-fghij', undefined, 'ABCDE-FGHIJ', 'https://a.example.com/p'],
+    ['a labelled code of another form', 'Код: 7k2qd9\nАдрес: https://a.example.com', undefined, '7K2QD9', 'https://a.example.com'],
+    ['a labelled value that is no code gives none', 'Code: да\nAddress: https://a.example.com', undefined, '', 'https://a.example.com'],
     ['ten characters without a separator', 'abcdefghij', undefined, 'ABCDE-FGHIJ', ''],
     ['lower case with a hyphen', 'abcde-fghij', undefined, 'ABCDE-FGHIJ', ''],
     ['six characters: the whole text normalised', 'abc123', undefined, 'ABC123', ''],

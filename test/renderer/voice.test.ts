@@ -171,7 +171,10 @@ test('failed sends, unpaired, the 45 s page wait and the outbox notices', async 
 
 test('the voice hotkey on another tab opens the chat and records; pressed again it sends', async () => {
   const page = await openVoiceChat(pb);
-  await page.click('[data-mode="meetings"]').catch(() => undefined);
+  await page.click('[data-mode="meetings"]');
+  await settle(page);
+  assert.equal(await page.locator('#meetings:not([hidden])').count(), 1, 'the meetings tab is shown');
+  assert.equal(await page.locator('#chat:not([hidden])').count(), 0);
   await fake.push(page, 'hotkey', { action: 'voice' });
   await settle(page);
   assert.equal(await page.locator('#chat:not([hidden])').count(), 1);

@@ -1,7 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { notBuiltHandlers, registerRequestHandlers, type HandlerTable } from '../../app/shell/request-registry';
-import { PENDING_CHANNELS } from '../../app/shell/pending-channels';
+import { registerRequestHandlers, type HandlerTable } from '../../app/shell/request-registry';
 import { createShellHandlers } from '../../app/shell/shell-handlers';
 import { createUpdateHandlers } from '../../app/shell/update-handlers';
 import { MAIN_WINDOW_CHANNELS, CARD_CHANNELS } from '../../app/contract/channels';
@@ -28,11 +27,6 @@ test('every channel of both page objects is registered once; unbuilt ones say so
   assert.deepEqual([...handlers.keys()].sort(), [...all].sort());
   assert.equal(handlers.size, 74);
   assert.equal(await handlers.get('meetings:list')!({ sender: {} }), 'meetings:list');
-  // every channel has landed; the mechanism still answers for one that would not have
-  assert.deepEqual(PENDING_CHANNELS, []);
-  const unbuilt = 'copilot:get' as const;
-  const pending = notBuiltHandlers([unbuilt]);
-  assert.deepEqual(await (pending[unbuilt] as () => unknown)(), { ok: false, error: 'not available yet', code: 'not_built' });
   const updates = createUpdateHandlers({ releaseCheck: {} as never, updater: () => null, openExternal: async () => {} });
   assert.deepEqual(await updates['desktop-update:install']({} as never), {
     ok: false,

@@ -103,6 +103,12 @@ function parseBody(text: string): Body {
 /** A body that parses to anything but an object counts as an empty record. */
 const asRecord = (body: Body): Record<string, unknown> => (body.kind === 'json' && isRecord(body.value) ? body.value : {});
 
+/** The caller closed its side (or the connection is gone): nothing written now reaches it. */
+function clientGone(req: IncomingMessage): boolean {
+  const socket = req.socket;
+  return socket.destroyed || socket.readableEnded || !socket.writable;
+}
+
 export function createBrowserRelayRoutes(deps: BrowserRelayRoutesDeps) {
   const { log, gateway, queue, stats, now, push } = deps;
   const answer = (status: number, body: unknown): RelayAnswer => ({ status, body });
@@ -191,6 +197,10 @@ export function createBrowserRelayRoutes(deps: BrowserRelayRoutesDeps) {
     }
     if (is('GET', '/v1/commands')) {
       named(req);
+      // A poll read late (the loop was busy) may come from a client that has given up: the
+      // commands it would take could never reach the extension and would wait out their time.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      if (clientGone(req)) return null;
       return answer(200, queue.pickUpBrowserCommands());
     }
     if (is('POST', '/v1/command-result')) {

@@ -1,5 +1,6 @@
 // Screenshots for the agent: a display shot sets the frame that later clicks are read against;
 // a window shot is read-only and clears it.
+import { platformWords } from '../../contract/platform-words';
 import type { CommandPayload } from '../device-command-guard';
 import { isAbsoluteAction, numberOf, type ComputerAction, type ComputerShotFrame, type ScreenRect } from './computer-input';
 
@@ -31,10 +32,10 @@ export interface ComputerScreen {
   pointer?(): Promise<{ x: number; y: number } | null>;
 }
 
-export function computerScreenPermissionPayload(status: string): CommandPayload {
+export function computerScreenPermissionPayload(status: string, platform: string = process.platform): CommandPayload {
   return {
     ok: false,
-    error: `permission_required: нужно разрешение macOS «Запись экрана» для Corvant Desktop (сейчас: ${status})`,
+    error: `permission_required: ${platformWords(platform).screenAccessText} (сейчас: ${status})`,
     result: { readiness: 'permission_required', permission: 'screen_recording', status },
   };
 }

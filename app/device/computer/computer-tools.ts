@@ -4,13 +4,16 @@
 import { join } from 'node:path';
 import type { CommandPayload } from '../device-command-guard';
 import { createToolRunner, isExecutableFile, type ToolRunner } from '../tool-runner';
+import { platformWords } from '../../contract/platform-words';
 
 export const COMPUTER_TOOL_TIMEOUT_MS = 9_000;
 
 export const CLICLICK_MISSING = 'встроенный модуль управления компьютером недоступен; переустанови или обнови Corvant Desktop';
-export const CLICLICK_FAILED = 'действие не прошло; проверь разрешение macOS «Универсальный доступ» для Corvant Desktop';
 export const KEYPRESS_MISSING = 'встроенный модуль ввода текста недоступен; переустанови или обнови Corvant Desktop';
-export const KEYPRESS_FAILED = 'ввод текста не прошёл; проверь разрешение macOS «Универсальный доступ» для Corvant Desktop';
+
+/** A failed mouse action's text; only macOS has a permission to point the owner to. */
+export const cliclickFailedText = (platform: string) => `действие не прошло${platformWords(platform).toolPermissionHint}`;
+export const keypressFailedText = (platform: string) => `ввод текста не прошёл${platformWords(platform).toolPermissionHint}`;
 
 export interface ToolPlaces {
   env: NodeJS.ProcessEnv;
@@ -109,7 +112,10 @@ export function createComputerTools(opts: {
   keypressPath: string;
   run?: RunTool;
   timeoutMs?: number;
+  /** Node's platform name; the failure texts follow it (default: this process's). */
+  platform?: string;
 }): ComputerTools {
+  const platform = opts.platform ?? process.platform;
   const run = opts.run ?? runToolProcess;
   const timeoutMs = opts.timeoutMs ?? COMPUTER_TOOL_TIMEOUT_MS;
   async function runTool(file: string, args: string[], missing: string, failed: string): Promise<CommandPayload> {
@@ -124,7 +130,7 @@ export function createComputerTools(opts: {
   return {
     cliclickPath: opts.cliclickPath,
     keypressPath: opts.keypressPath,
-    cliclickRun: (args) => runTool(opts.cliclickPath, args, CLICLICK_MISSING, CLICLICK_FAILED),
-    keypressRun: (args) => runTool(opts.keypressPath, args, KEYPRESS_MISSING, KEYPRESS_FAILED),
+    cliclickRun: (args) => runTool(opts.cliclickPath, args, CLICLICK_MISSING, cliclickFailedText(platform)),
+    keypressRun: (args) => runTool(opts.keypressPath, args, KEYPRESS_MISSING, keypressFailedText(platform)),
   };
 }

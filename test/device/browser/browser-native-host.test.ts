@@ -201,12 +201,24 @@ test('a manifest folder others may write to is refused, and the host mode is cha
   assert.equal(statSync(other).mode & 0o777, 0o600);
 });
 
-test('a folder that cannot be written to ends as install_failed with the cleaned message', { skip: process.getuid?.() === 0 }, () => {
-  const t = hostUnderTest();
-  mkdirSync(t.folder, { recursive: true });
-  chmodSync(t.folder, 0o500);
+test('a folder that cannot be written to ends as install_failed with the cleaned message', () => {
+  // root writes through any mode bits: the refusal comes from an injected file system, and from a
+  // file standing where the folder should be
+  const denied = (path: string) =>
+    Object.assign(new Error(`EACCES: permission denied,\n  open '${path}'`), { code: 'EACCES' });
+  const refusing = { ...fs, writeFileSync: (path: fs.PathOrFileDescriptor) => { throw denied(String(path)); } } as typeof fs;
+  const t = hostUnderTest({ fs: refusing });
   const state = t.host.ensureBrowserNativeHost(ID);
-  chmodSync(t.folder, 0o700);
   assert.equal(state.status, 'install_failed');
-  assert.match(state.error, /EACCES/);
+  assert.equal(state.ok, false);
+  assert.match(state.error, /^EACCES: permission denied, open '[^\n]*'$/);
+  assert.deepEqual(t.logs.map(([e]) => e), ['browser_native_host_install_failed']);
+
+  const u = hostUnderTest();
+  mkdirSync(join(u.folder, '..'), { recursive: true });
+  writeFileSync(u.folder, 'not a folder');
+  const blocked = u.host.ensureBrowserNativeHost(ID);
+  assert.equal(blocked.status, 'install_failed');
+  assert.match(blocked.error, /EEXIST|ENOTDIR/);
+  assert.equal(readFileSync(u.folder, 'utf8'), 'not a folder', 'what stood there is left alone');
 });

@@ -353,3 +353,40 @@ describe('relay time limits and listening', () => {
     assert.equal(r.relay.error, null);
   });
 });
+
+test('a command poll whose client gave up before it was read takes nothing; the next poll gets the command', async () => {
+  const r = await startRelay();
+  const answer = r.queue.enqueueBrowserCommand({ type: 'open', url: 'https://a.example/' }, 28_000, { traceId: 'tr-late' });
+  stops.push(() => r.queue.rejectPendingBrowserCommands('test over'));
+  const e = ext(r.port);
+  // the request and the client's close are both waiting when the relay gets to them
+  const socket = connect(r.port, '127.0.0.1');
+  await new Promise((ok) => socket.once('connect', ok));
+  socket.write(
+    [
+      'GET /v1/commands HTTP/1.1',
+      `Host: 127.0.0.1:${r.port}`,
+      `Origin: chrome-extension://${FAKE_EXTENSION_ID}`,
+      'x-corvant-extension-id: ' + FAKE_EXTENSION_ID,
+      'x-corvant-extension-version: 1.2.11',
+      'x-corvant-browser-gateway-protocol: v2',
+      '',
+      '',
+    ].join('\r\n'),
+  );
+  socket.end();
+  const busyUntil = Date.now() + 50;
+  while (Date.now() < busyUntil) {
+    // a stalled main process
+  }
+  const closed = new Promise((ok) => socket.once('close', () => ok(true)));
+  await Promise.race([closed, new Promise((ok) => setTimeout(ok, 1000))]);
+  socket.destroy();
+  assert.equal(r.queue.pendingCount(), 1, 'the command is still queued');
+  assert.equal(r.lines.filter((l) => l.event === 'browser_commands_drained_by_extension').length, 0);
+
+  const taken = await e.poll();
+  assert.deepEqual(taken.map((c) => (c as { traceId?: string }).traceId), ['tr-late']);
+  assert.equal(r.queue.pendingCount(), 0);
+  void answer;
+});

@@ -8,10 +8,12 @@ import { test } from 'node:test';
 
 import { createComputerRuntime } from '../../../app/device/computer/computer-runtime';
 import { INVALID_POINT } from '../../../app/device/computer/computer-input';
-import { createComputerTools, createToolProcess, CLICLICK_FAILED, CLICLICK_MISSING, KEYPRESS_MISSING, resolveCliclickPath, resolveKeypressPath } from '../../../app/device/computer/computer-tools';
+import { createComputerTools, createToolProcess, CLICLICK_MISSING, KEYPRESS_MISSING, resolveCliclickPath, resolveKeypressPath } from '../../../app/device/computer/computer-tools';
+
+const CLICLICK_FAILED = 'действие не прошло';
 import type { ClipboardApi } from '../../../app/device/computer/computer-paste';
 import { computerClipboardFrom } from '../../../app/device/computer/computer-platform';
-import type { ComputerDisplay, ComputerScreen } from '../../../app/device/computer/computer-screenshot';
+import { computerScreenPermissionPayload, type ComputerDisplay, type ComputerScreen } from '../../../app/device/computer/computer-screenshot';
 import type { CommandPayload } from '../../../app/device/device-command-guard';
 import { fakeTool } from '../fake-tool';
 
@@ -179,9 +181,13 @@ test('a screenshot refused by the screen-recording status, and a failing capture
   const denied = createComputerRuntime({ tools, screen, clipboard: null, accessStatus: async () => 'denied' });
   assert.deepEqual(await denied.runComputerAction({ action: 'screenshot' }), {
     ok: false,
-    error: 'permission_required: нужно разрешение macOS «Запись экрана» для Corvant Desktop (сейчас: denied)',
+    error: 'permission_required: нет доступа к записи экрана для Corvant Desktop (сейчас: denied)',
     result: { readiness: 'permission_required', permission: 'screen_recording', status: 'denied' },
   });
+  assert.equal(
+    computerScreenPermissionPayload('denied', 'darwin').error,
+    'permission_required: нужно разрешение macOS «Запись экрана» для Corvant Desktop (сейчас: denied)',
+  );
   const broken = createComputerRuntime({ tools, screen: { ...screen, displays: async () => ({ ok: false, error: 'no display: DISPLAY is not set' }) }, clipboard: null });
   await assert.rejects(broken.runComputerAction({ action: 'screenshot' }), /no display/);
 });
@@ -227,6 +233,19 @@ test('tool failures: a hung tool is stopped at the time-out, a missing one and a
   // an argument that cannot be passed to a process is an answer, never a throw
   const nul = await tools.keypressRun(['key', 'a\u0000b', '']);
   assert.equal(nul.ok, false);
+});
+
+test('a failed tool names the Accessibility permission on macOS only', async (t) => {
+  const failing = fakeTool(t, { readInput: false, before: 'echo "no" >&2', exit: 1 });
+  const cases: [platform: string, mouse: string, keys: string][] = [
+    ['darwin', 'действие не прошло; проверь разрешение macOS «Универсальный доступ» для Corvant Desktop (no)', 'ввод текста не прошёл; проверь разрешение macOS «Универсальный доступ» для Corvant Desktop (no)'],
+    ['linux', 'действие не прошло (no)', 'ввод текста не прошёл (no)'],
+  ];
+  for (const [platform, mouse, keys] of cases) {
+    const tools = createComputerTools({ cliclickPath: failing.path, keypressPath: failing.path, platform });
+    assert.deepEqual(await tools.cliclickRun(['c:1,1']), { ok: false, error: mouse }, platform);
+    assert.deepEqual(await tools.keypressRun(['paste']), { ok: false, error: keys }, platform);
+  }
 });
 
 test('a timed-out action leaves no tool process behind: the shipped mouse tool\'s wheel loop is stopped with its shell', async (t) => {

@@ -1,5 +1,6 @@
 // Global hotkeys as the page edits them: a key press becomes an accelerator text
 // ("CommandOrControl+Alt+F5"), and an accelerator is shown with the modifier symbols.
+import { words } from './platform';
 
 export type HotkeyAction = 'quick' | 'voice' | 'shot';
 
@@ -46,10 +47,10 @@ export function accelFromEvent(e: KeyPress): string | null {
   return [...mods, key].join('+');
 }
 
-/** "CommandOrControl+Shift+V" → "⌘ ⇧ V". */
+/** "CommandOrControl+Shift+V" → "⌘ ⇧ V" (on macOS; "Ctrl ⇧ V" elsewhere). */
 export function accelToDisplay(accel: string): string {
   return String(accel ?? '')
-    .replace('CommandOrControl', '⌘')
+    .replace('CommandOrControl', words().commandKey)
     .replace(/\bControl\b/, '⌃')
     .replace('Shift', '⇧')
     .replace('Alt', '⌥')

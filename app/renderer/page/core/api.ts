@@ -15,7 +15,7 @@ export function isRecord(v: unknown): v is R.Rec {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-/** An answer that says it failed (`ok` false), including "not available yet". */
+/** An answer that says it failed (`ok` false). */
 export function isFailed(v: unknown): v is Failed {
   return isRecord(v) && v.ok === false;
 }

@@ -29,9 +29,18 @@ function findCode(upper: string): string {
   return m ? `${m[1]}-${m[2]}` : '';
 }
 
+// After the boundaries are restored a labelled code stands at the start of its own line.
+const LABELLED_CODE = /(?:^|\n)[^\S\n]*(?:code|код)[^\S\n]*:([^\n]*)/iu;
+
+/** The value after a code label, when it is a code of another form than two groups of five. */
+function labelledCode(restored: string): string {
+  const m = LABELLED_CODE.exec(restored);
+  return m ? normalizePairingCode(m[1]) : '';
+}
+
 export function extractPairingPartsFromText(text: unknown, normalizeUrl?: (url: string) => string): PairingParts {
   const restored = restorePairingFieldBoundaries(text);
-  const code = findCode(restored.toUpperCase()) || normalizePairingCode(restored);
+  const code = findCode(restored.toUpperCase()) || labelledCode(restored) || normalizePairingCode(restored);
   const found = URL_IN_TEXT.exec(restored);
   let instanceUrl = '';
   if (found) {

@@ -2,6 +2,7 @@
 // version and readiness lines, what the owner's grant allows, the visible tab, the recent
 // actions, the saved session refs, and the grant and presence blocks of a turn.
 import type { R } from '../core/contract';
+import { words } from '../core/platform';
 import { headChars, oneLineName } from './context-budget';
 
 type Status = R.BrowserGatewayStatus | null | undefined;
@@ -249,6 +250,6 @@ export function computerGrantContextBlock(mode: R.ControlMode): string {
   if (!computerActionAllowed(mode)) return '';
   return [
     '[Управление: КОМПЬЮТЕР — разрешено действовать]',
-    'Пользователь разрешил тебе управлять его компьютером через computer.run_action (screenshot, click, double_click, right_click, move, type, key, scroll, wait) — мышь/клавиатура/экран всей машины. Сначала сделай screenshot, чтобы увидеть экран и найти координаты. Клики указывай в координатах последнего screenshot; Desktop сам переводит их в нужный экран/display. Действуй по шагам — не проси подтверждения на каждый клик. Требуется разрешение macOS «Универсальный доступ»; если действие не проходит — попроси пользователя его включить.',
+    `Пользователь разрешил тебе управлять его компьютером через computer.run_action (screenshot, click, double_click, right_click, move, type, key, scroll, wait) — мышь/клавиатура/экран всей машины. Сначала сделай screenshot, чтобы увидеть экран и найти координаты. Клики указывай в координатах последнего screenshot; Desktop сам переводит их в нужный экран/display. Действуй по шагам — не проси подтверждения на каждый клик.${words().agentPermissionSentence}`,
   ].join('\n');
 }

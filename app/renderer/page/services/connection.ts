@@ -6,6 +6,7 @@ import { finalizeMeetCapture } from './meetings';
 import { ask, isRecord } from '../core/api';
 import type { R } from '../core/contract';
 import { announce, state, DEFAULT_PROFILE } from '../core/state';
+import { words } from '../core/platform';
 import { txt } from '../core/text';
 import { setBridgeBoundLabel } from './binding';
 import { openPairingScreen, setMode, showView } from './navigation';
@@ -39,7 +40,7 @@ export function bridgeStateMeta(): { state: BridgeState; label: string; tip: str
     return {
       state: 'wait',
       label: bridgeConnectionStatusText(state.bridgeLastConnectionError),
-      tip: 'Связь с агентом временно восстанавливается. Новые сообщения сохраняются на этом Mac и отправятся автоматически.',
+      tip: `Связь с агентом временно восстанавливается. Новые сообщения сохраняются ${words().onThisComputer} и отправятся автоматически.`,
     };
   }
   return { state: 'ok', label: 'Связь активна', tip: 'Связь с агентом активна. Диагностику можно скопировать в меню профиля.' };
@@ -148,6 +149,14 @@ function confirmUnpair(): boolean {
   return window.confirm(UNPAIR_CONFIRM_TEXT);
 }
 
+// While the unpair request runs, a turn that ends (its kept copy emptied away) must not start
+// the next queued text: the reset that follows empties the queue.
+let unpairing = false;
+
+export function bridgeUnpairInFlight(): boolean {
+  return unpairing;
+}
+
 /** The profile menu's unpair: the local reset happens whatever the instance answers. */
 export async function unpairBridge(): Promise<void> {
   if (!state.bridgePaired) {
@@ -155,13 +164,19 @@ export async function unpairBridge(): Promise<void> {
     return;
   }
   if (!confirmUnpair()) return;
-  const answer = await ask((b) => b.bridgeUnpair());
+  unpairing = true;
+  let answer: unknown;
+  try {
+    answer = await ask((b) => b.bridgeUnpair());
+  } finally {
+    unpairing = false;
+  }
   markBridgeUnpaired();
   if (isRecord(answer) && answer.ok === true) {
     announce('pairing-status', UNPAIRED_TEXT, 'ok');
   } else {
     const error = isRecord(answer) ? txt(answer.error) : '';
-    announce('pairing-status', `Агент отвязан на этом Mac. Серверное подтверждение не пришло: ${error || 'нет связи'}.`, 'bad');
+    announce('pairing-status', `Агент отвязан ${words().onThisComputer}. Серверное подтверждение не пришло: ${error || 'нет связи'}.`, 'bad');
   }
 }
 

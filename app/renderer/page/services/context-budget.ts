@@ -76,3 +76,16 @@ export function appendContextToText(text: string, blocks: readonly string[], log
   log?.('app_context_trimmed', { originalBytes: fullBytes, baseBytes, budgetBytes: B });
   return `${base}${sep}${trimUtf8(extra, room)}${note}`;
 }
+
+/**
+ * How much of the owner's own text a turn text carries, when the budget cut into it: the count
+ * of its characters (UTF-16 code units) that went out, and of all it had. Null when it went whole.
+ */
+export function ownerTextCut(text: string, turnText: string): { kept: number; total: number } | null {
+  const base = String(text ?? '').trim();
+  if (turnText.startsWith(base)) return null;
+  let kept = 0;
+  const end = Math.min(base.length, turnText.length);
+  while (kept < end && base.charCodeAt(kept) === turnText.charCodeAt(kept)) kept += 1;
+  return { kept, total: base.length };
+}

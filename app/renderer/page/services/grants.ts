@@ -3,6 +3,7 @@
 // the grant chips draw them.
 import { ask, isFailed, isRecord } from '../core/api';
 import type { R } from '../core/contract';
+import { words } from '../core/platform';
 import { closeAllPops } from '../core/popovers';
 import { announce, state } from '../core/state';
 import { CONTROL_KEY, readText, writeText } from '../core/storage';
@@ -32,8 +33,8 @@ export function controlModeFromFlags(browser: boolean, computer: boolean): R.Con
   return browser && computer ? 'both' : browser ? 'browser' : computer ? 'computer' : 'none';
 }
 
-export const COMPUTER_ENABLED_LINE =
-  '\u{1F5A5}\u{FE0F} Компьютерное управление включено — агент сможет водить мышью/клавиатурой и видеть экран. Нужно разрешение «Универсальный доступ» (Системные настройки → Конфиденциальность → Универсальный доступ).';
+export const computerEnabledLine = () =>
+  `\u{1F5A5}\u{FE0F} Компьютерное управление включено — агент сможет водить мышью/клавиатурой и видеть экран.${words().grantPermissionSentence}`;
 
 /**
  * Applies a grant: the page takes the requested mode at once, then the main process's answer
@@ -50,7 +51,7 @@ export async function setControl(mode: unknown, options: { silent?: boolean } = 
   closeAllPops();
   if (options.silent) return;
   if (controlModeAllowsBrowser()) pushMsg('sys', browserControlEnabledText(state.browserGatewayStatus));
-  if (controlModeAllowsComputer()) pushMsg('sys', COMPUTER_ENABLED_LINE);
+  if (controlModeAllowsComputer()) pushMsg('sys', computerEnabledLine());
 }
 
 /** A chip click: one grant flipped, the other kept. */

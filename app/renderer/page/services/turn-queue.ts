@@ -6,13 +6,14 @@
 import { api, errorMessage, isRecord } from '../core/api';
 import type { R } from '../core/contract';
 import { rendererLog } from '../core/log';
+import { words } from '../core/platform';
 import { announce, state, type BridgeTurn } from '../core/state';
 import { shortBridgeError, shortError, txt } from '../core/text';
-import { markBridgeConnectedNow, onBridgeUnpaired } from './connection';
+import { bridgeUnpairInFlight, markBridgeConnectedNow, onBridgeUnpaired } from './connection';
 import { openPairingScreen } from './navigation';
 import { pushMsg } from './thread';
 import { finishBridgeTurn, queuedBridgeCountText, setBridgeTurnPending, useQueueDrain } from './turn-state';
-import { appendContextToText, utf8Bytes } from './context-budget';
+import { appendContextToText, ownerTextCut, utf8Bytes } from './context-budget';
 import { armBridgePendingWatchdog, clearBridgePendingWatchdog } from './watchdog';
 
 export { finishBridgeTurn, queuedBridgeCountText, setBridgeTurnPending } from './turn-state';
@@ -27,8 +28,8 @@ const CONTEXT_FALLBACK_BLOCK = [
   'Контекст экрана/браузера не успел собраться за несколько секунд. Отвечай по тексту запроса; если для результата нужен экран или браузер, коротко попроси пользователя повторить с включенным контекстом.',
 ].join('\n');
 
-export const KEPT_TURN_NOTICE =
-  'Сообщение сохранено на этом Mac — отправлю автоматически после восстановления связи. Повторять не нужно.';
+export const keptTurnNotice = () =>
+  `Сообщение сохранено ${words().onThisComputer} — отправлю автоматически после восстановления связи. Повторять не нужно.`;
 
 export type SendAnswer = R.Rec & { ok?: unknown; error?: unknown };
 
@@ -159,6 +160,7 @@ export function scheduleDrainBridgeQueue(): void {
 
 export function drainBridgeQueue(): void {
   if (state.bridgeTurnPending || state.bridgeInterruptBusy || state.queuedBridgeTurns.length === 0) return;
+  if (bridgeUnpairInFlight()) return;
   if (!state.bridgePaired) {
     state.queuedBridgeTurns = [];
     setBridgeTurnPending(false);
@@ -233,7 +235,7 @@ export async function sendPreparedPayload(
       clearBridgePendingWatchdog();
       announce('turn-status');
     }
-    pushMsg('sys', KEPT_TURN_NOTICE);
+    pushMsg('sys', keptTurnNotice());
   } else if (stillTracked() || !tracked) {
     finishBridgeTurn();
   }
@@ -252,6 +254,9 @@ export async function sendWithAppContext(text: string, opts: PayloadOptions & Pr
 // ---- a text turn ----
 
 export const DELIVERED_LATER_NOTICE = 'Сохранённое сообщение доставлено серверу после восстановления связи.';
+export const DROPPED_NOTICE =
+  'Сохранённое сообщение не отправлено: привязка к агенту сменилась. Отправь его снова, если оно ещё нужно.';
+const DROPPED_RETRY_ERROR = 'привязка сменилась';
 
 export interface TextTurnOptions {
   queued?: boolean;
@@ -270,6 +275,16 @@ function answerLog(answer: SendAnswer): R.Rec {
     deduplicated: answer.deduplicated === true,
     updateRequired: freshness?.updateRequired === true,
   };
+}
+
+/** The bubble shows the owner's text whole; when the budget cut into it, the owner is told what went. */
+function announceOwnerTextCut(text: string, turnText: string): void {
+  const cut = ownerTextCut(text, turnText);
+  if (!cut) return;
+  pushMsg(
+    'sys',
+    `Сообщение слишком длинное для одного запроса: агент получил только первые ${cut.kept} из ${cut.total} символов.`,
+  );
 }
 
 /** A line "Не дошло: <error>." with a button that sends the same payload again. */
@@ -299,6 +314,7 @@ export async function sendBridgeTextNow(text: string, opts: TextTurnOptions = {}
       payload = { text: built.text };
       if (built.image) payload.image = built.image;
     }
+    announceOwnerTextCut(text, payload.text);
     rendererLog('bridge_text_payload_ready', {
       queued,
       retryCount,
@@ -335,6 +351,8 @@ export async function retryBridgeSend(text: string, payload: R.DesktopAppPayload
   announce('warmup-start');
   setBridgeTurnPending(true);
   let answer: SendAnswer;
+  // the turn this retry is sent for (its own, or the one it went next to)
+  let turn: typeof state.activeBridgeTurn = null;
   try {
     let p = payload;
     if (!p) {
@@ -343,12 +361,15 @@ export async function retryBridgeSend(text: string, payload: R.DesktopAppPayload
       if (built.image) p.image = built.image;
       payload = p;
     }
-    answer = await sendPreparedPayload(p, { text });
+    const sending = sendPreparedPayload(p, { text });
+    turn = state.activeBridgeTurn;
+    answer = await sending;
   } catch (err) {
     answer = { ok: false, error: errorMessage(err) };
   }
   if (answer.ok === true) return;
-  announce('warmup-abort');
+  // a turn begun after this one ended keeps its warm-up: its reply is still to come
+  if (state.activeBridgeTurn === null || state.activeBridgeTurn === turn) announce('warmup-abort');
   if (answer.error === 'unpaired') onBridgeUnpaired();
   else announceRetry(text, payload, txt(answer.error) || 'нет связи');
 }
@@ -379,6 +400,14 @@ export function onTurnOutboxNotice(notice: R.OutboxNotice): void {
       'sys',
       `Сохранённое сообщение отклонено сервером и автоматически повторяться не будет: ${shortBridgeError(notice.error)}.`,
     );
+  } else if (notice.state === 'dropped') {
+    // the outbox no longer holds the turn: waiting on it would hold the queue for ever
+    pushMsg('sys', DROPPED_NOTICE);
+    if (matches && turn) {
+      announce('warmup-abort');
+      finishBridgeTurn();
+      announceRetry(turn.text, turn.payload ?? null, DROPPED_RETRY_ERROR);
+    }
   }
 }
 

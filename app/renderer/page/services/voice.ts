@@ -250,8 +250,17 @@ export async function sendBridgeVoiceNow(note: VoiceNote | null | undefined, opt
 
 /** The voice outbox tells of a note the instance will not take yet; delivery says nothing. */
 export function onVoiceOutboxNotice(notice: unknown): void {
-  if (!isRecord(notice) || notice.state !== 'blocked') return;
-  pushMsg('sys', `Голосовое сохранено, но сервер его пока не принимает: ${shortBridgeError(notice.error)}.`);
+  if (!isRecord(notice)) return;
+  if (notice.state === 'blocked') {
+    pushMsg('sys', `Голосовое сохранено, но сервер его пока не принимает: ${shortBridgeError(notice.error)}.`);
+  } else if (notice.state === 'dropped') {
+    pushMsg('sys', 'Сохранённое голосовое не отправлено: привязка к агенту сменилась. Запиши его снова, если оно ещё нужно.');
+    const turn = state.activeBridgeTurn;
+    if (turn?.type === 'voice' && turn.clientMessageId && turn.clientMessageId === notice.clientMessageId) {
+      announce('warmup-abort');
+      finishBridgeTurn();
+    }
+  }
 }
 
 // ---- read-aloud ----

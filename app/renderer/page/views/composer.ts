@@ -5,6 +5,7 @@ import { ask, errorMessage, isRecord } from '../core/api';
 import type { PageHelperGlobals, R } from '../core/contract';
 import { byId } from '../core/dom';
 import { rendererLog } from '../core/log';
+import { words } from '../core/platform';
 import { announce, state } from '../core/state';
 import { txt } from '../core/text';
 import { onBridgeUnpaired } from '../services/connection';
@@ -158,6 +159,9 @@ function wirePlusMenu(): void {
   item('screenshot')?.addEventListener('click', () => setShotContext());
   item('voice')?.addEventListener('click', () => toggleMicRecording());
   item('file')?.addEventListener('click', () => void attachImageToChat());
+  // the quick question's key hint names this system's command key
+  const hint = item('quick')?.querySelector('kbd');
+  if (hint) hint.textContent = `${words().commandKey}${words().hintJoin}J`;
 }
 
 export function wireComposer(): void {

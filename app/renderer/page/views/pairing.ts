@@ -141,6 +141,11 @@ export function applyPairingTextParts(text: unknown, { codeEl, instanceEl, statE
   return parts;
 }
 
+/** What the owner typed into an address field: only the address may change, never the code. */
+export function applyPairingAddressText(text: unknown, fields: PairingFields): PairingParts {
+  return applyPairingTextParts(text, { ...fields, codeEl: null });
+}
+
 function revealAddress(ids: AddressElements): void {
   const wrap = byId(ids.wrap);
   const line = byId(ids.line);
@@ -197,7 +202,7 @@ export async function submitPairing(opts: SubmitPairingOptions): Promise<void> {
   if (key && submitting.has(key)) return;
   const fields = { codeEl, instanceEl, statEl };
   const fromCode = applyPairingTextParts(codeEl?.value ?? '', fields);
-  const fromAddress = applyPairingTextParts(instanceEl?.value ?? '', fields);
+  const fromAddress = applyPairingAddressText(instanceEl?.value ?? '', fields);
   const code = (codeEl?.value ?? '').trim();
   if (!code) {
     pairingStatus(statEl, 'введи код от агента', 'bad');
@@ -289,6 +294,11 @@ function onCodeInput(fields: PairingFields): void {
   if (!el) return;
   const parts = applyPairingTextParts(el.value, fields);
   if (parts.code) return;
+  // a message with an address and no code: the address went to its field and is not a code
+  if (parts.instanceUrl) {
+    el.value = '';
+    return;
+  }
   const upper = el.value.toUpperCase();
   if (upper === el.value) return;
   const { selectionStart, selectionEnd } = el;
@@ -313,14 +323,14 @@ function readPastedMessage(el: HTMLInputElement | null, fields: PairingFields, f
 }
 
 function wirePastes(fields: PairingFields): void {
-  readPastedMessage(fields.codeEl, fields, (parts) => parts.code !== '');
+  readPastedMessage(fields.codeEl, fields, (parts) => parts.code !== '' || parts.instanceUrl !== '');
   readPastedMessage(fields.instanceEl, fields, (parts) => parts.instanceUrl !== '');
 }
 
 function onAddressInput(fields: PairingFields): void {
   const el = fields.instanceEl;
   if (!el) return;
-  const parts = applyPairingTextParts(el.value, fields);
+  const parts = applyPairingAddressText(el.value, fields);
   if (parts.instanceUrl) el.value = parts.instanceUrl;
 }
 
@@ -426,7 +436,7 @@ async function saveSshMirror(): Promise<void> {
   const answer = await ask((b) => b.pair(record));
   if (!Array.isArray(answer)) {
     // a record the main process refuses (a label that cannot name a folder) says why
-    if (isFailed(answer) && answer.code && answer.code !== 'not_built') pairingStatus(byId('tstat'), `✗ ${answer.error}`, 'bad');
+    if (isFailed(answer) && answer.code) pairingStatus(byId('tstat'), `✗ ${answer.error}`, 'bad');
     return;
   }
   state.hosts = answer.filter(isRecord) as Agent[];

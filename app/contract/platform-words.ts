@@ -1,0 +1,50 @@
+// The words of the owner's texts that depend on the operating system, in one table for the main
+// process and the pages. macOS keeps every text as written; elsewhere there is no Accessibility
+// permission to ask for, the computer is not a Mac, and the shortcut key is Ctrl.
+
+export interface PlatformWords {
+  /** Where kept messages wait: "на этом Mac". */
+  onThisComputer: string;
+  /** Appended to the Computer grant line: how to give the permission, with its leading blank. */
+  grantPermissionSentence: string;
+  /** Appended to the agent's computer grant block, with its leading blank. */
+  agentPermissionSentence: string;
+  /** Appended to a failed mouse or key tool's text, with its leading "; ". */
+  toolPermissionHint: string;
+  /** Why a screenshot of the screen could not be taken. */
+  screenAccessText: string;
+  /** The command key of a shortcut ("CommandOrControl"): "⌘" or "Ctrl". */
+  commandKey: string;
+  /** What stands between the command key and the key in a short hint: "⌘J", "Ctrl+J". */
+  hintJoin: string;
+}
+
+const MAC: PlatformWords = {
+  onThisComputer: 'на этом Mac',
+  grantPermissionSentence: ' Нужно разрешение «Универсальный доступ» (Системные настройки → Конфиденциальность → Универсальный доступ).',
+  agentPermissionSentence: ' Требуется разрешение macOS «Универсальный доступ»; если действие не проходит — попроси пользователя его включить.',
+  toolPermissionHint: '; проверь разрешение macOS «Универсальный доступ» для Corvant Desktop',
+  screenAccessText: 'нужно разрешение macOS «Запись экрана» для Corvant Desktop',
+  commandKey: '⌘',
+  hintJoin: '',
+};
+
+const OTHER: PlatformWords = {
+  onThisComputer: 'на этом компьютере',
+  grantPermissionSentence: '',
+  agentPermissionSentence: '',
+  toolPermissionHint: '',
+  screenAccessText: 'нет доступа к записи экрана для Corvant Desktop',
+  commandKey: 'Ctrl',
+  hintJoin: '+',
+};
+
+/** The words for a Node platform name (`darwin`, `linux`, …). */
+export function platformWords(platform: string): PlatformWords {
+  return platform === 'darwin' ? MAC : OTHER;
+}
+
+/** The words for a page, from what its browser says it runs on (`MacIntel`, `Linux x86_64`, …). */
+export function pagePlatformWords(navigatorPlatform: string): PlatformWords {
+  return /^mac/i.test(navigatorPlatform) ? MAC : OTHER;
+}
