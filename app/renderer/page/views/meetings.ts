@@ -3,7 +3,7 @@
 // instance, a protocol written by the agent, and deletion. Every meeting text goes in as text.
 import { ask, errorMessage, isRecord } from '../core/api';
 import type { R } from '../core/contract';
-import { byId, h } from '../core/dom';
+import { button, byId, h } from '../core/dom';
 import { closeOverlay, openOverlay } from '../core/popovers';
 import { state } from '../core/state';
 import { txt } from '../core/text';
@@ -92,12 +92,7 @@ interface Dialog {
 }
 let dialog: Dialog | null = null;
 
-function button(text: string, id: string, className = 'btn small'): HTMLButtonElement {
-  const b = h('button', className, text);
-  b.type = 'button';
-  b.id = id;
-  return b;
-}
+const smallButton = (text: string, id: string, className = 'btn small') => button(text, className, id);
 
 function build(): Dialog | null {
   if (dialog) return dialog;
@@ -112,19 +107,19 @@ function build(): Dialog | null {
   player.controls = true;
   player.hidden = true;
   const views = h('div', 'meet-views');
-  const viewProtocol = button('Протокол', 'mtViewProtocol', 'seg');
-  const viewTranscript = button('Транскрипция', 'mtViewTranscript', 'seg');
+  const viewProtocol = smallButton('Протокол', 'mtViewProtocol', 'seg');
+  const viewTranscript = smallButton('Транскрипция', 'mtViewTranscript', 'seg');
   views.append(viewProtocol, viewTranscript);
   const body = h('div', 'meet-body');
   body.id = 'mtBody';
-  const del = button('Удалить', 'mtDelete', 'btn small danger');
+  const del = smallButton('Удалить', 'mtDelete', 'btn small danger');
   const status = h('span', 'stat');
   status.id = 'mtStat';
-  const copy = button('Скопировать ссылку', 'mtCopy');
-  const openMeet = button('Открыть Meet', 'mtOpen');
-  const transcribe = button('Транскрибировать', 'mtTranscribe');
-  const protocol = button('Сделать протокол', 'mtProtocol', 'btn small primary');
-  const done = button('Готово', 'mtDone');
+  const copy = smallButton('Скопировать ссылку', 'mtCopy');
+  const openMeet = smallButton('Открыть Meet', 'mtOpen');
+  const transcribe = smallButton('Транскрибировать', 'mtTranscribe');
+  const protocol = smallButton('Сделать протокол', 'mtProtocol', 'btn small primary');
+  const done = smallButton('Готово', 'mtDone');
   const actions = h('div', 'modal-actions meet-bottom');
   actions.append(del, status, copy, openMeet, transcribe, protocol, done);
   root.append(title, meta, player, views, body, actions);
