@@ -22,9 +22,7 @@ import { createHotkeys, HOTKEYS_FILE } from './shell/hotkeys';
 import { createDesktopTools } from './shell/desktop-tools';
 import { screenCaptureAccessGranted, screenCaptureAccessStatus } from './shell/capture';
 import { createSupportBundle } from './shell/support-bundle';
-import { createDesktopUpdater } from './shell/updater';
-import { createReleaseCheck } from './shell/release-check';
-import { createUpdateHandlers, type UpdaterRequests } from './shell/update-handlers';
+import { createDesktopUpdates } from './shell/desktop-updates';
 import { createInstanceBridge } from './bridge/bridge-main';
 import type { ActivityEvent } from './bridge/wire';
 import { createBrowserCapability } from './device/browser/index';
@@ -49,14 +47,6 @@ export const DESKTOP_DATA_MIGRATION = migrateLegacyDesktopData(DESKTOP_PLATFORM)
 export const CFG_DIR = DESKTOP_PLATFORM.paths.dataDir;
 runtime.app.setPath('userData', CFG_DIR);
 const desktopVersion = () => desktopVersionFrom(() => runtime.app.getVersion(), pkg.PACKAGE_META);
-const releaseCheck = createReleaseCheck({
-  env: process.env,
-  platform: process.platform,
-  arch: process.arch,
-  currentVersion: desktopVersion,
-  expectedExtensionVersion: pkg.EXPECTED_BROWSER_EXTENSION_VERSION,
-  packageStoreUrl: pkg.PACKAGE_BROWSER_GATEWAY_STORE_URL,
-});
 
 const activityContext = createActivityContextStore({
   filePath: join(CFG_DIR, ACTIVITY_CONTEXT_FILE),
@@ -82,6 +72,16 @@ const logService = createDesktopLog({
   diagnostics,
 });
 const log = logService.appendDesktopLog;
+const updates = createDesktopUpdates({
+  runtime,
+  env: process.env,
+  platform: process.platform,
+  arch: process.arch,
+  desktopVersion,
+  pkg,
+  log,
+  mainWindow: () => windows.mainWindow,
+});
 
 const instanceCatalog = createInstanceCatalog(
   loadConfiguredInstances({ env: process.env, resourcesDir: null, mainDir: appDir }),
@@ -133,11 +133,7 @@ const browser = createBrowserCapability({
   activityContext,
   sendToMain: windows.sendToMain,
   edgeClient: () => bridge.getEdgeClient(),
-  releases: {
-    cached: releaseCheck.cachedExtensionReleaseInfo,
-    refresh: releaseCheck.browserGatewayExtensionReleaseInfo,
-    downloadUrl: releaseCheck.browserGatewayExtensionDownloadUrl,
-  },
+  releases: updates.extensionReleases,
 });
 
 const desktopTools = createDesktopTools({ runtime, windows, log });
@@ -229,8 +225,6 @@ const supportBundle = createSupportBundle({
   openPath: (path) => runtime.shell.openPath(path),
 });
 
-// made in the ready sequence; until then the update requests answer from the release check
-let updater: UpdaterRequests | null = null;
 registerRequestHandlers(runtime.ipc, {
   ...createShellHandlers({ logService, activityContext }),
   ...createInstanceHandlers({ catalog: instanceCatalog, inventory: agentInventory }),
@@ -243,7 +237,7 @@ registerRequestHandlers(runtime.ipc, {
   ...desktopTools.handlers,
   ...hotkeys.handlers,
   ...supportBundle.handlers,
-  ...createUpdateHandlers({ releaseCheck, updater: () => updater, openExternal: (url) => runtime.shell.openExternal(url) }),
+  ...updates.handlers,
   ...zorlaDevice.handlers,
   ...copilot.handlers,
 });
@@ -264,17 +258,7 @@ const lifecycle = createLifecycle({
   lockDir: CFG_DIR,
   registerHotkeys: () => void hotkeys.registerHotkeys(),
   wakeBridgeTransport: bridge.wakeBridgeTransport,
-  createUpdater: () => {
-    // this runtime has no auto-update client, so only the manifest check answers here
-    updater = createDesktopUpdater(() => windows.mainWindow, {
-      baseUrl: releaseCheck.baseUrl,
-      enableNative: (process.platform === 'darwin' || process.platform === 'win32') && process.env.CORVANT_DESKTOP_ENABLE_NATIVE_UPDATER !== '0',
-      legacyCheck: releaseCheck.checkDesktopUpdate,
-      logEvent: (event, details) => log(event, details),
-      packaged: runtime.app.isPackaged,
-      currentVersion: desktopVersion,
-    });
-  },
+  createUpdater: updates.createUpdater,
   bridgeStart: bridge.bridgeStart,
   device: {
     ...browser.lifecycle,

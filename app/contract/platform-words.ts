@@ -13,6 +13,8 @@ export interface PlatformWords {
   toolPermissionHint: string;
   /** Why a screenshot of the screen could not be taken. */
   screenAccessText: string;
+  /** Appended to a microphone failure, with its leading blank. */
+  micPermissionSentence: string;
   /** The command key of a shortcut ("CommandOrControl"): "⌘" or "Ctrl". */
   commandKey: string;
   /** What stands between the command key and the key in a short hint: "⌘J", "Ctrl+J". */
@@ -25,6 +27,7 @@ const MAC: PlatformWords = {
   agentPermissionSentence: ' Требуется разрешение macOS «Универсальный доступ»; если действие не проходит — попроси пользователя его включить.',
   toolPermissionHint: '; проверь разрешение macOS «Универсальный доступ» для Corvant Desktop',
   screenAccessText: 'нужно разрешение macOS «Запись экрана» для Corvant Desktop',
+  micPermissionSentence: ' Разреши доступ в Системных настройках → Конфиденциальность → Микрофон.',
   commandKey: '⌘',
   hintJoin: '',
 };
@@ -35,6 +38,7 @@ const OTHER: PlatformWords = {
   agentPermissionSentence: '',
   toolPermissionHint: '',
   screenAccessText: 'нет доступа к записи экрана для Corvant Desktop',
+  micPermissionSentence: '',
   commandKey: 'Ctrl',
   hintJoin: '+',
 };

@@ -1,8 +1,9 @@
 // The owner's work-activity switches (activity-context.json) and the one gate every activity
 // source passes. The file is read on every call so a change applies at once everywhere.
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ActivityContextConfig } from '../contract/records';
+import { readJsonRecordFile, type JsonFileState } from './json-file';
 
 export type { ActivityContextConfig };
 
@@ -73,22 +74,8 @@ export interface ActivityContextStore {
   filePath: string;
 }
 
-type FileState = { kind: 'missing' } | { kind: 'ok'; value: Record<string, unknown> } | { kind: 'bad' };
-
-function readFile(filePath: string): FileState {
-  let text: string;
-  try {
-    text = readFileSync(filePath, 'utf8');
-  } catch {
-    return existsSync(filePath) ? { kind: 'bad' } : { kind: 'missing' };
-  }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? { kind: 'ok', value: parsed } : { kind: 'bad' };
-  } catch {
-    return { kind: 'bad' };
-  }
-}
+type FileState = JsonFileState;
+const readFile = (filePath: string): FileState => readJsonRecordFile(filePath);
 
 export function createActivityContextStore(options: ActivityContextStoreOptions): ActivityContextStore {
   const { filePath } = options;

@@ -6,17 +6,20 @@ function stripTrailingSlashes(text: string): string {
   return text.replace(/\/+$/, '');
 }
 
+/** A typed address with its scheme: a bare host means https, a local one http. */
+export function withDefaultScheme(text: string): string {
+  if (SCHEME_RE.test(text)) return text;
+  const host = text.split(/[/?#]/, 1)[0].toLowerCase();
+  const local = host === 'localhost' || host.startsWith('localhost:') || host.startsWith('127.') || host.startsWith('[::1]');
+  return (local ? 'http://' : 'https://') + text;
+}
+
 /** `normalizeBridgeInstanceUrl`: the origin (scheme, host, port), the cleaned text when not an http(s) URL, or empty. */
 export function normalizeBridgeInstanceUrl(value: unknown): string {
   const raw = typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
   let text = raw.trim();
   if (!text) return '';
-  text = text.replace(/\s+/g, '');
-  if (!SCHEME_RE.test(text)) {
-    const host = text.split(/[/?#]/, 1)[0].toLowerCase();
-    const local = host === 'localhost' || host.startsWith('localhost:') || host.startsWith('127.') || host.startsWith('[::1]');
-    text = (local ? 'http://' : 'https://') + text;
-  }
+  text = withDefaultScheme(text.replace(/\s+/g, ''));
   let url: URL;
   try {
     url = new URL(text);

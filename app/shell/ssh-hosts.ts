@@ -1,9 +1,10 @@
 // Manually entered SSH hosts (hosts.json) and the connection check of the pairing screen.
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Failure, SshHostRecord } from '../contract/records';
 import { createSshRunner, sshArgs, sshFailureLine, SSH_DISCOVERY_EXEC_TIMEOUT_MS, SSH_DISCOVERY_TIMEOUT_SEC, type SshRunner, type SshRunResult } from './agent-inventory';
 import type { HandlerTable } from './request-registry';
+import { readJsonRecordFile, type JsonFileState } from './json-file';
 
 export const HOSTS_FILE = 'hosts.json';
 const HOST_TEST_MAX_OUTPUT_BYTES = 64 * 1024;
@@ -19,22 +20,8 @@ export function isValidHostLabel(label: unknown): label is string {
   return typeof label === 'string' && HOST_LABEL_RE.test(label);
 }
 
-type FileState = { kind: 'ok'; value: Rec } | { kind: 'missing' } | { kind: 'bad' };
-
-function readHostsFile(filePath: string): FileState {
-  let text: string;
-  try {
-    text = readFileSync(filePath, 'utf8');
-  } catch {
-    return existsSync(filePath) ? { kind: 'bad' } : { kind: 'missing' };
-  }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? { kind: 'ok', value: parsed } : { kind: 'bad' };
-  } catch {
-    return { kind: 'bad' };
-  }
-}
+type FileState = JsonFileState;
+const readHostsFile = (filePath: string): FileState => readJsonRecordFile(filePath);
 
 function hostsOf(state: FileState): SshHostRecord[] {
   return state.kind === 'ok' && Array.isArray(state.value.hosts) ? state.value.hosts.filter(isRecord) : [];

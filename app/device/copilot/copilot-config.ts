@@ -2,6 +2,7 @@
 // and the tick period they give.
 import { readFileSync, renameSync } from 'node:fs';
 import { writePrivateFile } from '../../shell/private-file';
+import { readJsonRecordFile, type JsonFileState } from '../../shell/json-file';
 
 export const COPILOT_FILE = 'copilot.json';
 
@@ -32,24 +33,9 @@ export function copilotIntervalMs(intervalSec: unknown): number {
   return Math.min(COPILOT_MAX_INTERVAL_SEC, Math.max(COPILOT_MIN_INTERVAL_SEC, sec)) * 1000;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
-type FileState = { kind: 'ok'; value: Record<string, unknown> } | { kind: 'missing' } | { kind: 'bad' };
-
-function readState(filePath: string): FileState {
-  let text: string;
-  try {
-    text = readFileSync(filePath, 'utf8');
-  } catch {
-    return { kind: 'missing' };
-  }
-  try {
-    const value: unknown = JSON.parse(text);
-    return isRecord(value) ? { kind: 'ok', value } : { kind: 'bad' };
-  } catch {
-    return { kind: 'bad' };
-  }
-}
+// a file that cannot be read at all counts as none, as it always did here
+const readState = (filePath: string): JsonFileState => readJsonRecordFile(filePath, { readFileSync, existsSync: () => false });
 
 export function createCopilotConfigStore(opts: { filePath: string; now?: () => number }) {
   const now = opts.now ?? Date.now;

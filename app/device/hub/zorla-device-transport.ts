@@ -3,6 +3,7 @@
 // It holds no state. Every answer is read under a byte cap so a hub cannot make us read without end.
 import { chmodSync, lstatSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { withDefaultScheme } from '../../shell/instance-url';
 
 export const ZORLA_DEVICE_PROTOCOL = 'corvant-device/1';
 export const HTTP_TIMEOUT_MS = 15_000;
@@ -67,17 +68,11 @@ export function clean(value: unknown, max = 200): string {
   return text.replace(CONTROL_RUN, ' ').replace(/\s+/gu, ' ').trim().slice(0, max);
 }
 
-const SCHEME_RE = /^[a-z][a-z0-9+.-]*:\/\//i;
-
 /** The hub origin of what the owner typed, or the empty text. */
 export function normalizeZorlaInstanceUrl(raw: unknown): string {
-  let text = (raw === undefined || raw === null ? '' : String(raw)).trim().replace(/\s+/gu, '');
-  if (!text) return '';
-  if (!SCHEME_RE.test(text)) {
-    const host = text.split(/[/?#]/, 1)[0].toLowerCase();
-    const local = host === 'localhost' || host.startsWith('localhost:') || host.startsWith('127.') || host.startsWith('[::1]');
-    text = (local ? 'http://' : 'https://') + text;
-  }
+  const typed = (raw === undefined || raw === null ? '' : String(raw)).trim().replace(/\s+/gu, '');
+  if (!typed) return '';
+  const text = withDefaultScheme(typed);
   let url: URL;
   try {
     url = new URL(text);

@@ -30,3 +30,11 @@ export function markNode(className = 'mark'): HTMLElement {
   m.setAttribute('aria-hidden', 'true');
   return m;
 }
+
+/** A plain button (never a form submit), with an id when given. */
+export function button(text: string, className = 'btn', id?: string): HTMLButtonElement {
+  const b = h('button', className, text);
+  b.type = 'button';
+  if (id) b.id = id;
+  return b;
+}

@@ -9,7 +9,13 @@ import type { R } from '../core/contract';
 export const MEET_CONTEXT_REFRESH_MIN_MS = 6_000;
 /** A protocol that has not come back in this time is given up, so later items reach the chat again. */
 export const MEET_CAPTURE_MAX_MS = 10 * 60_000;
-const refreshInflight = new Map<string, Promise<R.Meeting>>();
+export interface MeetRefresh {
+  meeting: R.Meeting | null;
+  /** false when a read was asked and did not answer a meeting */
+  ok: boolean;
+  error?: string;
+}
+const refreshInflight = new Map<string, Promise<MeetRefresh>>();
 
 export function renderMeetingsList(): void {
   announce('meetings');
@@ -42,25 +48,32 @@ const refreshKey = (m: R.Meeting) => String(m.id || m.meetRoomId || '');
 
 /** A hosted meeting's fresh context; the meeting unchanged when not due, not hosted or on failure. */
 export function refreshHostedMeetingContext(meeting: R.Meeting | null | undefined, opts: { force?: boolean } = {}): Promise<R.Meeting | null> {
-  if (!meeting || meeting.kind !== 'hosted' || !meeting.meetRoomId) return Promise.resolve(meeting ?? null);
+  return readHostedMeetingContext(meeting, opts).then((r) => r.meeting);
+}
+
+/** The same read, telling whether it happened: the owner's own press must not read a failure as news. */
+export function readHostedMeetingContext(meeting: R.Meeting | null | undefined, opts: { force?: boolean } = {}): Promise<MeetRefresh> {
+  if (!meeting || meeting.kind !== 'hosted' || !meeting.meetRoomId) return Promise.resolve({ meeting: meeting ?? null, ok: false });
   if (!opts.force) {
     const at = Date.parse(String(meeting.meetContextUpdatedAt ?? ''));
-    if (Number.isFinite(at) && Date.now() - at < MEET_CONTEXT_REFRESH_MIN_MS) return Promise.resolve(meeting);
+    if (Number.isFinite(at) && Date.now() - at < MEET_CONTEXT_REFRESH_MIN_MS) return Promise.resolve({ meeting, ok: true });
   }
   const key = refreshKey(meeting);
   const pending = refreshInflight.get(key);
   if (pending) return pending;
   const run = ask((b) => b.meetings.refreshHostedContext({ meetingId: String(meeting.id ?? '') }))
-    .then((answer) => {
-      if (!isRecord(answer) || isFailed(answer) || !isRecord(answer.meeting)) return meeting;
+    .then((answer): MeetRefresh => {
+      if (!isRecord(answer) || isFailed(answer) || !isRecord(answer.meeting)) {
+        return { meeting, ok: false, error: isRecord(answer) && typeof answer.error === 'string' ? answer.error : '' };
+      }
       const merged = mergeMeetingFromServer(answer.meeting);
       if (Array.isArray(answer.meetings)) {
         state.meetings = answer.meetings.filter(isRecord);
         if (state.curMeeting?.id === merged.id) state.curMeeting = merged;
       }
-      return merged;
+      return { meeting: merged, ok: true };
     })
-    .catch(() => meeting)
+    .catch((err): MeetRefresh => ({ meeting, ok: false, error: String(err) }))
     .finally(() => refreshInflight.delete(key));
   refreshInflight.set(key, run);
   return run;

@@ -131,6 +131,8 @@ export async function checkBridgePendingWatchdog(): Promise<void> {
   announce('warmup-abort');
   announce('steps-fold');
   pushMsg('sys', giveUpNotice());
+  // nothing runs for this turn any more: a protocol still awaited would take the next turn's reply
+  if (state.meetCapture) void finalizeMeetCapture();
   finishBridgeTurn();
 }
 

@@ -3,7 +3,7 @@
 // instance, a protocol written by the agent, and deletion. Every meeting text goes in as text.
 import { ask, errorMessage, isRecord } from '../core/api';
 import type { R } from '../core/contract';
-import { byId, h } from '../core/dom';
+import { button, byId, h } from '../core/dom';
 import { closeOverlay, openOverlay } from '../core/popovers';
 import { state } from '../core/state';
 import { txt } from '../core/text';
@@ -12,6 +12,7 @@ import { onBridgeUnpaired } from '../services/connection';
 import {
   dropMeetCapture,
   mergeMeetingFromServer,
+  readHostedMeetingContext,
   refreshHostedMeetingContext,
   setMeetings,
   startMeetCapture,
@@ -91,12 +92,7 @@ interface Dialog {
 }
 let dialog: Dialog | null = null;
 
-function button(text: string, id: string, className = 'btn small'): HTMLButtonElement {
-  const b = h('button', className, text);
-  b.type = 'button';
-  b.id = id;
-  return b;
-}
+const smallButton = (text: string, id: string, className = 'btn small') => button(text, className, id);
 
 function build(): Dialog | null {
   if (dialog) return dialog;
@@ -111,19 +107,19 @@ function build(): Dialog | null {
   player.controls = true;
   player.hidden = true;
   const views = h('div', 'meet-views');
-  const viewProtocol = button('Протокол', 'mtViewProtocol', 'seg');
-  const viewTranscript = button('Транскрипция', 'mtViewTranscript', 'seg');
+  const viewProtocol = smallButton('Протокол', 'mtViewProtocol', 'seg');
+  const viewTranscript = smallButton('Транскрипция', 'mtViewTranscript', 'seg');
   views.append(viewProtocol, viewTranscript);
   const body = h('div', 'meet-body');
   body.id = 'mtBody';
-  const del = button('Удалить', 'mtDelete', 'btn small danger');
+  const del = smallButton('Удалить', 'mtDelete', 'btn small danger');
   const status = h('span', 'stat');
   status.id = 'mtStat';
-  const copy = button('Скопировать ссылку', 'mtCopy');
-  const openMeet = button('Открыть Meet', 'mtOpen');
-  const transcribe = button('Транскрибировать', 'mtTranscribe');
-  const protocol = button('Сделать протокол', 'mtProtocol', 'btn small primary');
-  const done = button('Готово', 'mtDone');
+  const copy = smallButton('Скопировать ссылку', 'mtCopy');
+  const openMeet = smallButton('Открыть Meet', 'mtOpen');
+  const transcribe = smallButton('Транскрибировать', 'mtTranscribe');
+  const protocol = smallButton('Сделать протокол', 'mtProtocol', 'btn small primary');
+  const done = smallButton('Готово', 'mtDone');
   const actions = h('div', 'modal-actions meet-bottom');
   actions.append(del, status, copy, openMeet, transcribe, protocol, done);
   root.append(title, meta, player, views, body, actions);
@@ -302,8 +298,8 @@ async function onUpload(): Promise<void> {
   const answer = await ask((b) => b.meetings.upload());
   if (!isRecord(answer) || answer.ok !== true || !Array.isArray(answer.meetings)) return;
   setMeetings(answer.meetings);
-  const added = state.meetings.filter((m) => !before.has(m.id));
-  if (added.length === 1) openMeeting(added[0]);
+  const added = Array.isArray(answer.added) ? answer.added.filter(isRecord) : state.meetings.filter((m) => !before.has(m.id));
+  if (added.length === 1) openMeeting(state.meetings.find((m) => m.id === added[0].id) ?? added[0]);
 }
 
 async function onCreateHosted(): Promise<void> {
@@ -315,7 +311,7 @@ async function onCreateHosted(): Promise<void> {
     return;
   }
   if (Array.isArray(answer.meetings)) setMeetings(answer.meetings);
-  const added = (isRecord(answer.meeting) ? answer.meeting : null) ?? state.meetings.find((m) => !before.has(m.id));
+  const added = (isRecord(answer.added) ? answer.added : null) ?? state.meetings.find((m) => !before.has(m.id));
   if (!added) return;
   openMeeting(added);
   setTimeout(() => void ask((b) => b.meetings.openHosted({ meetingId: txt(added.id) })), 80);
@@ -327,11 +323,17 @@ async function onRefreshTranscript(): Promise<void> {
   if (!d || !m) return;
   setStatus('Обновляю транскрипт из Corvant Meet…');
   d.transcribe.disabled = true;
-  const fresh = (await refreshHostedMeetingContext(m, { force: true })) ?? m;
+  const read = await readHostedMeetingContext(m, { force: true });
+  const fresh = read.meeting ?? m;
   if (has(fresh.transcript) && !has(fresh.protocol)) meetView = 'transcript';
   renderMeetingsList();
   renderMeetBody();
   d.transcribe.disabled = false;
+  if (!read.ok) {
+    // an unchanged record after a failed read is no news from the room
+    setStatus(`✗ не удалось обновить транскрипт${read.error ? `: ${read.error}` : ''}`, 'warn');
+    return;
+  }
   const now = state.curMeeting && state.curMeeting.id === fresh.id ? state.curMeeting : fresh;
   if (has(now.transcript)) setStatus('✓ транскрипт подтянут из Corvant Meet', 'ok');
   else if (has(now.pendingTranscript)) setStatus('Live-транскрипция идёт, жду финальные фрагменты…', 'ok');
@@ -367,7 +369,7 @@ async function onTranscribe(): Promise<void> {
   const updated: R.Meeting = { ...m, transcript: text };
   const saved = await ask((b) => b.meetings.save(updated));
   if (!isRecord(saved) || saved.ok !== true) {
-    // the text is not kept: the owner hears it is not saved rather than a success line
+    // the library keeps no text, so the dialog shows none and offers the transcription again
     setStatus(`✗ транскрипт не сохранён: ${(isRecord(saved) && txt(saved.error)) || 'ошибка'}`, 'warn');
     return;
   }

@@ -4,6 +4,7 @@
 // audio file the instance can decode on its own (a recorder writes its header only once).
 import { ask, errorMessage, isRecord } from '../core/api';
 import { byId } from '../core/dom';
+import { words } from '../core/platform';
 import { announce, state } from '../core/state';
 import { txt } from '../core/text';
 import { onBridgeUnpaired } from '../services/connection';
@@ -19,12 +20,23 @@ let recStream: MediaStream | null = null;
 let recChunks: Blob[] = [];
 let recSec = 0;
 let recTimer: ReturnType<typeof setInterval> | null = null;
-let recLastChatSec = 0;
+let recStarting = false;
 let recType = '';
-// the stretch since the last cut: its own recorder, and stretches cut but not yet transcribed
-let fragRec: MediaRecorder | null = null;
-let fragChunks: Blob[] = [];
-let pendingFragments: Blob[] = [];
+
+/** The stretch since the last cut: a recorder of its own, so its bytes are a whole file. */
+interface Stretch {
+  rec: MediaRecorder;
+  chunks: Blob[];
+  startSec: number;
+}
+/** A stretch cut from the recording, waiting for its text. */
+interface Fragment {
+  blob: Blob;
+  durationSec: number;
+}
+let stretch: Stretch | null = null;
+// cut stretches not yet turned into text: a failed transcription keeps them for the next press
+let pendingFragments: Fragment[] = [];
 
 const recorderIsLive = () => !!mediaRec && mediaRec.state === 'recording';
 
@@ -39,6 +51,34 @@ function newRecorder(stream: MediaStream, type: string): MediaRecorder {
   } catch {
     return new MediaRecorder(stream);
   }
+}
+
+/**
+ * A recorder started on the stream, every non-empty chunk handed to `onData`. A format the
+ * recorder takes but cannot start with falls back to its own default (then kept for the stretches);
+ * a recorder that cannot start at all throws.
+ */
+function startRecorder(stream: MediaStream, onData: (b: Blob) => void): MediaRecorder {
+  const make = (type: string) => {
+    const rec = newRecorder(stream, type);
+    rec.ondataavailable = (e) => {
+      if (e.data && e.data.size > 0) onData(e.data);
+    };
+    rec.start(REC_CHUNK_MS);
+    return rec;
+  };
+  try {
+    return make(recType);
+  } catch (err) {
+    if (!recType) throw err;
+    recType = '';
+    return make('');
+  }
+}
+
+function micFailed(err: unknown): void {
+  const message = errorMessage(err).replace(/\.+$/, '');
+  pushMsgAny(`Не удалось включить микрофон: ${message}.${words().micPermissionSentence}`);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -58,34 +98,39 @@ function setRecButton(recording: boolean): void {
   if (label) label.textContent = recording ? `Остановить · ${recClock(recSec)}` : 'Записать встречу';
 }
 
-function startFragment(): void {
+function startStretch(): void {
   if (!recStream) return;
-  fragChunks = [];
-  const rec = newRecorder(recStream, recType);
-  rec.ondataavailable = (e) => {
-    if (e.data && e.data.size > 0) fragChunks.push(e.data);
-  };
-  fragRec = rec;
-  rec.start(REC_CHUNK_MS);
+  const chunks: Blob[] = [];
+  try {
+    stretch = { rec: startRecorder(recStream, (b) => chunks.push(b)), chunks, startSec: recSec };
+  } catch {
+    // no stretch to cut: "Текст в чат" says the sound has not come yet
+    stretch = null;
+  }
 }
 
-/** Ends the current stretch's recorder and waits for its last data, at most 650 ms. */
-export function flushMeetingRecorderChunk(): Promise<Blob | null> {
-  const rec = fragRec;
-  if (!rec || rec.state === 'inactive') return Promise.resolve(null);
-  fragRec = null;
-  const chunks = fragChunks;
+/**
+ * Cuts the recording here: the next stretch's recorder starts at once, so nothing falls between
+ * two stretches, and the ended one is waited for (at most 650 ms) to hand over its last data.
+ */
+export function flushMeetingRecorderChunk(): Promise<Fragment | null> {
+  const ended = stretch;
+  stretch = null;
+  if (recorderIsLive()) startStretch();
+  if (!ended || ended.rec.state === 'inactive') return Promise.resolve(null);
+  const durationSec = Math.max(1, recSec - ended.startSec);
   return new Promise((resolve) => {
     let done = false;
     const finish = () => {
       if (done) return;
       done = true;
-      resolve(chunks.length ? new Blob(chunks, { type: rec.mimeType || recType || 'audio/webm' }) : null);
+      const blob = new Blob(ended.chunks, { type: ended.rec.mimeType || recType || 'audio/webm' });
+      resolve(ended.chunks.length ? { blob, durationSec } : null);
     };
-    rec.onstop = finish;
+    ended.rec.onstop = finish;
     setTimeout(finish, REC_FLUSH_MAX_MS);
     try {
-      rec.stop();
+      ended.rec.stop();
     } catch {
       finish();
     }
@@ -93,26 +138,33 @@ export function flushMeetingRecorderChunk(): Promise<Blob | null> {
 }
 
 async function startRecording(): Promise<void> {
+  recStarting = true;
   let stream: MediaStream;
   try {
     stream = await navigator.mediaDevices.getUserMedia({ audio: true });
   } catch (err) {
-    pushMsgAny(`Не удалось включить микрофон: ${errorMessage(err)}. Разреши доступ в Системных настройках → Конфиденциальность → Микрофон.`);
+    micFailed(err);
+    return;
+  } finally {
+    recStarting = false;
+  }
+  // each recording keeps its own chunks and stream: one still being saved is not touched by the next
+  const chunks: Blob[] = [];
+  recType = chooseType();
+  let rec: MediaRecorder;
+  try {
+    rec = startRecorder(stream, (b) => chunks.push(b));
+  } catch (err) {
+    for (const t of stream.getTracks()) t.stop();
+    micFailed(err);
     return;
   }
   recStream = stream;
-  recChunks = [];
+  recChunks = chunks;
   recSec = 0;
   pendingFragments = [];
-  recType = chooseType();
-  const rec = newRecorder(stream, recType);
-  rec.ondataavailable = (e) => {
-    if (e.data && e.data.size > 0) recChunks.push(e.data);
-  };
   mediaRec = rec;
-  rec.start(REC_CHUNK_MS);
-  recLastChatSec = 0;
-  startFragment();
+  startStretch();
   setRecButton(true);
   setRecToChatState({ visible: true, busy: false });
   recTimer = setInterval(() => {
@@ -128,16 +180,19 @@ function stopRecording(): void {
   mediaRec = null;
   setRecButton(false);
   setRecToChatState({ visible: false });
-  const frag = fragRec;
-  fragRec = null;
+  const open = stretch;
+  stretch = null;
   try {
-    if (frag && frag.state !== 'inactive') frag.stop();
+    if (open && open.rec.state !== 'inactive') open.rec.stop();
   } catch {
     // the stretch recorder has nothing more to give
   }
   if (!rec) return;
   const seconds = recSec;
-  const finished = () => void saveRecording(rec, seconds);
+  const chunks = recChunks;
+  const stream = recStream;
+  recStream = null;
+  const finished = () => void saveRecording(rec, chunks, stream, seconds);
   if (rec.state === 'inactive') {
     finished();
     return;
@@ -150,10 +205,9 @@ function stopRecording(): void {
   }
 }
 
-async function saveRecording(rec: MediaRecorder, seconds: number): Promise<void> {
-  for (const t of recStream?.getTracks() ?? []) t.stop();
-  recStream = null;
-  const blob = new Blob(recChunks, { type: rec.mimeType || recType || 'audio/webm' });
+async function saveRecording(rec: MediaRecorder, chunks: Blob[], stream: MediaStream | null, seconds: number): Promise<void> {
+  for (const t of stream?.getTracks() ?? []) t.stop();
+  const blob = new Blob(chunks, { type: rec.mimeType || recType || 'audio/webm' });
   if (!blob.size) {
     pushMsgAny('Запись пустая (нет звука с микрофона).');
     return;
@@ -166,18 +220,19 @@ async function saveRecording(rec: MediaRecorder, seconds: number): Promise<void>
   }
   const before = new Set(state.meetings.map((m) => m.id));
   if (Array.isArray(answer.meetings)) setMeetings(answer.meetings);
-  const added = (isRecord(answer.meeting) ? answer.meeting : null) ?? state.meetings.find((m) => !before.has(m.id));
-  if (added) announce('meeting-open', added);
+  const added = (isRecord(answer.added) ? answer.added : null) ?? state.meetings.find((m) => !before.has(m.id));
+  if (added) announce('meeting-open', state.meetings.find((m) => m.id === added.id) ?? added);
 }
 
 export function toggleMeetingRecording(): void {
+  if (recStarting) return;
   if (mediaRec) stopRecording();
   else void startRecording();
 }
 
-async function transcribeFragment(blob: Blob, durationSec: number): Promise<{ ok: true; text: string } | { ok: false; error: string }> {
-  const data = new Uint8Array(await blob.arrayBuffer());
-  const answer = await ask((b) => b.bridgeTranscribeAudio({ data, mime: blob.type || 'audio/webm', durationSec }));
+async function transcribeFragment(f: Fragment): Promise<{ ok: true; text: string } | { ok: false; error: string }> {
+  const data = new Uint8Array(await f.blob.arrayBuffer());
+  const answer = await ask((b) => b.bridgeTranscribeAudio({ data, mime: f.blob.type || 'audio/webm', durationSec: f.durationSec }));
   if (!isRecord(answer) || answer.ok !== true) return { ok: false, error: isRecord(answer) ? txt(answer.error) : '' };
   return { ok: true, text: txt(answer.text).trim() };
 }
@@ -194,7 +249,6 @@ export async function transcribeLiveMeetingToChat(): Promise<void> {
   if (state.meetCapture) return;
   setRecToChatState({ busy: true });
   const cut = await flushMeetingRecorderChunk();
-  if (recorderIsLive()) startFragment();
   if (cut) pendingFragments.push(cut);
   const idle = () => setRecToChatState({ visible: recorderIsLive(), busy: false });
   if (!pendingFragments.length) {
@@ -202,18 +256,16 @@ export async function transcribeLiveMeetingToChat(): Promise<void> {
     pushMsgAny('Подожди пару секунд: звук ещё не накопился.');
     return;
   }
-  if (pendingFragments.every((b) => b.size === 0)) {
+  if (pendingFragments.every((f) => f.blob.size === 0)) {
     idle();
     pushMsgAny('В текущем фрагменте записи нет звука.');
     return;
   }
-  const duration = Math.max(1, recSec - recLastChatSec);
-  // every stretch cut since the last text that came back, each a whole file, in order
-  const texts: string[] = [];
+  // every stretch cut since the last text came back, each a whole file, in order
   const fragments = [...pendingFragments];
-  for (const [i, blob] of fragments.entries()) {
-    const per = Math.max(1, Math.round(duration / fragments.length));
-    const r = await transcribeFragment(blob, i === fragments.length - 1 ? Math.max(1, duration - per * i) : per);
+  const texts: string[] = [];
+  for (const f of fragments) {
+    const r = await transcribeFragment(f);
     if (!r.ok) {
       idle();
       if (r.error === 'unpaired') onBridgeUnpaired();
@@ -229,7 +281,6 @@ export async function transcribeLiveMeetingToChat(): Promise<void> {
     return;
   }
   pendingFragments = pendingFragments.slice(fragments.length);
-  recLastChatSec = recSec;
   announce('composer-insert', text);
   if (state.selected) pushMsg('sys', '✓ Текст фрагмента встречи вставлен в поле чата.');
 }

@@ -2,7 +2,7 @@
 // the hub client's status as the main process pushes it, and unpairs. The page holds no credential.
 import { api, ask, errorMessage, isRecord } from '../core/api';
 import type { R } from '../core/contract';
-import { byId, h } from '../core/dom';
+import { button, byId, h } from '../core/dom';
 import { closeOverlay, openOverlay } from '../core/popovers';
 import { txt } from '../core/text';
 
@@ -44,13 +44,6 @@ function setStatus(text: string, style: '' | 'ok' | 'bad' = ''): void {
   if (!parts) return;
   parts.status.textContent = text;
   parts.status.className = style ? `stat ${style}` : 'stat';
-}
-
-function button(text: string, className: string, id: string): HTMLButtonElement {
-  const b = h('button', className, text);
-  b.type = 'button';
-  b.id = id;
-  return b;
 }
 
 function build(): Parts | null {

@@ -3,7 +3,7 @@
 // switching, deleting, adding and context edits live in the page until the next render.
 import { cardData, setCardData, setCardOn, type CardData } from '../../core/cards';
 import type { R } from '../../core/contract';
-import { byId, h } from '../../core/dom';
+import { button, byId, h } from '../../core/dom';
 import { closeOverlay, openOverlay } from '../../core/popovers';
 import { state } from '../../core/state';
 import { txt } from '../../core/text';
@@ -40,13 +40,6 @@ let dialog: Dialog | null = null;
 let detailCard: HTMLElement | null = null;
 let delConfirm = false;
 let delTimer: ReturnType<typeof setTimeout> | null = null;
-
-function button(text: string, className: string, id: string): HTMLButtonElement {
-  const b = h('button', className, text);
-  b.type = 'button';
-  b.id = id;
-  return b;
-}
 
 function build(): Dialog | null {
   if (dialog) return dialog;
