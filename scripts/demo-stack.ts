@@ -3,6 +3,7 @@
 // Service when no keyring answers on the session bus. `npm run demo` and the demo's end-to-end
 // tests both start it here.
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { startHubPeer, type HubPeer } from '../test/peers/hub-peer';
 import { startInstancePeer, type InstancePeer } from '../test/peers/instance-peer';
@@ -37,6 +38,8 @@ export interface DemoStack {
   relayPort: number;
   /** What the app needs to be pointed at all of it. */
   appEnv: Record<string, string>;
+  /** no sound card here, so the app records from Chromium's fake microphone */
+  fakeMicrophone: boolean;
   /** Pieces that could not start, with why, for the owner to read. */
   missing: string[];
   stop(): Promise<void>;
@@ -123,6 +126,9 @@ export async function startDemoStack(opts: DemoStackOptions = {}): Promise<DemoS
   if (display) appEnv.DISPLAY = display;
   const bus = secrets?.env.DBUS_SESSION_BUS_ADDRESS;
   if (bus) appEnv.DBUS_SESSION_BUS_ADDRESS = bus;
+  // without a sound card the recorder has no microphone: Chromium's own stands in (a tone)
+  const fakeMicrophone = !hasSoundCard() && env.CORVANT_DESKTOP_FAKE_MEDIA !== '0';
+  if (fakeMicrophone) appEnv.CORVANT_DESKTOP_FAKE_MEDIA = '1';
 
   return {
     instance,
@@ -134,7 +140,16 @@ export async function startDemoStack(opts: DemoStackOptions = {}): Promise<DemoS
     extension,
     relayPort,
     appEnv,
+    fakeMicrophone,
     missing,
     stop,
   };
+}
+
+function hasSoundCard(): boolean {
+  try {
+    return !/no soundcards/i.test(readFileSync('/proc/asound/cards', 'utf8'));
+  } catch {
+    return false;
+  }
 }
