@@ -74,20 +74,24 @@ async function appRun(idle: boolean): Promise<{ paintMs: number; rss?: number }>
     env: { ...process.env, HOME: dir, CORVANT_DESKTOP_HEADLESS: "1", CORVANT_DESKTOP_DATA_DIR: data, CORVANT_DESKTOP_REMOTE_DEBUGGING_PORT: "0" },
   });
   try {
-    const portFile = join(data, "chromium-profile", "DevToolsActivePort");
-    const port = await until(() => (existsSync(portFile) ? Number(readFileSync(portFile, "utf8").split("\n")[0]) || undefined : undefined), "the app's DevTools port");
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith("file:")), "the main page");
-    const painted = (await page.evaluate(FIRST_PAINT)) as number;
-    await browser.close();
-    if (!idle) return { paintMs: painted - t0 };
-    await sleep(IDLE_MS);
-    return { paintMs: painted - t0, rss: rssOf(child.pid!) };
+    return await measurePaint(child, join(data, "chromium-profile", "DevToolsActivePort"), t0, idle, "the app");
   } finally {
     child.kill("SIGTERM");
     await exited(child);
     rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
+}
+
+/** First paint of the started browser's page, through its DevTools port; its RSS after the idle wait. */
+async function measurePaint(child: ChildProcess, portFile: string, t0: number, idle: boolean, who: string): Promise<{ paintMs: number; rss?: number }> {
+  const port = await until(() => (existsSync(portFile) ? Number(readFileSync(portFile, "utf8").split("\n")[0]) || undefined : undefined), `${who}'s DevTools port`);
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith("file:")), `${who}'s page`);
+  const painted = (await page.evaluate(FIRST_PAINT)) as number;
+  await browser.close();
+  if (!idle) return { paintMs: painted - t0 };
+  await sleep(IDLE_MS);
+  return { paintMs: painted - t0, rss: rssOf(child.pid!) };
 }
 
 /** Chromium alone with the app's flags, spawned straight on the static page; RSS of its browser process. */
@@ -105,15 +109,7 @@ async function chromiumRun(idle: boolean): Promise<{ paintMs: number; rss?: numb
   // the pipe's two ends are there as the app gives them, and stay unused
   const child = spawn(exe, args, { env, stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
   try {
-    const portFile = join(profileDir, "DevToolsActivePort");
-    const port = await until(() => (existsSync(portFile) ? Number(readFileSync(portFile, "utf8").split("\n")[0]) || undefined : undefined), "Chromium's DevTools port");
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith("file:")), "the page");
-    const painted = (await page.evaluate(FIRST_PAINT)) as number;
-    await browser.close();
-    if (!idle) return { paintMs: painted - t0 };
-    await sleep(IDLE_MS);
-    return { paintMs: painted - t0, rss: rssOf(child.pid!) };
+    return await measurePaint(child, join(profileDir, "DevToolsActivePort"), t0, idle, "Chromium alone");
   } finally {
     child.kill("SIGTERM");
     await exited(child);

@@ -5,7 +5,7 @@
 import { api, ask, isFailed, isRecord } from '../core/api';
 import type { R } from '../core/contract';
 import { announce, state } from '../core/state';
-import { shortBridgeError, txt } from '../core/text';
+import { ruDateTime, shortBridgeError, txt } from '../core/text';
 import {
   browserActivityScenarioForPrompt,
   browserGatewayCompatibilityLine,
@@ -232,7 +232,7 @@ export function activityAgeText(value: unknown, now = Date.now()): string {
   if (minutes < 60) return `${minutes}м назад`;
   const hours = Math.round(minutes / 60);
   if (hours < 24) return `${hours}ч назад`;
-  return new Date(ms).toLocaleString('ru-RU', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit' });
+  return ruDateTime(ms);
 }
 
 export interface LiveSummaryView {

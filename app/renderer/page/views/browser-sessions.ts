@@ -3,23 +3,16 @@
 // on, puts it into the composer, or removes it. The list follows every push of the main process.
 import { api, ask, errorMessage, isRecord } from '../core/api';
 import type { R } from '../core/contract';
-import { byId, h } from '../core/dom';
+import { button, byId, h } from '../core/dom';
 import { announce, state } from '../core/state';
-import { txt } from '../core/text';
+import { ruDateTime, txt } from '../core/text';
 import { setBrowserSessions } from '../services/browser-sessions';
 import { pushMsgAny } from '../services/navigation';
 
 const EMPTY =
   'Browser refs пока нет. Открой нужную залогиненную вкладку в Chrome и нажми «Дать вкладку агенту».';
 
-function stamp(ms: unknown): string {
-  if (typeof ms !== 'number' || !Number.isFinite(ms)) return '';
-  try {
-    return new Date(ms).toLocaleString('ru-RU', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit' });
-  } catch {
-    return '';
-  }
-}
+const stamp = (ms: unknown): string => (typeof ms === 'number' && Number.isFinite(ms) ? ruDateTime(ms) : '');
 
 export function browserSessionSubtitle(s: R.Rec): string {
   const share = Array.isArray(s.shareWith) ? s.shareWith.map(txt).filter(Boolean) : [];
@@ -38,8 +31,7 @@ export function browserSessionSubtitle(s: R.Rec): string {
 const insert = (text: string) => announce('composer-insert', text);
 
 function rowButton(text: string, onClick: () => void): HTMLButtonElement {
-  const b = h('button', 'btn small', text);
-  b.type = 'button';
+  const b = button(text, 'btn small');
   b.addEventListener('click', (e) => {
     e.stopPropagation();
     onClick();
@@ -51,9 +43,7 @@ export function renderBrowserSessions(): void {
   const box = byId('browserSessionsList');
   if (!box) return;
   const head = h('div', 'sess-head');
-  const save = h('button', 'btn small primary', 'Сохранить и дать агенту');
-  save.type = 'button';
-  save.id = 'sessSaveBtn';
+  const save = button('Сохранить и дать агенту', 'btn small primary', 'sessSaveBtn');
   save.addEventListener('click', () => void saveCurrentBrowserSession());
   head.append(h('h3', '', 'Браузерные сессии'), save);
   const list = state.browserSessions.filter(isRecord);

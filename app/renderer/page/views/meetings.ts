@@ -6,7 +6,7 @@ import type { R } from '../core/contract';
 import { button, byId, h } from '../core/dom';
 import { closeOverlay, openOverlay } from '../core/popovers';
 import { state } from '../core/state';
-import { txt } from '../core/text';
+import { ruDateTime, txt } from '../core/text';
 import { meetingHostName } from '../services/agent-keys';
 import { onBridgeUnpaired } from '../services/connection';
 import {
@@ -34,14 +34,7 @@ let meetDelTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function fmtMeetDate(at: unknown): string {
   const raw = txt(at);
-  if (!raw) return '';
-  try {
-    const d = new Date(raw);
-    if (Number.isNaN(d.getTime())) return '';
-    return d.toLocaleString('ru-RU', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit' });
-  } catch {
-    return '';
-  }
+  return raw ? ruDateTime(raw) : '';
 }
 
 const kindLabel = (m: R.Meeting) => (m.kind === 'hosted' ? 'Corvant Meet' : m.kind === 'audio' ? 'аудио' : 'текст');

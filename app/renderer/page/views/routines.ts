@@ -4,7 +4,7 @@ import { isRecord } from '../core/api';
 import type { R } from '../core/contract';
 import { byId, h } from '../core/dom';
 import { announce, state } from '../core/state';
-import { txt } from '../core/text';
+import { ruDateTime, txt } from '../core/text';
 import { selectedCapsule } from '../services/capsule';
 import { setMode, showView } from '../services/navigation';
 import { pushMsg } from '../services/thread';
@@ -37,15 +37,10 @@ let routinesDoneCollapsed = true;
 
 const isUpcoming = (e: R.Rec) => STATUS[txt(e.status)]?.upcoming === true;
 
+/** The due time as the panels show it; a time the page cannot read is shown as it came. */
 function fmtDue(dueAt: unknown): string {
   if (dueAt == null || dueAt === '') return '';
-  try {
-    const d = new Date(txt(dueAt));
-    if (Number.isNaN(d.getTime())) return txt(dueAt);
-    return d.toLocaleString('ru-RU', { day: '2-digit', month: 'short', hour: '2-digit', minute: '2-digit' });
-  } catch {
-    return txt(dueAt);
-  }
+  return ruDateTime(txt(dueAt)) || txt(dueAt);
 }
 
 export function fmtSchedule(e: R.Rec): string {

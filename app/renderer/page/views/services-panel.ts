@@ -2,7 +2,7 @@
 // and the capsule's HTTP connectors with a read-only view. The desktop connects nothing itself:
 // connecting is a chat turn the agent acts on, and credentials stay with it behind references.
 import { isRecord } from '../core/api';
-import { byId, h } from '../core/dom';
+import { button, byId, h } from '../core/dom';
 import { closeOverlay, openOverlay } from '../core/popovers';
 import { state } from '../core/state';
 import { txt } from '../core/text';
@@ -108,9 +108,7 @@ function badge(meta: AppMeta): HTMLElement {
 }
 
 function dialogButton(text: string, className: string, id: string, onClick: () => void): HTMLButtonElement {
-  const b = h('button', className, text);
-  b.type = 'button';
-  b.id = id;
+  const b = button(text, className, id);
   b.addEventListener('click', onClick);
   return b;
 }
