@@ -176,7 +176,7 @@ const copilot = createCopilot({
   screenAccessGranted: () => screenCaptureAccessGranted(screenCaptureAccessStatus(process.platform)),
   currentPage: () => browser.currentPage(),
   hardenWebContents: windows.hardenWebContents,
-  focusMain: windows.focusMain,
+  showMain: windows.showMain,
   sendToMain: windows.sendToMain,
 });
 
@@ -271,6 +271,7 @@ const lifecycle = createLifecycle({
     stopRoomVoiceEdge: roomVoiceEdge.stopRoomVoiceEdge,
     destroyCopilotOverlay: copilot.destroyCopilotOverlay,
     hasCopilotOverlay: copilot.hasCopilotOverlay,
+    copilotEnabled: () => copilot.readCopilot().enabled === true,
   },
 });
 
