@@ -193,3 +193,22 @@ test('session.close before a wake closes with worker_closed and posts nothing', 
   await until(() => next.lines.length === 1);
   assert.equal(next.lines[0], WAITING_LINE);
 });
+
+test('a connection that closes without a line is no worker session: the probe of a second edge changes nothing', async (t) => {
+  const edge = makeEdge(t, { request: noHub });
+  await edge.server.start();
+  const before = edge.statuses.length;
+  const second = makeEdge(t, { request: noHub, socketPath: edge.path });
+  await assert.rejects(second.server.start(), { message: 'Room Voice edge socket is already active' });
+  // and a silent client that reads the greeting and hangs up
+  const silent = await connectWorker(t, edge.path);
+  await until(() => silent.lines.length === 1);
+  silent.socket.destroy();
+  await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(edge.statuses.slice(before), []);
+  assert.deepEqual(edge.server.status(), { status: 'waiting_wake', socketPath: edge.path, listening: true });
+
+  const worker = await connectWorker(t, edge.path);
+  await until(() => worker.lines.length === 1);
+  assert.equal(worker.lines[0], WAITING_LINE, 'the next worker is served, not refused as busy');
+});
