@@ -3,6 +3,7 @@ import { arch, homedir, platform } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getRuntime } from '../runtime/index';
+import { PAGE_STORAGE_KEYS } from './contract/page-storage';
 import { createActivityContextStore, ACTIVITY_CONTEXT_FILE } from './shell/activity-context';
 import { createRemoteDiagnostics } from './shell/diagnostics';
 import { createDesktopLog, installProcessFailureHooks } from './shell/log';
@@ -46,6 +47,8 @@ const DESKTOP_PLATFORM = resolveDesktopPlatform({ app: runtime.app });
 export const DESKTOP_DATA_MIGRATION = migrateLegacyDesktopData(DESKTOP_PLATFORM);
 export const CFG_DIR = DESKTOP_PLATFORM.paths.dataDir;
 runtime.app.setPath('userData', CFG_DIR);
+// the thread and the page's settings outlive a browser that dies before its own shutdown
+runtime.app.keepPageStorage(PAGE_STORAGE_KEYS);
 const desktopVersion = () => desktopVersionFrom(() => runtime.app.getVersion(), pkg.PACKAGE_META);
 
 const activityContext = createActivityContextStore({
