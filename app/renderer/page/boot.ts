@@ -38,7 +38,7 @@ import { renderActivityLiveSummary, renderActivitySettingsSummary, renderBrowser
 import { renderCtxMenuWhenOpen, wireCtxMenu } from './views/context-menu';
 import { renderControl, renderCtx, wireGrantChips } from './views/grants';
 import { pushNotif, wireBell } from './views/notifications';
-import { initPresence } from './views/presence-card';
+import { initPresence, reloadPresenceOnLink } from './views/presence-card';
 import { onPairingScreenOpened, openModal, setPairingStatus, updatePairingScreen, updatePairingScreenWhenShown, wirePairing } from './views/pairing';
 import { wireProfileMenu } from './views/profile-menu';
 import { copyBridgeStatus } from './services/status-report';
@@ -72,6 +72,7 @@ function subscribeViews(): void {
   subscribe('bridge', renderVersionLines);
   subscribe('bridge', renderBridgeState);
   subscribe('bridge', updatePairingScreen);
+  subscribe('bridge', reloadPresenceOnLink);
   subscribe('profile', renderBridgeProfile);
   subscribe('profile', renderVersionLines);
   subscribe('net', renderNetPill);
