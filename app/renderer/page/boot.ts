@@ -17,7 +17,7 @@ import { installDesktopContextBuilder } from './services/device-context';
 import { setShotContext } from './services/context-picker';
 import { onBrowserObservation, onBrowserStatus, readControlMode, setControl, startBrowserPolls } from './services/grants';
 import { restorePersistedThreads } from './services/history';
-import { ensureRuntimeInstanceFromBridge, instancesFromAnswer, localAgentsFor } from './services/instances';
+import { ensureRuntimeInstanceFromBridge, followBridgeConnection, instancesFromAnswer, localAgentsFor } from './services/instances';
 import { loadMeetings } from './services/meetings';
 import { openAgentHome, openPairingScreen, setMode, showView } from './services/navigation';
 import { installTurnQueue, onTurnOutboxNotice } from './services/turn-queue';
@@ -73,6 +73,11 @@ function subscribeViews(): void {
   subscribe('bridge', renderBridgeState);
   subscribe('bridge', updatePairingScreen);
   subscribe('bridge', reloadPresenceOnLink);
+  subscribe('bridge', () => {
+    if (!followBridgeConnection()) return;
+    renderAgentSide();
+    renderChooserWhenShown();
+  });
   subscribe('profile', renderBridgeProfile);
   subscribe('profile', renderVersionLines);
   subscribe('net', renderNetPill);
