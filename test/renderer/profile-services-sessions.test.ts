@@ -49,6 +49,12 @@ test('status report: fifteen lines, empty values keep their keys; both clipboard
   assert.equal(lines[8], 'server: https://demo.example.com');
   assert.equal(lines[14], 'context: Контекст');
   assert.equal(lines.length, 15);
+  // a context picked for the next message is named by its label
+  await page.evaluate(() => document.querySelector<HTMLElement>('#addMenu [data-add="screenshot"]')!.click());
+  await menu(page, 'copy-status');
+  await page.waitForFunction(() => (document.getElementById('thread')?.textContent ?? '').split('Corvant Desktop status').length === 3);
+  const again = ((await page.locator('#thread').textContent()) ?? '').split('Corvant Desktop status')[2];
+  assert.match(again, /\ncontext: Активный экран/);
 });
 
 test('support actions: copy, send (a refusal inside the sentence), open logs; each reaches its channel', async () => {
