@@ -217,6 +217,24 @@ test('pairing again from an open chat writes the line there; connected false add
   assert.equal(await page.locator('#bridgeStateLabel').textContent(), 'переподключаюсь…');
 });
 
+test('«Привязать агента» again: no outcome of the last pairing on the form, and a tab leaves the screen', async () => {
+  const { page } = await open({ answers: { 'bridge:pair': PAIR_OK } }, true);
+  await page.locator('#agentGrid .agent-card').first().click();
+  for (let visit = 1; visit <= 2; visit++) {
+    await page.click('#profileBtn');
+    await page.click('#profMenu [data-action="pair"]');
+    assert.equal(await panel(page), 'pairing');
+    assert.deepEqual(await stat(page), { text: '', cls: 'stat' }, `visit ${visit}`);
+    if (visit === 1) {
+      await paste(page, '#pairScreenCode', MESSAGE);
+      await page.click('#pairScreenBtn');
+      await page.waitForSelector('#chat:not([hidden])', { state: 'attached' });
+    }
+  }
+  await page.click('#tabs [data-mode="chat"]');
+  assert.equal(await panel(page), 'chat');
+});
+
 test('failures stay on the form with the fields filled; the page stays unpaired', async () => {
   const { page } = await open({ answers: { 'bridge:pair': { $hold: true } } });
   await paste(page, '#pairScreenCode', MESSAGE);
