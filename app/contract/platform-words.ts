@@ -25,6 +25,8 @@ export interface PlatformWords {
   toolPermissionHint: string;
   /** Why a screenshot of the screen could not be taken. */
   screenAccessText: string;
+  /** What the agent is told to ask for when a picked source could not be captured. */
+  captureFailedAdvice: string;
   /** Appended to a microphone failure, with its leading blank. */
   micPermissionSentence: string;
   /** The command key of a shortcut ("CommandOrControl"): "⌘" or "Ctrl". */
@@ -40,6 +42,7 @@ const MAC: PlatformWords = {
   agentPermissionSentence: ' Требуется разрешение macOS «Универсальный доступ»; если действие не проходит — попроси пользователя его включить.',
   toolPermissionHint: '; проверь разрешение macOS «Универсальный доступ» для Corvant Desktop',
   screenAccessText: 'нужно разрешение macOS «Запись экрана» для Corvant Desktop',
+  captureFailedAdvice: 'если нужен визуальный контекст, попроси проверить доступ к «Запись экрана».',
   micPermissionSentence: ' Разреши доступ в Системных настройках → Конфиденциальность → Микрофон.',
   commandKey: '⌘',
   hintJoin: '',
@@ -60,6 +63,8 @@ const OTHER: PlatformWords = {
   agentPermissionSentence: '',
   toolPermissionHint: '',
   screenAccessText: 'нет доступа к записи экрана для Corvant Desktop',
+  // no screen permission exists here: another source or a screenshot is what the owner can give
+  captureFailedAdvice: 'если нужен визуальный контекст, попроси выбрать другой источник или прислать скриншот.',
   micPermissionSentence: '',
   commandKey: 'Ctrl',
   hintJoin: '+',
