@@ -34,6 +34,8 @@ export interface PlatformWords {
   /** What stands between the command key and the key in a short hint: "⌘J", "Ctrl+J". */
   hintJoin: string;
   hub: HubDialogWords;
+  /** The computer's name for the device hub when the system gives no host name. */
+  deviceName: string;
 }
 
 const MAC: PlatformWords = {
@@ -55,6 +57,7 @@ const MAC: PlatformWords = {
     unpairQuestion: 'Отвязать этот Mac от Corvant Zorla? Для повторного подключения понадобится новый одноразовый код.',
     unpaired: '✓ локальная пара и Keychain-запись удалены',
   },
+  deviceName: 'Mac',
 };
 
 const OTHER: PlatformWords = {
@@ -77,6 +80,7 @@ const OTHER: PlatformWords = {
     unpairQuestion: 'Отвязать этот компьютер от Corvant Zorla? Для повторного подключения понадобится новый одноразовый код.',
     unpaired: '✓ локальная пара и запись в связке ключей удалены',
   },
+  deviceName: 'Компьютер',
 };
 
 /** The words for a Node platform name (`darwin`, `linux`, …). */
