@@ -33,6 +33,8 @@ export interface PlatformWords {
   commandKey: string;
   /** What stands between the command key and the key in a short hint: "⌘J", "Ctrl+J". */
   hintJoin: string;
+  /** How the other modifiers of a shortcut are shown: "⇧" or "Shift", and so on. */
+  modifierKeys: { Control: string; Shift: string; Alt: string; Meta: string };
   hub: HubDialogWords;
   /** The computer's name for the device hub when the system gives no host name. */
   deviceName: string;
@@ -48,6 +50,7 @@ const MAC: PlatformWords = {
   micPermissionSentence: ' Разреши доступ в Системных настройках → Конфиденциальность → Микрофон.',
   commandKey: '⌘',
   hintJoin: '',
+  modifierKeys: { Control: '⌃', Shift: '⇧', Alt: '⌥', Meta: '⌘' },
   hub: {
     lead: 'Этот Mac подключается к Corvant Zorla только исходящим соединением. R0 умеет вернуть один ограниченный статус; ключ хранится в macOS Keychain и не показывается в интерфейсе.',
     unpairedSummary: 'Не подключён. Pairing создаст запись только в macOS Keychain и безопасную metadata без bearer.',
@@ -71,6 +74,7 @@ const OTHER: PlatformWords = {
   micPermissionSentence: '',
   commandKey: 'Ctrl',
   hintJoin: '+',
+  modifierKeys: { Control: 'Ctrl', Shift: 'Shift', Alt: 'Alt', Meta: 'Super' },
   hub: {
     lead: 'Этот компьютер подключается к Corvant Zorla только исходящим соединением. R0 умеет вернуть один ограниченный статус; ключ хранится в системной связке ключей (Secret Service) и не показывается в интерфейсе.',
     unpairedSummary: 'Не подключён. Pairing создаст запись только в системной связке ключей (Secret Service) и безопасную metadata без bearer.',

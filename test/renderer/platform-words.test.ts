@@ -18,6 +18,7 @@ const cases = [
     grantTail: 'агент сможет водить мышью/клавиатурой и видеть экран.',
     agentPermission: false,
     hint: 'Ctrl+J',
+    hotkey: 'Ctrl Alt Shift F5',
     captureAdvice: 'нет доступа к записи экрана — если нужен визуальный контекст, попроси выбрать другой источник или прислать скриншот.',
   },
   {
@@ -26,6 +27,7 @@ const cases = [
     grantTail: 'Нужно разрешение «Универсальный доступ» (Системные настройки → Конфиденциальность → Универсальный доступ).',
     agentPermission: true,
     hint: '⌘J',
+    hotkey: '⌘ ⌥ ⇧ F5',
     captureAdvice: 'нет доступа к записи экрана — если нужен визуальный контекст, попроси проверить доступ к «Запись экрана».',
   },
 ];
@@ -44,6 +46,7 @@ for (const c of cases) {
             'bridge:turnStatus': NO_WORK,
             'control:set': { ok: true, controlMode: 'computer' },
             'context:captureSource': { ok: false, error: 'нет доступа к записи экрана' },
+            'hotkeys:get': { quick: 'CommandOrControl+Alt+Shift+F5' },
           },
         }),
     });
@@ -85,6 +88,11 @@ for (const c of cases) {
       await page.locator('#bridgeStateBtn').getAttribute('data-tip'),
       `Связь с агентом временно восстанавливается. Новые сообщения сохраняются ${c.where} и отправятся автоматически.`,
     );
+
+    await page.click('#profileBtn');
+    await page.click('#profMenu [data-action="settings"]');
+    await page.clock.runFor(50);
+    assert.equal(await page.inputValue('#hk_quick'), c.hotkey);
   });
 }
 
