@@ -22,6 +22,7 @@ import { createHotkeys, HOTKEYS_FILE } from './shell/hotkeys';
 import { createDesktopTools } from './shell/desktop-tools';
 import { screenCaptureAccessGranted, screenCaptureAccessStatus } from './shell/capture';
 import { createSupportBundle } from './shell/support-bundle';
+import { createOwnerOpener } from './shell/opener';
 import { createDesktopUpdates } from './shell/desktop-updates';
 import { createInstanceBridge } from './bridge/bridge-main';
 import type { ActivityEvent } from './bridge/wire';
@@ -72,6 +73,7 @@ const logService = createDesktopLog({
   diagnostics,
 });
 const log = logService.appendDesktopLog;
+const opener = createOwnerOpener({ opener: runtime.shell, log });
 const updates = createDesktopUpdates({
   runtime,
   env: process.env,
@@ -150,8 +152,8 @@ const bridge = createInstanceBridge({
   version: desktopVersion(),
   log,
   sendToMain: windows.sendToMain,
-  openExternal: (url) => runtime.shell.openExternal(url),
-  openPath: (path) => runtime.shell.openPath(path),
+  openExternal: opener.openExternal,
+  openPath: opener.openPath,
   activityAllowsSource: (source) => activityContext.allowsSource(source),
   runBrowserCommand: browser.runBridgeBrowserCommand,
   runComputerCommand: computerHost.route.runBridgeComputerCommand,
@@ -222,7 +224,7 @@ const supportBundle = createSupportBundle({
   roomVoiceStatus: roomVoiceEdge.status,
   readLogTail: logService.readDesktopLogTail,
   log,
-  openPath: (path) => runtime.shell.openPath(path),
+  openPath: opener.openPath,
 });
 
 registerRequestHandlers(runtime.ipc, {

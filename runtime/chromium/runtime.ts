@@ -27,6 +27,8 @@ export interface ChromiumRuntimeOptions {
   /** Default: CORVANT_DESKTOP_TEST_CONTROL. */
   testControlPath?: string | null;
   extraBrowserArgs?: readonly string[];
+  /** The language of the browser's own dialogs; the app speaks Russian to its owner. */
+  browserLanguage?: string;
   /** Name and version; default from the package manifest nearest the main module. */
   appName?: string;
   appVersion?: string;
@@ -164,7 +166,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     const fakeAudio = (env.CORVANT_DESKTOP_FAKE_AUDIO_FILE ?? "").trim();
     if (env.CORVANT_DESKTOP_FAKE_MEDIA === "1" && fakeAudio) extraArgs.push(`--use-file-for-fake-audio-capture=${fakeAudio}`);
     profileDir ??= join(paths.get("userData"), "chromium-profile");
-    const ctx = await launchBrowser({ executablePath, profileDir, headless, remoteDebuggingPort, extraArgs, seedUrl: SEED_URL, reportError });
+    const ctx = await launchBrowser({ executablePath, profileDir, headless, remoteDebuggingPort, extraArgs, seedUrl: SEED_URL, language: options.browserLanguage ?? "ru", reportError });
     if (disposed || quitting) {
       await ctx.close(1000).catch(() => {});
       throw new Error("the application is quitting");
