@@ -53,6 +53,8 @@ export interface LaunchSettings {
   extraArgs?: readonly string[];
   /** The address the first app window shows until a window takes it over (headed only). */
   seedUrl: string;
+  /** The language of Chromium's own texts (dialogs, `navigator.language`), e.g. "ru". */
+  language?: string;
 }
 
 // Quiet, deterministic Chromium for an app: no background services, throttling, first-run
@@ -114,6 +116,7 @@ export function launchArgs(s: LaunchSettings): string[] {
     args.push(`--app=${s.seedUrl}`, "--hide-crash-restore-bubble");
     if (isRoot()) args.push("--test-type");
   }
+  if (s.language) args.push(`--lang=${s.language}`);
   args.push(...(s.extraArgs ?? []));
   args.push(`--user-data-dir=${s.profileDir}`, "--remote-debugging-pipe");
   if (s.headless) args.push("about:blank");
@@ -172,6 +175,7 @@ export function applyProfilePreferences(profileDir: string): void {
 export async function launchBrowser(s: LaunchSettings & { reportError(err: unknown): void; timeoutMs?: number }): Promise<ChromiumBrowser> {
   mkdirSync(s.profileDir, { recursive: true, mode: 0o700 });
   applyProfilePreferences(s.profileDir);
+<<<<<<< HEAD
   // A session of its own: a signal to the app's process group (a desktop session's end, a
   // service stop, Ctrl-C) reaches only the main process, which closes the browser over the pipe
   // so that it commits page storage; the pipe closing ends the browser when the main process dies.
@@ -180,6 +184,11 @@ export async function launchBrowser(s: LaunchSettings & { reportError(err: unkno
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     detached: true,
   });
+=======
+  // on Linux the browser's own texts follow LANGUAGE beside the switch
+  const env = { ...browserEnv(s.profileDir), ...(s.language ? { LANGUAGE: s.language } : {}) };
+  const child = spawn(s.executablePath, launchArgs(s), { env, stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+>>>>>>> i35b
   let stderr = "";
   // always read it, so a chatty browser never blocks on a full pipe
   child.stderr?.on("data", (d: Buffer) => {

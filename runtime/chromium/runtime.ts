@@ -28,6 +28,8 @@ export interface ChromiumRuntimeOptions {
   /** Default: CORVANT_DESKTOP_TEST_CONTROL. */
   testControlPath?: string | null;
   extraBrowserArgs?: readonly string[];
+  /** The language of the browser's own dialogs; the app speaks Russian to its owner. */
+  browserLanguage?: string;
   /** Name and version; default from the package manifest nearest the main module. */
   appName?: string;
   appVersion?: string;
@@ -176,7 +178,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       });
       process.on("exit", flushMirror);
     }
-    const ctx = await launchBrowser({ executablePath, profileDir, headless, remoteDebuggingPort, extraArgs, seedUrl: SEED_URL, reportError });
+    const ctx = await launchBrowser({ executablePath, profileDir, headless, remoteDebuggingPort, extraArgs, seedUrl: SEED_URL, language: options.browserLanguage ?? "ru", reportError });
     if (disposed || quitting) {
       await ctx.close(1000).catch(() => {});
       throw new Error("the application is quitting");

@@ -197,7 +197,7 @@ test('opening the logs folder: made private when missing, opened, the opener’s
   assert.deepEqual(h.remote, ['desktop_logs_folder_opened'], 'it joins the diagnostics queue');
 
   const refusing = harness({ openPath: async () => 'no application knows this folder' });
-  assert.deepEqual(await refusing.bundle.openLogsFolder(), { ok: false, error: 'no application knows this folder' });
+  assert.deepEqual(await refusing.bundle.openLogsFolder(), { ok: false, error: `no application knows this folder. Логи лежат в папке ${refusing.logsDir}` });
 
   const blocked = harness();
   mkdirSync(join(blocked.dataDir, '..'), { recursive: true });
