@@ -6,6 +6,7 @@ import { rawImage, rgbaFromZPixmap } from "../image";
 import { createXSession, type XConn } from "./connection";
 import { decodeWmName } from "./text";
 import { inputFocusOf, manageWindow } from "./own-window";
+import { createSelectionOwner } from "./selection-owner";
 import { topLevelOf, windowImage, type ZImage } from "./window-image";
 
 export interface X11DesktopOptions {
@@ -37,6 +38,7 @@ export function createX11Desktop(opts: X11DesktopOptions): DesktopScreen & { clo
   const display = opts.display?.trim() || null;
   const timeoutMs = opts.timeoutMs ?? 3000;
   const session = display ? createXSession(display, timeoutMs) : null;
+  const selections = session ? createSelectionOwner({ conn: () => session.get(), timeoutMs }) : null;
 
   async function run<T>(fn: (c: XConn) => Promise<T>): Promise<DesktopAnswer<T>> {
     if (!session) return { ok: false, error: NO_DISPLAY };
@@ -269,6 +271,13 @@ export function createX11Desktop(opts: X11DesktopOptions): DesktopScreen & { clo
         // owner None at the server's current time: the present owner is told and lets go
         await c.check("SetSelectionOwner", 0, await c.atom(name), 0);
       }),
-    close: () => session?.close(),
+    serveSelection: (name, forms) =>
+      run(async () => {
+        await selections!.serve(name, [...forms]);
+      }),
+    close: () => {
+      selections?.close();
+      session?.close();
+    },
   };
 }
