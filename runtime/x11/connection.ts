@@ -35,6 +35,11 @@ export interface XConn {
   call<T = any>(request: string, ...args: unknown[]): Promise<T>;
   /** The same for a request of an extension object from `extension()`. */
   callOn<T = any>(ext: any, request: string, ...args: unknown[]): Promise<T>;
+  /**
+   * An extension request the client library does not know: `body` follows the 4-byte header,
+   * and `unpack` reads the reply from its ninth byte on.
+   */
+  callRaw<T>(ext: { majorOpcode: number }, minor: number, body: Buffer, unpack: (reply: Buffer) => T): Promise<T>;
   /** A reply-less request, checked by a round trip: rejects with the X error it caused. */
   check(request: string, ...args: unknown[]): Promise<void>;
   /**
@@ -125,6 +130,20 @@ export async function connectX(display: string, timeoutMs: number): Promise<XCon
         return withTimeout<T>(request, timeoutMs, (done) => target[request](...args, (err: unknown, v: T) => done(err, v)), drop);
       };
       const call = <T>(request: string, ...args: unknown[]): Promise<T> => callOn<T>(X, request, ...args);
+      const callRaw = <T>(ext: { majorOpcode: number }, minor: number, body: Buffer, unpack: (reply: Buffer) => T): Promise<T> => {
+        if (closed) return Promise.reject(new Error("X connection closed"));
+        return withTimeout<T>(`request ${minor} of extension ${ext.majorOpcode}`, timeoutMs, (done) => {
+          const padded = Buffer.alloc(4 + Math.ceil(body.length / 4) * 4);
+          padded[0] = ext.majorOpcode;
+          padded[1] = minor;
+          padded.writeUInt16LE(padded.length / 4, 2);
+          body.copy(padded, 4);
+          X.seq_num++;
+          X.pack_stream.put(padded);
+          X.replies[X.seq_num] = [(buf: Buffer) => unpack(buf), (err: unknown, v: T) => done(err, v)];
+          X.pack_stream.submit(true);
+        }, drop);
+      };
       const atoms = new Map<string, Promise<number>>();
       const exts = new Map<string, Promise<any | null>>();
       const conn: XConn = {
@@ -141,6 +160,7 @@ export async function connectX(display: string, timeoutMs: number): Promise<XCon
         },
         call,
         callOn,
+        callRaw,
         check(request, ...args) {
           if (closed) return Promise.reject(new Error("X connection closed"));
           return withTimeout<void>(request, timeoutMs, (done) => X[request](...args, (err: unknown) => done(err)), drop);
