@@ -135,6 +135,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       const r = await desktop.disownSelection("CLIPBOARD");
       if (!r.ok) throw new Error(r.error);
     },
+    serve: async (forms) => {
+      const r = await desktop.serveSelection("CLIPBOARD", forms);
+      if (!r.ok) throw new Error(r.error);
+    },
   });
   // Chromium marks its windows with the browser process's pid
   let browserPid: Promise<number | null> | null = null;
