@@ -175,20 +175,16 @@ export function applyProfilePreferences(profileDir: string): void {
 export async function launchBrowser(s: LaunchSettings & { reportError(err: unknown): void; timeoutMs?: number }): Promise<ChromiumBrowser> {
   mkdirSync(s.profileDir, { recursive: true, mode: 0o700 });
   applyProfilePreferences(s.profileDir);
-<<<<<<< HEAD
   // A session of its own: a signal to the app's process group (a desktop session's end, a
   // service stop, Ctrl-C) reaches only the main process, which closes the browser over the pipe
   // so that it commits page storage; the pipe closing ends the browser when the main process dies.
+  // On Linux the browser's own texts follow LANGUAGE beside the switch.
+  const env = { ...browserEnv(s.profileDir), ...(s.language ? { LANGUAGE: s.language } : {}) };
   const child = spawn(s.executablePath, launchArgs(s), {
-    env: browserEnv(s.profileDir),
+    env,
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     detached: true,
   });
-=======
-  // on Linux the browser's own texts follow LANGUAGE beside the switch
-  const env = { ...browserEnv(s.profileDir), ...(s.language ? { LANGUAGE: s.language } : {}) };
-  const child = spawn(s.executablePath, launchArgs(s), { env, stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
->>>>>>> i35b
   let stderr = "";
   // always read it, so a chatty browser never blocks on a full pipe
   child.stderr?.on("data", (d: Buffer) => {
