@@ -173,7 +173,7 @@ export function composeApp({ runtime, appDir, pkg, desktopPlatform: DESKTOP_PLAT
     screenAccessGranted: () => screenCaptureAccessGranted(screenCaptureAccessStatus(process.platform)),
     currentPage: () => browser.currentPage(),
     hardenWebContents: windows.hardenWebContents,
-    focusMain: windows.focusMain,
+    showMain: windows.showMain,
     sendToMain: windows.sendToMain,
   });
 
@@ -266,6 +266,7 @@ export function composeApp({ runtime, appDir, pkg, desktopPlatform: DESKTOP_PLAT
       stopRoomVoiceEdge: roomVoiceEdge.stopRoomVoiceEdge,
       destroyCopilotOverlay: copilot.destroyCopilotOverlay,
       hasCopilotOverlay: copilot.hasCopilotOverlay,
+      copilotEnabled: () => copilot.readCopilot().enabled === true,
     },
   });
 

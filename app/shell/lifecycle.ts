@@ -20,6 +20,8 @@ export interface DeviceLifecycle {
   destroyCopilotOverlay(): void;
   /** True once the card window exists: it counts as a window even while hidden. */
   hasCopilotOverlay(): boolean;
+  /** The owner has the copilot switched on: its card is the one reason to run without a main window. */
+  copilotEnabled(): boolean;
 }
 
 export interface LifecycleDeps {
@@ -83,8 +85,7 @@ export function createLifecycle(deps: LifecycleDeps) {
       // logging another start is best effort
     }
     try {
-      if (!windows.hasLiveMainWindow()) windows.createWindow();
-      windows.focusMain();
+      windows.showMain();
     } catch {
       // nothing to show the owner: the next start tries again
     }
@@ -142,11 +143,16 @@ export function createLifecycle(deps: LifecycleDeps) {
   async function start(hold: SingleInstanceHold): Promise<void> {
     hold.onSecondInstance(() => focusExistingInstance('second_instance'));
     runtime.app.on('before-quit', quitSteps);
-    runtime.app.on('window-all-closed', () => {
+    // The card window, once made, counts as a window; it keeps the app running without a main
+    // window only while the copilot is on, since there is no dock here to come back or quit by.
+    const quitWithoutMainWindow = () => {
       if (runtime.platform === 'darwin') return;
-      // the card window, once made, keeps the app alive without a main window
-      if (device.hasCopilotOverlay()) return;
+      if (device.hasCopilotOverlay() && device.copilotEnabled()) return;
       runtime.app.quit();
+    };
+    runtime.app.on('window-all-closed', quitWithoutMainWindow);
+    windows.onAllMainClosed(() => {
+      if (device.hasCopilotOverlay()) quitWithoutMainWindow();
     });
     runtime.app.on('activate', () => {
       if (!hasAnyWindow()) windows.createWindow();

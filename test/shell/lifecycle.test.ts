@@ -5,7 +5,7 @@ import { createMainWindows } from '../../app/shell/main-window';
 import { createBridgeStart } from '../../app/shell/bridge-start';
 import { fakeRuntime } from './fake-runtime';
 
-function setup(opts: { platform?: NodeJS.Platform; overlay?: boolean; failing?: string[] } = {}) {
+function setup(opts: { platform?: NodeJS.Platform; overlay?: boolean; copilot?: boolean; failing?: string[] } = {}) {
   const fake = fakeRuntime(opts.platform);
   const order: string[] = [];
   const logged: [string, unknown][] = [];
@@ -28,6 +28,7 @@ function setup(opts: { platform?: NodeJS.Platform; overlay?: boolean; failing?: 
     stopRoomVoiceEdge: async () => void order.push('stopRoomVoiceEdge'),
     destroyCopilotOverlay: seam('destroyCopilotOverlay'),
     hasCopilotOverlay: () => Boolean(opts.overlay),
+    copilotEnabled: () => Boolean(opts.copilot),
   };
   const windows = createMainWindows({
     runtime: fake.runtime as never,
@@ -163,17 +164,25 @@ test('quit runs the seven steps in order, each failing alone', async () => {
   ]);
 });
 
-test('closing every window quits except on macOS or while the card window exists', async () => {
-  for (const [platform, overlay, quits] of [
-    ['linux', false, true],
-    ['win32', false, true],
-    ['darwin', false, false],
-    ['linux', true, false],
+test('without a main window the app runs on only on macOS, or while the card exists and the copilot is on', async () => {
+  // how the windows go: the runtime reports all closed when no card was made; with the card
+  // (which counts as a window) only the main window's own close is seen
+  for (const [platform, overlay, copilot, quits] of [
+    ['linux', false, false, true],
+    ['win32', false, true, true],
+    ['darwin', false, false, false],
+    ['linux', true, true, false],
+    ['linux', true, false, true],
+    ['win32', true, false, true],
+    ['darwin', true, false, false],
   ] as const) {
-    const { fake, lifecycle } = setup({ platform, overlay });
+    const { fake, lifecycle } = setup({ platform, overlay, copilot });
     await lifecycle.start();
-    fake.app.emit('window-all-closed');
-    assert.equal(fake.calls.includes('quit'), quits, `${platform} overlay=${overlay}`);
+    const main = fake.windows[0];
+    main.destroyed = true;
+    main.emitter.emit('win:closed');
+    if (!overlay) fake.app.emit('window-all-closed');
+    assert.equal(fake.calls.filter((c) => c === 'quit').length, quits ? 1 : 0, `${platform} card=${overlay} copilot=${copilot}`);
   }
 });
 

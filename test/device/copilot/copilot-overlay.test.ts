@@ -118,7 +118,7 @@ describe('the card window', () => {
       pagePath: '/nowhere/overlay.html',
       preloadScript: '/nowhere/overlay.js',
       hardenWebContents: () => {},
-      focusMain: () => void focused++,
+      showMain: () => void focused++,
       sendToMain: (event, payload) => void toMain.push({ event, payload }),
       later: () => void quiet++,
       trace: () => {},
