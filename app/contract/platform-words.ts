@@ -1,6 +1,18 @@
 // The words of the owner's texts that depend on the operating system, in one table for the main
 // process and the pages. macOS keeps every text as written; elsewhere there is no Accessibility
-// permission to ask for, the computer is not a Mac, and the shortcut key is Ctrl.
+// permission to ask for, the computer is not a Mac, its key store is the system keyring (the
+// Secret Service), and the shortcut key is Ctrl.
+
+/** The device-hub dialog's texts that name the computer or its key store. */
+export interface HubDialogWords {
+  lead: string;
+  unpairedSummary: string;
+  alreadyPaired: string;
+  keyStoreUnavailable: string;
+  savedReconnecting: string;
+  unpairQuestion: string;
+  unpaired: string;
+}
 
 export interface PlatformWords {
   /** Where kept messages wait: "на этом Mac". */
@@ -19,6 +31,7 @@ export interface PlatformWords {
   commandKey: string;
   /** What stands between the command key and the key in a short hint: "⌘J", "Ctrl+J". */
   hintJoin: string;
+  hub: HubDialogWords;
 }
 
 const MAC: PlatformWords = {
@@ -30,6 +43,15 @@ const MAC: PlatformWords = {
   micPermissionSentence: ' Разреши доступ в Системных настройках → Конфиденциальность → Микрофон.',
   commandKey: '⌘',
   hintJoin: '',
+  hub: {
+    lead: 'Этот Mac подключается к Corvant Zorla только исходящим соединением. R0 умеет вернуть один ограниченный статус; ключ хранится в macOS Keychain и не показывается в интерфейсе.',
+    unpairedSummary: 'Не подключён. Pairing создаст запись только в macOS Keychain и безопасную metadata без bearer.',
+    alreadyPaired: 'Этот Mac уже привязан. Сначала отвяжи текущую пару.',
+    keyStoreUnavailable: 'macOS Keychain недоступен — pairing отменён безопасно.',
+    savedReconnecting: 'Сохранено в Keychain, переподключаюсь…',
+    unpairQuestion: 'Отвязать этот Mac от Corvant Zorla? Для повторного подключения понадобится новый одноразовый код.',
+    unpaired: '✓ локальная пара и Keychain-запись удалены',
+  },
 };
 
 const OTHER: PlatformWords = {
@@ -41,6 +63,15 @@ const OTHER: PlatformWords = {
   micPermissionSentence: '',
   commandKey: 'Ctrl',
   hintJoin: '+',
+  hub: {
+    lead: 'Этот компьютер подключается к Corvant Zorla только исходящим соединением. R0 умеет вернуть один ограниченный статус; ключ хранится в системной связке ключей (Secret Service) и не показывается в интерфейсе.',
+    unpairedSummary: 'Не подключён. Pairing создаст запись только в системной связке ключей (Secret Service) и безопасную metadata без bearer.',
+    alreadyPaired: 'Этот компьютер уже привязан. Сначала отвяжи текущую пару.',
+    keyStoreUnavailable: 'Системная связка ключей (Secret Service) недоступна — pairing отменён безопасно.',
+    savedReconnecting: 'Сохранено в связке ключей, переподключаюсь…',
+    unpairQuestion: 'Отвязать этот компьютер от Corvant Zorla? Для повторного подключения понадобится новый одноразовый код.',
+    unpaired: '✓ локальная пара и запись в связке ключей удалены',
+  },
 };
 
 /** The words for a Node platform name (`darwin`, `linux`, …). */

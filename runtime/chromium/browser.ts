@@ -172,7 +172,14 @@ export function applyProfilePreferences(profileDir: string): void {
 export async function launchBrowser(s: LaunchSettings & { reportError(err: unknown): void; timeoutMs?: number }): Promise<ChromiumBrowser> {
   mkdirSync(s.profileDir, { recursive: true, mode: 0o700 });
   applyProfilePreferences(s.profileDir);
-  const child = spawn(s.executablePath, launchArgs(s), { env: browserEnv(s.profileDir), stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+  // A session of its own: a signal to the app's process group (a desktop session's end, a
+  // service stop, Ctrl-C) reaches only the main process, which closes the browser over the pipe
+  // so that it commits page storage; the pipe closing ends the browser when the main process dies.
+  const child = spawn(s.executablePath, launchArgs(s), {
+    env: browserEnv(s.profileDir),
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    detached: true,
+  });
   let stderr = "";
   // always read it, so a chatty browser never blocks on a full pipe
   child.stderr?.on("data", (d: Buffer) => {
@@ -190,7 +197,13 @@ export async function launchBrowser(s: LaunchSettings & { reportError(err: unkno
     });
   });
   const kill = () => {
-    if (!exited) child.kill("SIGKILL");
+    if (exited) return;
+    // the browser leads its own group: its helpers go with it
+    try {
+      if (child.pid) process.kill(-child.pid, "SIGKILL");
+    } catch {
+      child.kill("SIGKILL");
+    }
   };
   process.once("exit", kill);
   void exit.then(() => process.off("exit", kill));

@@ -10,6 +10,7 @@ import { createClipboard, createShell } from "../system";
 import { createX11Desktop } from "../x11/desktop";
 import { createKeyGrabs } from "../x11/key-grabs";
 import { startTestControl, type TestControlAnswer, type TestControlCommand } from "../test-control";
+import { createStorageMirror, STORAGE_MIRROR_FILE, type StorageMirror } from "../storage-mirror";
 import { createAppPaths, readPackageMeta } from "./app-paths";
 import { findBrowserExecutable, launchBrowser } from "./browser";
 import type { CdpSession } from "./cdp";
@@ -113,6 +114,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   let lock: SingleInstanceLock | null = null;
   let permissionHandler: ((permission: string, grant: (ok: boolean) => void) => void) | null = null;
   let testControl: { close(): void } | null = null;
+  let mirroredKeys: readonly string[] = [];
+  let mirror: StorageMirror | null = null;
+  const flushMirror = () => mirror?.flush();
 
   const power = createPowerMonitor({ platform, env, onError: reportError });
   const shortcuts = createShortcutRegistry({
@@ -164,6 +168,14 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     const fakeAudio = (env.CORVANT_DESKTOP_FAKE_AUDIO_FILE ?? "").trim();
     if (env.CORVANT_DESKTOP_FAKE_MEDIA === "1" && fakeAudio) extraArgs.push(`--use-file-for-fake-audio-capture=${fakeAudio}`);
     profileDir ??= join(paths.get("userData"), "chromium-profile");
+    if (mirroredKeys.length && !mirror) {
+      mirror = createStorageMirror({
+        filePath: join(paths.get("userData"), STORAGE_MIRROR_FILE),
+        keys: mirroredKeys,
+        onError: (err) => process.emitWarning(`page storage copy: ${(err as Error).message}`),
+      });
+      process.on("exit", flushMirror);
+    }
     const ctx = await launchBrowser({ executablePath, profileDir, headless, remoteDebuggingPort, extraArgs, seedUrl: SEED_URL, reportError });
     if (disposed || quitting) {
       await ctx.close(1000).catch(() => {});
@@ -359,6 +371,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     },
     reportError,
     isPlaceholderUrl: (url) => url === "about:blank" || url === SEED_URL || url.startsWith(OWN_WINDOW_PREFIX),
+    storage: () => mirror,
+    storageReported() {
+      if (mirror && !mirror.pendingRestore()) for (const w of windows.values()) w.dropStorageRestore();
+    },
   };
 
   // ---- quitting ----
@@ -371,9 +387,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     testControl = null;
     lock?.close();
     lock = null;
+    flushMirror();
     const ctx = context ?? (launching ? await launching.catch(() => null) : null);
     if (!ctx) return;
     await ctx.close(timeoutMs).catch(() => {});
+    // what the pages wrote while closing
+    flushMirror();
   }
 
   let exiting = false;
@@ -435,6 +454,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       getPath: (name) => paths.get(name),
       setPath(name, p) {
         paths.set(name, p);
+      },
+      keepPageStorage(keys) {
+        if (readyPromise) throw new Error("page storage keys are set before the application is ready");
+        mirroredKeys = [...keys];
       },
       whenReady() {
         readyPromise ??= ensureBrowser().then(() => {

@@ -37,7 +37,7 @@ test('hub dialog: unpaired fields, upper-case code, Enter pairs, a refusal re-re
   await menu(page, 'device');
   await page.waitForSelector('#zorlaOv:not([hidden])');
   await page.waitForFunction(() => document.activeElement?.id === 'zdCode');
-  assert.equal(await page.locator('#zdSummary').textContent(), 'Не подключён. Pairing создаст запись только в macOS Keychain и безопасную metadata без bearer.');
+  assert.equal(await page.locator('#zdSummary').textContent(), 'Не подключён. Pairing создаст запись только в системной связке ключей (Secret Service) и безопасную metadata без bearer.');
   assert.equal(await page.locator('#zdUnpair').isHidden(), true);
   await page.fill('#zdUrl', 'https://zorla.example.com');
   await page.locator('#zdCode').pressSequentially('abcd-efgh');
@@ -77,7 +77,7 @@ test('hub dialog: a pairing that connects, the summary, unpair with its confirma
   assert.equal((await fake.calls(page, 'zorla-device:unpair')).length, 0);
   page.once('dialog', (d) => void d.accept());
   await page.click('#zdUnpair');
-  await page.waitForFunction(() => document.getElementById('zdStat')?.textContent === '✓ локальная пара и Keychain-запись удалены');
+  await page.waitForFunction(() => document.getElementById('zdStat')?.textContent === '✓ локальная пара и запись в связке ключей удалены');
   assert.equal(await page.locator('#zdPair').isVisible(), true);
   await page.click('#zdClose');
   assert.equal(await page.locator('#zorlaOv').isHidden(), true);
@@ -94,7 +94,7 @@ test('hub error texts: known codes, a bare code, a free text', async () => {
   const cases: [unknown, string][] = [
     [{ ok: false, code: 'device_claim_failed' }, 'device_claim_failed'],
     [{ ok: false, code: 'device_pairing_failed', error: 'hub is down' }, 'hub is down'],
-    [{ ok: false, code: 'device_keychain_unavailable', error: 'x' }, 'macOS Keychain недоступен — pairing отменён безопасно.'],
+    [{ ok: false, code: 'device_keychain_unavailable', error: 'x' }, 'Системная связка ключей (Secret Service) недоступна — pairing отменён безопасно.'],
     [{ ok: false }, 'Не удалось подключить Node.'],
   ];
   const page = await openPaired({ answers: { 'zorla-device:status': UNPAIRED_HUB } });

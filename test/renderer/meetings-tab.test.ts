@@ -80,6 +80,14 @@ async function replies(page: Page): Promise<string[]> {
     [...document.querySelectorAll('#thread .msg.bot')].slice((window as unknown as { __botBefore: number }).__botBefore).map((e) => e.textContent ?? ''),
   );
 }
+/** Where each shown button of the dialog's bottom row sits. */
+const buttonPlaces = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.meet-bottom button')].filter((b) => b.offsetParent).map((b) => {
+      const r = b.getBoundingClientRect();
+      return `${b.id} ${Math.round(r.left)},${Math.round(r.top)}`;
+    }),
+  );
 const callCount = async (page: Page, channel: string) => (await fake.calls(page, channel)).length;
 
 test('the list: rows by kind with plain-text titles and badges; an empty or failed list says so', async () => {
@@ -269,16 +277,21 @@ test('a hosted room: created and opened at once, the browser 80 ms later; its ad
   assert.match(await bodyText(page), /^Corvant Meet комната готова.*Открой ссылку и отправь её участникам\./);
   assert.equal(await page.locator('#mtTranscribe').textContent(), 'Обновить транскрипт');
   assert.equal(await shown(page, 'mtOpen'), true);
+  // a status line never moves the buttons, so the next click lands where the owner aims
+  const places = await buttonPlaces(page);
   await page.click('#mtOpen');
   await settle(page);
   assert.deepEqual(await status(page), { text: 'Открываю Meet…', cls: 'stat ok' });
-  await fake.setAnswer(page, 'meetings:openHosted', { ok: false, error: 'meeting URL is outside Corvant Meet' });
+  assert.deepEqual(await buttonPlaces(page), places);
+  await fake.setAnswer(page, 'meetings:openHosted', { ok: false, error: `meeting URL is outside Corvant Meet ${'and far too long '.repeat(6)}` });
   await page.click('#mtOpen');
   await settle(page);
-  assert.deepEqual(await status(page), { text: '✗ meeting URL is outside Corvant Meet', cls: 'stat warn' });
+  assert.match((await status(page)).text ?? '', /^✗ meeting URL is outside Corvant Meet/);
+  assert.deepEqual(await buttonPlaces(page), places);
   await page.click('#mtCopy');
   await settle(page);
   assert.deepEqual(await status(page), { text: 'Ссылка скопирована.', cls: 'stat ok' });
+  assert.deepEqual(await buttonPlaces(page), places);
   assert.deepEqual((await fake.calls(page, 'clipboard:write')).at(-1)?.args, [room.meetUrl]);
 });
 

@@ -103,8 +103,10 @@ describe('update state', () => {
       [{ platform: 'darwin', appZipUrl: 'z', installerExeUrl: 'e' }, 'Mac-приложение'],
       [{ platform: 'win32', installerExeUrl: 'e', appDmgUrl: 'd' }, 'установщик Windows'],
       [{ platform: 'win32', appDmgUrl: 'd' }, 'DMG для Mac'],
-      [{ platform: 'linux', installerExeUrl: 'e' }, 'установщик Windows'],
-      [{ platform: 'linux', downloadUrl: 'https://u/downloads/' }, 'файл'],
+      [{ platform: 'linux', installerExeUrl: 'e' }, 'новую версию со страницы загрузок'],
+      [{ platform: 'linux', appDmgUrl: 'd', downloadUrl: 'https://u/downloads/c.dmg' }, 'новую версию со страницы загрузок'],
+      [{ downloadUrl: 'https://u/downloads/c.dmg' }, 'DMG для Mac'],
+      [{ installerExeUrl: 'e' }, 'установщик Windows'],
     ];
     for (const [s, want] of cases) assert.equal(desktopUpdateArtifactLabel(s as never), want, JSON.stringify(s));
   });

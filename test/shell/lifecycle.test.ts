@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createLifecycle, type DeviceSeams } from '../../app/shell/lifecycle';
+import { createLifecycle, takeSingleInstanceLock, type DeviceLifecycle } from '../../app/shell/lifecycle';
 import { createMainWindows } from '../../app/shell/main-window';
 import { createBridgeStart } from '../../app/shell/bridge-start';
 import { fakeRuntime } from './fake-runtime';
@@ -15,7 +15,7 @@ function setup(opts: { platform?: NodeJS.Platform; overlay?: boolean; failing?: 
     order.push(name);
     if (opts.failing?.includes(name)) throw new Error(`${name} failed`);
   };
-  const device: DeviceSeams = {
+  const device: DeviceLifecycle = {
     startBrowserRelay: seam('startBrowserRelay'),
     closeBrowserRelay: seam('closeBrowserRelay'),
     startDesktopFocusTracker: seam('startDesktopFocusTracker'),
@@ -43,15 +43,27 @@ function setup(opts: { platform?: NodeJS.Platform; overlay?: boolean; failing?: 
     device,
     readyDetails: { version: '0.1.88' },
     version: '0.1.88',
-    lockRecord: { name: 'Corvant Desktop', version: '0.1.88', pid: 1 },
-    lockDir: '/tmp',
     registerHotkeys: () => void order.push('registerHotkeys'),
     wakeBridgeTransport: async (reason) => void order.push(`wakeBridgeTransport ${reason}`),
     createUpdater: () => void order.push('createUpdater'),
     bridgeStart: async () => void order.push('bridgeStart'),
     trace: (line) => void traced.push(line),
   });
-  return { fake, order, logged, traced, lifecycle, windows };
+  const takeLock = () =>
+    takeSingleInstanceLock({
+      app: fake.runtime.app as never,
+      lockRecord: { name: 'Corvant Desktop', version: '0.1.88', pid: 1 },
+      lockDir: '/tmp',
+      trace: (line) => void traced.push(line),
+    });
+  // as the entry does it: the lock, then the lifecycle once held
+  const start = async () => {
+    const hold = await takeLock();
+    if (!hold) return false;
+    await lifecycle.start(hold);
+    return true;
+  };
+  return { fake, order, logged, traced, lifecycle: { ...lifecycle, start }, takeLock, startHeld: lifecycle.start, windows };
 }
 
 test('the ready sequence runs every step in order within one turn', async () => {
@@ -120,6 +132,19 @@ test('another start logs, re-creates a closed main window and focuses it', async
   fake.app.emit('second-instance', {});
   assert.equal(fake.windows.length, 2);
   assert.deepEqual(fake.windows[1].calls.slice(-2), ['show', 'focus']);
+});
+
+test('another start reported while the rest of the process still loads is handled once wired', async () => {
+  const { fake, logged, takeLock, startHeld } = setup();
+  const hold = await takeLock();
+  assert.ok(hold);
+  fake.app.emit('second-instance', { name: 'Corvant Desktop' });
+  assert.equal(logged.length, 0);
+  await startHeld(hold);
+  const blocked = logged.filter(([e]) => e === 'desktop_second_instance_blocked');
+  assert.deepEqual(blocked, [['desktop_second_instance_blocked', { reason: 'second_instance', version: '0.1.88' }]]);
+  fake.app.emit('second-instance', {});
+  assert.equal(logged.filter(([e]) => e === 'desktop_second_instance_blocked').length, 2);
 });
 
 test('quit runs the seven steps in order, each failing alone', async () => {

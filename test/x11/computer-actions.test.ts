@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import sharp from "sharp";
 import { computerClipboardFrom, computerScreenFrom } from "../../app/device/computer/computer-platform";
+import { INVALID_POINT } from "../../app/device/computer/computer-input";
 import { createComputerRuntime, type ComputerRuntime } from "../../app/device/computer/computer-runtime";
 import { createComputerTools } from "../../app/device/computer/computer-tools";
 import { createClipboard } from "../../runtime/system";
@@ -88,9 +89,13 @@ test("clicks land on the pixel of the screenshot: left, double and right, and a 
   await probe.waitFor((l) => l === "press 3 320 200", "a right click");
   assert.deepEqual(await computer.runComputerAction({ action: "move", x: 900, y: 650 }), { ok: true, result: { did: "move" } });
   assert.deepEqual(pointer(), [900, 650]);
-  // a point past the screen's edge stays on it
-  assert.equal((await computer.runComputerAction({ action: "move", x: 5000, y: 10, absolute: true })).ok, true);
-  assert.deepEqual(pointer(), [1279, 10]);
+  // a point off the screen is refused: neither moved to its edge nor pressed there
+  probe.reset();
+  for (const [x, y] of [[40_000, 250], [-40_000, 250], [250, 70_000], [1e6, 250]]) {
+    assert.deepEqual(await computer.runComputerAction({ action: "click", x, y, absolute: true }), { ok: false, error: INVALID_POINT }, `${x},${y}`);
+  }
+  assert.deepEqual(pointer(), [900, 650]);
+  assert.deepEqual(probe.lines().filter((l) => l.startsWith("press")), []);
 });
 
 test("a pointer action on the point where the pointer already is presses at once", async () => {

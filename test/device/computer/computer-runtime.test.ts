@@ -118,8 +118,8 @@ test('mouse actions give the mouse tool exactly one argument; the scale-2 displa
     [{ type: 'right_click', x: 640, y: 400 }, ['rc:2719,799'], 'right_click'],
     [{ action: 'move', x: 100, y: 100 }, ['m:1640,200'], 'move'],
     [{ action: 'scroll', direction: 'up' }, ['w:0,5'], 'scroll'],
-    // an absolute point stays on the display nearest to it
-    [{ action: 'click', x: 99999, y: -40, absolute: true }, ['c:2719,0'], 'click'],
+    // an absolute point on the second display goes as given
+    [{ action: 'click', x: 2719, y: 799, absolute: true }, ['c:2719,799'], 'click'],
     [{ action: 'move', x: 700.5, y: 30, coordinateSpace: 'screen' }, ['m:701,30'], 'move'],
   ];
   for (const [action, argv, did] of cases) {
@@ -203,6 +203,34 @@ test('without a display list an absolute point past the X coordinate range is re
   // within the range the point goes as given
   assert.equal((await computer.runComputerAction({ action: 'click', x: -32_768, y: 32_767, absolute: true })).ok, true);
   assert.deepEqual(runs, [['mouse', ['c:-32768,32767']]]);
+});
+
+test('a point that lies on no display is refused with the invalid-point text and nothing is pressed', async () => {
+  let clock = 1_000_000;
+  const { tools, runs } = recordingTools();
+  const computer = createComputerRuntime({ tools, screen: fakeScreen().screen, clipboard: null, now: () => clock });
+  const absolute: Array<[number, number]> = [
+    [40_000, 250],
+    [-40_000, 250],
+    [250, 70_000],
+    [1e6, 250],
+    // below the shorter second display, beside the first: on neither
+    [2000, 850],
+    [1440 + 1280, 10],
+  ];
+  for (const [x, y] of absolute) {
+    for (const action of ['click', 'move']) {
+      assert.deepEqual(await computer.runComputerAction({ action, x, y, absolute: true }), { ok: false, error: INVALID_POINT }, `${action} ${x},${y}`);
+    }
+  }
+  // a relative point beside the last screenshot's 1280-wide frame is as invalid, whatever the tolerance
+  await computer.runComputerAction({ action: 'screenshot', displayId: 'screen:1:0' });
+  clock += 1000;
+  const frame = computer.frame()!;
+  for (const [x, y] of [[-50, 10], [frame.width + 660, 10], [10, -5], [10, frame.height + 5]] as const) {
+    assert.deepEqual(await computer.runComputerAction({ action: 'click', x, y }), { ok: false, error: INVALID_POINT }, `relative ${x},${y}`);
+  }
+  assert.deepEqual(runs, []);
 });
 
 test('wait sleeps at most 5 s and 500 ms by default', async () => {
