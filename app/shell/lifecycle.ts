@@ -6,7 +6,7 @@ import type { MainWindows } from './main-window';
 /** The bridge start of the ready sequence: origin sync, resume, voice drain. Runs in the background. */
 export type BridgeStart = () => Promise<void>;
 
-export interface DeviceSeams {
+export interface DeviceLifecycle {
   startBrowserRelay(): void;
   closeBrowserRelay(): void;
   startDesktopFocusTracker(): void;
@@ -26,7 +26,7 @@ export interface LifecycleDeps {
   runtime: Pick<Runtime, 'app' | 'session' | 'powerMonitor' | 'globalShortcut' | 'getAllWindows' | 'platform'>;
   windows: MainWindows;
   log: DesktopLog;
-  device: DeviceSeams;
+  device: DeviceLifecycle;
   readyDetails: Record<string, unknown>;
   version: string;
   registerHotkeys(): void;

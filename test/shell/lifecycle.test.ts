@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createLifecycle, takeSingleInstanceLock, type DeviceSeams } from '../../app/shell/lifecycle';
+import { createLifecycle, takeSingleInstanceLock, type DeviceLifecycle } from '../../app/shell/lifecycle';
 import { createMainWindows } from '../../app/shell/main-window';
 import { createBridgeStart } from '../../app/shell/bridge-start';
 import { fakeRuntime } from './fake-runtime';
@@ -15,7 +15,7 @@ function setup(opts: { platform?: NodeJS.Platform; overlay?: boolean; failing?: 
     order.push(name);
     if (opts.failing?.includes(name)) throw new Error(`${name} failed`);
   };
-  const device: DeviceSeams = {
+  const device: DeviceLifecycle = {
     startBrowserRelay: seam('startBrowserRelay'),
     closeBrowserRelay: seam('closeBrowserRelay'),
     startDesktopFocusTracker: seam('startDesktopFocusTracker'),
