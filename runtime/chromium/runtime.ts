@@ -12,7 +12,7 @@ import { createKeyGrabs } from "../x11/key-grabs";
 import { startTestControl, type TestControlAnswer, type TestControlCommand } from "../test-control";
 import { createStorageMirror, STORAGE_MIRROR_FILE, type StorageMirror } from "../storage-mirror";
 import { createAppPaths, readPackageMeta } from "./app-paths";
-import { findBrowserExecutable, launchBrowser } from "./browser";
+import { browserCommand, launchBrowser } from "./browser";
 import type { CdpSession } from "./cdp";
 import { Emitter } from "./emitter";
 import type { ChromiumBrowser, CdpPage } from "./pages";
@@ -166,9 +166,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     if (!headless && platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
       throw new Error("no display to show windows on: set DISPLAY (or WAYLAND_DISPLAY), or CORVANT_DESKTOP_HEADLESS=1");
     }
-    const executablePath = findBrowserExecutable(env);
+    const command = browserCommand(env);
     const remoteDebuggingPort = options.remoteDebuggingPort !== undefined ? options.remoteDebuggingPort : parsePort(env.CORVANT_DESKTOP_REMOTE_DEBUGGING_PORT);
-    const extraArgs = [...(options.extraBrowserArgs ?? [])];
+    const extraArgs = [...command.args, ...(options.extraBrowserArgs ?? [])];
     if (env.CORVANT_DESKTOP_FAKE_MEDIA === "1") extraArgs.push("--use-fake-device-for-media-stream");
     // the fake microphone plays this WAV file instead of its beep
     const fakeAudio = (env.CORVANT_DESKTOP_FAKE_AUDIO_FILE ?? "").trim();
@@ -182,7 +182,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       });
       process.on("exit", flushMirror);
     }
-    const ctx = await launchBrowser({ executablePath, profileDir, headless, remoteDebuggingPort, extraArgs, seedUrl: SEED_URL, language: options.browserLanguage ?? "ru", reportError });
+    const ctx = await launchBrowser({ executablePath: command.executablePath, extraEnv: command.env, profileDir, headless, remoteDebuggingPort, extraArgs, seedUrl: SEED_URL, language: options.browserLanguage ?? "ru", reportError });
     if (disposed || quitting) {
       await ctx.close(1000).catch(() => {});
       throw new Error("the application is quitting");
