@@ -23,6 +23,7 @@ import { createHotkeys, HOTKEYS_FILE } from './shell/hotkeys';
 import { createDesktopTools } from './shell/desktop-tools';
 import { screenCaptureAccessGranted, screenCaptureAccessStatus } from './shell/capture';
 import { createSupportBundle } from './shell/support-bundle';
+import { createOwnerOpener } from './shell/opener';
 import { createDesktopUpdates } from './shell/desktop-updates';
 import { createInstanceBridge } from './bridge/bridge-main';
 import type { ActivityEvent } from './bridge/wire';
@@ -70,6 +71,7 @@ export function composeApp({ runtime, appDir, pkg, desktopPlatform: DESKTOP_PLAT
     diagnostics,
   });
   const log = logService.appendDesktopLog;
+  const opener = createOwnerOpener({ opener: runtime.shell, log });
   const updates = createDesktopUpdates({
     runtime,
     env: process.env,
@@ -148,8 +150,8 @@ export function composeApp({ runtime, appDir, pkg, desktopPlatform: DESKTOP_PLAT
     version: desktopVersion(),
     log,
     sendToMain: windows.sendToMain,
-    openExternal: (url) => runtime.shell.openExternal(url),
-    openPath: (path) => runtime.shell.openPath(path),
+    openExternal: opener.openExternal,
+    openPath: opener.openPath,
     activityAllowsSource: (source) => activityContext.allowsSource(source),
     runBrowserCommand: browser.runBridgeBrowserCommand,
     runComputerCommand: computerHost.route.runBridgeComputerCommand,
@@ -220,7 +222,7 @@ export function composeApp({ runtime, appDir, pkg, desktopPlatform: DESKTOP_PLAT
     roomVoiceStatus: roomVoiceEdge.status,
     readLogTail: logService.readDesktopLogTail,
     log,
-    openPath: (path) => runtime.shell.openPath(path),
+    openPath: opener.openPath,
   });
 
   registerRequestHandlers(runtime.ipc, {

@@ -165,6 +165,11 @@ export interface Runtime {
     readFormat(format: string): Promise<Buffer>;
     /** Makes the clipboard hold these bytes, offered as this one format. */
     writeFormat(format: string, data: Buffer): Promise<void>;
+    /**
+     * Makes the clipboard hold every one of these forms under its own name (X11: served by this
+     * process until another client copies); where it holds one form at a time, the first given.
+     */
+    writeFormats(forms: ReadonlyArray<{ format: string; data: Buffer }>): Promise<void>;
     /** Empties the clipboard. */
     clear(): Promise<void>;
   };

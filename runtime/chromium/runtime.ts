@@ -12,7 +12,7 @@ import { createKeyGrabs } from "../x11/key-grabs";
 import { startTestControl, type TestControlAnswer, type TestControlCommand } from "../test-control";
 import { createStorageMirror, STORAGE_MIRROR_FILE, type StorageMirror } from "../storage-mirror";
 import { createAppPaths, readPackageMeta } from "./app-paths";
-import { findBrowserExecutable, launchBrowser } from "./browser";
+import { browserCommand, launchBrowser } from "./browser";
 import type { CdpSession } from "./cdp";
 import { Emitter } from "./emitter";
 import type { ChromiumBrowser, CdpPage } from "./pages";
@@ -28,6 +28,8 @@ export interface ChromiumRuntimeOptions {
   /** Default: CORVANT_DESKTOP_TEST_CONTROL. */
   testControlPath?: string | null;
   extraBrowserArgs?: readonly string[];
+  /** The language of the browser's own dialogs; the app speaks Russian to its owner. */
+  browserLanguage?: string;
   /** Name and version; default from the package manifest nearest the main module. */
   appName?: string;
   appVersion?: string;
@@ -133,6 +135,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       const r = await desktop.disownSelection("CLIPBOARD");
       if (!r.ok) throw new Error(r.error);
     },
+    serve: async (forms) => {
+      const r = await desktop.serveSelection("CLIPBOARD", forms);
+      if (!r.ok) throw new Error(r.error);
+    },
   });
   // Chromium marks its windows with the browser process's pid
   let browserPid: Promise<number | null> | null = null;
@@ -160,9 +166,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     if (!headless && platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
       throw new Error("no display to show windows on: set DISPLAY (or WAYLAND_DISPLAY), or CORVANT_DESKTOP_HEADLESS=1");
     }
-    const executablePath = findBrowserExecutable(env);
+    const command = browserCommand(env);
     const remoteDebuggingPort = options.remoteDebuggingPort !== undefined ? options.remoteDebuggingPort : parsePort(env.CORVANT_DESKTOP_REMOTE_DEBUGGING_PORT);
-    const extraArgs = [...(options.extraBrowserArgs ?? [])];
+    const extraArgs = [...command.args, ...(options.extraBrowserArgs ?? [])];
     if (env.CORVANT_DESKTOP_FAKE_MEDIA === "1") extraArgs.push("--use-fake-device-for-media-stream");
     // the fake microphone plays this WAV file instead of its beep
     const fakeAudio = (env.CORVANT_DESKTOP_FAKE_AUDIO_FILE ?? "").trim();
@@ -176,7 +182,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       });
       process.on("exit", flushMirror);
     }
-    const ctx = await launchBrowser({ executablePath, profileDir, headless, remoteDebuggingPort, extraArgs, seedUrl: SEED_URL, reportError });
+    const ctx = await launchBrowser({ executablePath: command.executablePath, extraEnv: command.env, profileDir, headless, remoteDebuggingPort, extraArgs, seedUrl: SEED_URL, language: options.browserLanguage ?? "ru", reportError });
     if (disposed || quitting) {
       await ctx.close(1000).catch(() => {});
       throw new Error("the application is quitting");

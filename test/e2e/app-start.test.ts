@@ -25,6 +25,8 @@ test('the ready sequence is logged with its details and the main window shows th
     { version: '0.1.88', platform: process.platform, arch: process.arch, packaged: false, bridgeProtocol: 'v1' },
   );
   assert.equal(await page.title(), 'Corvant');
+  // the browser's own dialogs speak the owner's language
+  assert.match(await page.evaluate(() => navigator.language), /^ru\b/);
 });
 
 test('the page sees one frozen bridge object and no transport', async () => {
@@ -72,8 +74,8 @@ test('channels answer from their handlers', async () => {
   assert.deepEqual(answers.copilot, { enabled: false, intervalSec: 8, source: 'screen', delivery: 'overlay' });
   // no auto-update client here: the manifest check answers, and without an update server it fails plainly
   assert.deepEqual(
-    [answers.download.updateMode, answers.download.phase, answers.download.nativeError, answers.download.ok, answers.download.error],
-    ['legacy', 'fallback', 'native updater disabled', false, 'update server is not configured'],
+    [answers.download.updateMode, answers.download.phase, answers.download.nativeError, answers.download.ok, answers.download.code, answers.download.error],
+    ['legacy', 'fallback', 'native updater disabled', false, 'update_server_not_configured', 'сервер обновлений не настроен'],
   );
   const stored = JSON.parse(readFileSync(`${app.dataDir}/activity-context.json`, 'utf8'));
   assert.equal(stored.computer, true);

@@ -18,6 +18,8 @@ const cases = [
     grantTail: 'агент сможет водить мышью/клавиатурой и видеть экран.',
     agentPermission: false,
     hint: 'Ctrl+J',
+    hotkey: 'Ctrl Alt Shift F5',
+    captureAdvice: 'нет доступа к записи экрана — если нужен визуальный контекст, попроси выбрать другой источник или прислать скриншот.',
   },
   {
     platform: 'MacIntel',
@@ -25,6 +27,8 @@ const cases = [
     grantTail: 'Нужно разрешение «Универсальный доступ» (Системные настройки → Конфиденциальность → Универсальный доступ).',
     agentPermission: true,
     hint: '⌘J',
+    hotkey: '⌘ ⌥ ⇧ F5',
+    captureAdvice: 'нет доступа к записи экрана — если нужен визуальный контекст, попроси проверить доступ к «Запись экрана».',
   },
 ];
 
@@ -41,6 +45,8 @@ for (const c of cases) {
             'bridge:send': KEPT,
             'bridge:turnStatus': NO_WORK,
             'control:set': { ok: true, controlMode: 'computer' },
+            'context:captureSource': { ok: false, error: 'нет доступа к записи экрана' },
+            'hotkeys:get': { quick: 'CommandOrControl+Alt+Shift+F5' },
           },
         }),
     });
@@ -60,6 +66,10 @@ for (const c of cases) {
     assert.ok(grantLine.startsWith('\u{1F5A5}\u{FE0F} Компьютерное управление включено'), grantLine);
     assert.ok(grantLine.endsWith(c.grantTail), grantLine);
 
+    // a picked screenshot that could not be taken: what the agent may ask the owner for
+    await page.click('#plusBtn');
+    await page.click('#addMenu [data-add="screenshot"]');
+    await settle(page);
     await say(page, 'сохрани');
     await settle(page, 50);
     assert.equal(
@@ -69,6 +79,7 @@ for (const c of cases) {
     const [sent] = await sends(page);
     assert.ok(sent.context.includes('[Управление: КОМПЬЮТЕР — разрешено действовать]'));
     assert.equal(sent.context.includes('Универсальный доступ'), c.agentPermission);
+    assert.ok(sent.context.includes(`[Контекст устройства — выбранный источник]\n${c.captureAdvice}`), sent.context);
 
     // the connection drops for longer than 3.5 s: the waiting chip's tooltip
     await fake.push(page, 'bridge:status', { connected: false, lastConnectionError: 'Нет связи с demo' });
@@ -77,6 +88,11 @@ for (const c of cases) {
       await page.locator('#bridgeStateBtn').getAttribute('data-tip'),
       `Связь с агентом временно восстанавливается. Новые сообщения сохраняются ${c.where} и отправятся автоматически.`,
     );
+
+    await page.click('#profileBtn');
+    await page.click('#profMenu [data-action="settings"]');
+    await page.clock.runFor(50);
+    assert.equal(await page.inputValue('#hk_quick'), c.hotkey);
   });
 }
 

@@ -17,7 +17,7 @@ import { installDesktopContextBuilder } from './services/device-context';
 import { setShotContext } from './services/context-picker';
 import { onBrowserObservation, onBrowserStatus, readControlMode, setControl, startBrowserPolls } from './services/grants';
 import { restorePersistedThreads } from './services/history';
-import { ensureRuntimeInstanceFromBridge, instancesFromAnswer, localAgentsFor } from './services/instances';
+import { ensureRuntimeInstanceFromBridge, followBridgeConnection, instancesFromAnswer, localAgentsFor } from './services/instances';
 import { loadMeetings } from './services/meetings';
 import { openAgentHome, openPairingScreen, setMode, showView } from './services/navigation';
 import { installTurnQueue, onTurnOutboxNotice } from './services/turn-queue';
@@ -38,7 +38,7 @@ import { renderActivityLiveSummary, renderActivitySettingsSummary, renderBrowser
 import { renderCtxMenuWhenOpen, wireCtxMenu } from './views/context-menu';
 import { renderControl, renderCtx, wireGrantChips } from './views/grants';
 import { pushNotif, wireBell } from './views/notifications';
-import { initPresence } from './views/presence-card';
+import { initPresence, reloadPresenceOnLink } from './views/presence-card';
 import { askFromCard, askWaitingFromCard } from './services/copilot-ask';
 import { onPairingScreenOpened, openModal, setPairingStatus, updatePairingScreen, updatePairingScreenWhenShown, wirePairing } from './views/pairing';
 import { wireProfileMenu } from './views/profile-menu';
@@ -73,6 +73,12 @@ function subscribeViews(): void {
   subscribe('bridge', renderVersionLines);
   subscribe('bridge', renderBridgeState);
   subscribe('bridge', updatePairingScreen);
+  subscribe('bridge', reloadPresenceOnLink);
+  subscribe('bridge', () => {
+    if (!followBridgeConnection()) return;
+    renderAgentSide();
+    renderChooserWhenShown();
+  });
   subscribe('profile', renderBridgeProfile);
   subscribe('profile', renderVersionLines);
   subscribe('net', renderNetPill);

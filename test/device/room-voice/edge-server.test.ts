@@ -3,11 +3,14 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import { existsSync, lstatSync, mkdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { MAX_LINE_BYTES, type RoomVoiceReply } from '../../../app/device/room-voice/edge-rules';
 import { RoomVoiceEdgeServer, socketPathLimit } from '../../../app/device/room-voice/edge-server';
+import type { ProviderSocket } from '../../../app/device/room-voice/provider-socket';
 import { connectWorker, makeEdge, socketDir, until, type Cleanup, type Worker } from './harness';
 
 const WAITING_LINE =
@@ -105,6 +108,16 @@ test('what lies at the path: a file or a link is refused, a live socket is kept,
     const edge2 = makeEdge(t, { request: noHub, socketPath: fits });
     assert.equal((await edge2.server.start()).listening, true);
   });
+});
+
+test('the socket path limit is the platform sun_path less its NUL', () => {
+  const cases: [NodeJS.Platform, number][] = [
+    ['linux', 107],
+    ['darwin', 103],
+    ['freebsd', 103],
+    ['openbsd', 103],
+  ];
+  for (const [platform, limit] of cases) assert.equal(socketPathLimit(platform), limit, platform);
 });
 
 test('construction refuses a missing requester and a proxy that is not an exact http(s) origin', () => {
@@ -211,4 +224,52 @@ test('a connection that closes without a line is no worker session: the probe of
   const worker = await connectWorker(t, edge.path);
   await until(() => worker.lines.length === 1);
   assert.equal(worker.lines[0], WAITING_LINE, 'the next worker is served, not refused as busy');
+});
+
+/** A provider socket that greets the edge and then closes with the code it is given. */
+class ClosingProvider extends EventEmitter {
+  readyState = 1;
+  send(): void {}
+  close(): void {
+    this.readyState = 3;
+  }
+  terminate(): void {
+    this.readyState = 3;
+  }
+}
+
+test('a provider close code names the failure only from 1000 to 4999', async (t) => {
+  const cases: [number | undefined, string][] = [
+    [1000, 'room_voice_provider_close_1000'],
+    [4999, 'room_voice_provider_close_4999'],
+    [5000, 'room_voice_provider_close_unknown'],
+    [65535, 'room_voice_provider_close_unknown'],
+    [999, 'room_voice_provider_close_unknown'],
+    [undefined, 'room_voice_provider_close_unknown'],
+  ];
+  for (const [code, want] of cases) {
+    const provider = new ClosingProvider();
+    const admission = {
+      ok: true,
+      protocol: 'corvant-room-voice/1',
+      sessionId: `room-${randomUUID()}`,
+      clientSecret: { value: 'ek_abcdefgh12345678' },
+      provider: { url: 'wss://voice.test/v1/realtime?model=m' },
+    };
+    const edge = makeEdge(t, {
+      request: async () => ({ status: 200, payload: admission }),
+      providerHost: 'voice.test',
+      websocketFactory: () => {
+        setImmediate(() => provider.emit('message', Buffer.from('{"type":"session.created"}'), false));
+        return provider as unknown as ProviderSocket;
+      },
+    });
+    await edge.server.start();
+    const worker = await connectWorker(t, edge.path);
+    worker.send({ type: 'node.event', event: 'wake_detected' });
+    await worker.next('wake.accepted');
+    provider.emit('close', code, Buffer.alloc(0));
+    assert.deepEqual(await worker.next('session.error'), { type: 'session.error', code: want, safe_reason: 'edge_unavailable' }, String(code));
+    await edge.server.stop();
+  }
 });
