@@ -368,7 +368,7 @@ test('the SSH section: host and label are required; a check shows the host answe
 
   await page.locator('#f_name').fill('Рабочий сервер');
   await page.locator('#f_label').fill('../x');
-  const refusal = 'invalid label: use Latin letters, digits, ".", "_" and "-", beginning with a letter or digit';
+  const refusal = 'Метка не подходит: она не может быть пустой, начинаться с «--» и содержать «/», «..» или перевод строки';
   await fake.setAnswer(page, 'host:pair', { ok: false, error: refusal, code: 'invalid_label' });
   await page.click('#saveBtn');
   await page.waitForFunction((t) => document.getElementById('tstat')?.textContent === t, `✗ ${refusal}`);

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { usePageBrowser } from './browser';
-import { openChat, settle } from './composer-page';
+import { openChat, openMainPage, settle } from './composer-page';
 import { fake, fakeBridgeInit, PAIRED_STATUS } from './fake-bridge';
 
 const pb = usePageBrowser();
@@ -223,4 +223,26 @@ test('the hint card: text as it came, no markup run, the bell counts it, hidden 
   await fake.push(page, 'copilot:insert', 'Что в этом окне?');
   assert.equal(await page.inputValue('#msg'), 'Что в этом окне?');
   assert.equal(await page.locator('#chat').isVisible(), true);
+});
+
+test("the card's hint reaches a composer the owner sees when the agent chooser shows, also before any agent is known", async () => {
+  const shown = async (page: Page) => ({
+    chat: await page.locator('#chat').isVisible(),
+    agentOpen: (await page.locator('#agentSwitch.has-agent').count()) === 1,
+    composer: await page.inputValue('#msg'),
+  });
+  const chooser = await openMainPage(pb);
+  await chooser.waitForSelector('#welcome:not([hidden])', { state: 'attached' });
+  await fake.push(chooser, 'copilot:insert', 'Проверь счёт от поставщика');
+  await settle(chooser);
+  assert.deepEqual(await shown(chooser), { chat: true, agentOpen: true, composer: 'Проверь счёт от поставщика' });
+
+  // a main window opened for the hint: the hint comes before the page knows its agents
+  const fresh = await openMainPage(pb, { 'bridge:status': { $hold: true }, 'instances:list': { $hold: true } });
+  await fake.push(fresh, 'copilot:insert', 'Что в этом окне?');
+  await settle(fresh);
+  assert.equal(await fresh.locator('#chat').isVisible(), false);
+  await fake.release(fresh, 'bridge:status', PAIRED_STATUS);
+  await settle(fresh, 50);
+  assert.deepEqual(await shown(fresh), { chat: true, agentOpen: true, composer: 'Что в этом окне?' });
 });

@@ -255,6 +255,14 @@ test('saving the current tab: shared with the selected agent, inserted, announce
   assert.equal(share.ref, 'bsr_9');
   assert.ok(share.target, 'given to the selected agent');
   assert.equal(await page.inputValue('#msg'), 'Используй браузерную сессию bsr_9:');
+  // a save answered without a ref puts nothing into the composer and shares nothing
+  await page.fill('#msg', '');
+  await fake.setAnswer(page, 'browser:session:saveCurrent', { ok: true, session: { origin: 'https://b.example' } });
+  await agentTab(page);
+  await page.click('#sessSaveBtn');
+  await waitLine(page, /✓ Сохранил браузерный ref: ref готов\. Replay не доказан/);
+  assert.equal(await page.inputValue('#msg'), '');
+  assert.equal((await fake.calls(page, 'browser:session:share')).length, 1);
   await fake.setAnswer(page, 'browser:session:saveCurrent', { ok: false, error: 'no page' });
   await agentTab(page);
   await page.click('#sessSaveBtn');

@@ -216,7 +216,8 @@ test('address rules: the update origin, its guard, the updater archive and the s
 test('without an update origin every check fails plainly', async () => {
   const none = createReleaseCheck({ env: {}, platform: 'linux', arch: 'x64', currentVersion: () => '0.1.88', expectedExtensionVersion: '', packageStoreUrl: '' });
   const state = await none.checkDesktopUpdate();
-  assert.deepEqual([state.ok, state.error, state.downloadUrl], [false, 'update server is not configured', '']);
+  // the owner reads Russian; the code stays English
+  assert.deepEqual([state.ok, state.code, state.error, state.downloadUrl], [false, 'update_server_not_configured', 'сервер обновлений не настроен', '']);
   assert.equal(await none.browserGatewayExtensionDownloadUrl(), '');
 });
 

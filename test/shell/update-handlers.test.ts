@@ -10,10 +10,10 @@ before(async () => {
 });
 after(() => peer.close());
 
-function handlers(opts: { updater?: UpdaterRequests | null; failOpen?: boolean; platform?: string } = {}) {
+function handlers(opts: { updater?: UpdaterRequests | null; failOpen?: boolean; platform?: string; noOrigin?: boolean } = {}) {
   const opened: string[] = [];
   const releaseCheck = createReleaseCheck({
-    env: { CORVANT_DESKTOP_UPDATE_BASE_URL: peer.origin },
+    env: opts.noOrigin ? {} : { CORVANT_DESKTOP_UPDATE_BASE_URL: peer.origin },
     platform: opts.platform ?? 'linux',
     arch: 'x64',
     currentVersion: () => '0.1.88',
@@ -46,6 +46,10 @@ test('opening a download: only a guarded address reaches the system opener', asy
     assert.deepEqual(await table['desktop-update:openDownload']({} as never, request), { ok: true, url: expected }, name);
     assert.deepEqual(opened, [expected], name);
   }
+  // no update origin: nothing to open, and the opener is not handed an empty address
+  const bare = handlers({ noOrigin: true });
+  assert.deepEqual(await bare.table['desktop-update:openDownload']({} as never, `${o}/downloads/Old.dmg`), { ok: false, url: '', error: 'no download address' });
+  assert.deepEqual(bare.opened, []);
   const { table } = handlers({ failOpen: true, platform: 'darwin' });
   assert.deepEqual(await table['desktop-update:openDownload']({} as never, `${o}/downloads/Old.dmg`), {
     ok: false, url: `${o}/downloads/Old.dmg`, error: 'xdg-open exited with 4',

@@ -39,6 +39,7 @@ import { renderCtxMenuWhenOpen, wireCtxMenu } from './views/context-menu';
 import { renderControl, renderCtx, wireGrantChips } from './views/grants';
 import { pushNotif, wireBell } from './views/notifications';
 import { initPresence, reloadPresenceOnLink } from './views/presence-card';
+import { askFromCard, askWaitingFromCard } from './services/copilot-ask';
 import { onPairingScreenOpened, openModal, setPairingStatus, updatePairingScreen, updatePairingScreenWhenShown, wirePairing } from './views/pairing';
 import { wireProfileMenu } from './views/profile-menu';
 import { copyBridgeStatus } from './services/status-report';
@@ -86,6 +87,7 @@ function subscribeViews(): void {
   subscribe('view', updatePairingScreenWhenShown);
   subscribe('view', renderChooserWhenShown);
   subscribe('agents', buildPop);
+  subscribe('agents', askWaitingFromCard);
   subscribe('switch', setSwitch);
   subscribe('switch', renderTurnStatus);
   subscribe('switch', renderAgentSide);
@@ -340,5 +342,5 @@ export function boot(): void {
   void ask((x) => x.listInstances()).then(onInstanceList);
   wireCopilotHint(replaceComposerText);
   wireBrowserSetup();
-  initPresence({ showHint: showCopilotHint, fillComposer: replaceComposerText });
+  initPresence({ showHint: showCopilotHint, askFromCard });
 }

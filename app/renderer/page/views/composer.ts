@@ -183,8 +183,6 @@ export function wireComposer(): void {
   wirePlusMenu();
 }
 
-export const SUGGESTIONS = ['Собери отчёт по продажам за месяц', 'Найди в интернете…', 'Открой мою сессию на сервере'];
-
 /** A suggestion chip's text goes into the composer. */
 export function installSuggestionChips(): void {
   for (const chip of document.querySelectorAll<HTMLElement>('#suggest [data-suggest]')) {

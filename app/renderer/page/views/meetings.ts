@@ -136,6 +136,7 @@ function build(): Dialog | null {
 function setStatus(text: string, style: Style = ''): void {
   if (!dialog) return;
   dialog.status.textContent = text;
+  dialog.status.title = text;
   dialog.status.className = style ? `stat ${style}` : 'stat';
 }
 

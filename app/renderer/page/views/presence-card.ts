@@ -30,8 +30,8 @@ const SOURCES = ['browser', 'corvant', 'meetings', 'computer'] as const;
 export interface PresenceHooks {
   /** a hint the card window could not take */
   showHint(s: R.CopilotSuggestion): void;
-  /** the composer's text replaced, focused and told it changed */
-  fillComposer(text: string): void;
+  /** a text from the card window's main button, for a composer the owner sees */
+  askFromCard(text: string): void;
 }
 
 interface CardParts {
@@ -187,7 +187,7 @@ export function initPresence(hooks: PresenceHooks): void {
   b?.onCopilotState((cfg) => populate(p, cfg, lastProactivitySettings()));
   b?.onActivityContext((cfg) => populateActivity(cfg));
   b?.onCopilotInsert((text) => {
-    if (typeof text === 'string' && text !== '') hooks.fillComposer(text);
+    if (typeof text === 'string' && text !== '') hooks.askFromCard(text);
   });
   void refresh(p);
 }
