@@ -121,7 +121,7 @@ const windows = createMainWindows({
 });
 
 const browser = createBrowserCapability({
-  runtime,
+  runtime: { desktop: runtime.desktop, shell: opener },
   dataDir: CFG_DIR,
   env: process.env,
   platform: process.platform,
