@@ -135,6 +135,9 @@ export function createReleaseCheck(config: ReleaseCheckConfig) {
   const configuredStoreUrl = safeChromeWebStoreUrl(config.packageStoreUrl);
   let extensionCache: { at: number; info: ExtensionReleaseInfo | null } = { at: 0, info: null };
 
+  const ownArtifacts = config.platform === 'darwin' || config.platform === 'win32';
+  const isInstallFile = (url: string): boolean => /\.(dmg|zip|exe|msi|pkg)$/i.test(new URL(url).pathname);
+
   // without a configured origin there is no root to fall back to
   const serverRoot = (): string => (baseUrl ? `${baseUrl}/` : '');
 
@@ -318,6 +321,8 @@ export function createReleaseCheck(config: ReleaseCheckConfig) {
   /** A guarded request that is not the updater's archive opens as is; anything else asks the check. */
   async function desktopManualDownloadUrl(requested: unknown): Promise<string> {
     const safe = safeDesktopUpdateUrl(requested);
+    // the release holds files for macOS and Windows only: elsewhere the owner gets the download page
+    if (!ownArtifacts) return safe && !isInstallFile(safe) ? safe : serverRoot();
     if (safe && !isDesktopUpdaterZipUrl(safe)) return safe;
     const state = await checkDesktopUpdate();
     return text(state.appDmgUrl) || text(state.installerExeUrl) || text(state.downloadUrl) || safe || serverRoot();

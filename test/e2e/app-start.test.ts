@@ -1,7 +1,8 @@
 // The real app over headless Chromium: start, page API, second start, hardening, console, quit.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startApp, type AppRun } from './app-harness';
 import type { Page } from 'playwright-core';
 
@@ -112,9 +113,14 @@ test('console warnings and errors are logged, info lines only printed', async ()
 
 test('a second start is refused without a window or a log line; the first logs and focuses', async () => {
   const before = app.logLines().length;
-  const second = await startApp({ dataDir: app.dataDir, home: app.home, debugPort: null });
+  // the browser starts right after the lock: a refused start must never reach it
+  const spawned = join(app.home, 'second-browser-started');
+  const browser = join(app.home, 'browser-probe');
+  writeFileSync(browser, `#!/bin/sh\ntouch '${spawned}'\nexit 1\n`, { mode: 0o755 });
+  const second = await startApp({ dataDir: app.dataDir, home: app.home, debugPort: null, env: { CORVANT_DESKTOP_BROWSER: browser } });
   const code = await Promise.race([second.exited, new Promise((r) => setTimeout(() => r('hung'), 20000))]);
   assert.equal(code, 0);
+  assert.equal(existsSync(spawned), false, 'the refused start ran a browser');
   const blocked = await app.waitForLog('desktop_second_instance_blocked');
   assert.deepEqual(blocked.details, { reason: 'second_instance', version: '0.1.88' });
   const added = app.logLines().slice(before).filter((l) => l.event !== 'renderer_console');

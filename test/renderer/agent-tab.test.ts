@@ -22,7 +22,7 @@ const CAPSULE = {
   memory: [{ name: 'client.md', body: 'ООО Ромашка', bytes: 11 }],
   connectors: [],
   schedule: [
-    { id: 'r1', text: 'Сводка недели', mode: 'prompt', status: 'scheduled', dueAt: '2027-01-08T09:00:00Z', recurrence: { repeat: 'weekly', interval: 2 }, outputPolicy: 'always_deliver' },
+    { id: 'r1', text: 'Сводка недели', mode: 'prompt', status: 'scheduled', dueAt: '2027-01-08T09:00:00Z', recurrence: { repeat: 'weekly', interval: 2 }, outputPolicy: 'always_deliver', attempt: 1 },
     { id: 'r2', text: 'x'.repeat(90), mode: 'tool', status: 'paused', toolRef: 'site.check', attempt: 3 },
     { id: 'r3', text: '', mode: 'script', status: 'archived' },
     { id: 'r4', text: 'Напомнить', mode: 'reminder', status: 'done', error: 'late' },
@@ -189,6 +189,7 @@ test('tasks: schedule texts, upcoming and finished groups, filters, actions fill
   const cards = await page.locator('#routinesList .rt-card').allTextContents();
   assert.match(cards[0], /запланирована🔁 каждую неделю ×2 · ближайший 08 янв\.?,? 09:00· доставлять всегда/);
   assert.match(cards[1], /на паузе.*· site\.check· попытка 3/);
+  assert.doesNotMatch(cards[0], /попытка/, 'a first attempt is not counted');
   assert.match(cards[1], /▶ Возобновить/);
   assert.equal(await page.locator('#routinesList .rt-head').textContent(), 'Предстоящие · 2');
   const head = page.locator('#routinesList .rt-done-head');

@@ -342,6 +342,22 @@ test('hosted context: reads at least 6 s apart per turn, forced on opening and o
   assert.equal(await reads(), 3, 'read 6 s ago: due');
   await endTurn();
 
+  // the edge to the millisecond: a turn reads again once 6 s have passed since the record's read
+  for (const [agoMs, due] of [[5999, false], [6000, true]] as const) {
+    const at = await readAt(0);
+    await fake.setAnswer(page, 'meetings:refreshHostedContext', { ok: true, meeting: { ...live, meetContextUpdatedAt: at } });
+    await page.click('#tabs [data-mode="meetings"]');
+    await row(page, 0).click();
+    await settle(page);
+    await page.click('#mtDone');
+    await page.click('#tabs [data-mode="chat"]');
+    const opened = await reads();
+    await page.clock.runFor(Date.parse(at) + agoMs - (await page.evaluate(() => Date.now())));
+    await say(page, `через ${agoMs} мс`);
+    assert.equal(await reads(), opened + (due ? 1 : 0), `read ${agoMs} ms ago`);
+    await endTurn();
+  }
+
   // "Обновить транскрипт" reads at once although the record was read a moment ago
   await page.click('#tabs [data-mode="meetings"]');
   await fake.setAnswer(page, 'meetings:refreshHostedContext', { ok: true, meeting: { ...live, transcript: 'Иван: готово.', pendingTranscript: '' } });
@@ -493,7 +509,7 @@ test('the protocol capture ends on its own after its bound, and on unpair, with 
 });
 
 test("the recorder's clock: minutes and seconds with two digits at least", () => {
-  for (const [sec, label] of [[0, '00:00'], [9, '00:09'], [65, '01:05'], [6000, '100:00'], [6061, '101:01']] as const) assert.equal(recClock(sec), label);
+  for (const [sec, label] of [[0, '00:00'], [9, '00:09'], [30, '00:30'], [59, '00:59'], [65, '01:05'], [90, '01:30'], [6000, '100:00'], [6061, '101:01']] as const) assert.equal(recClock(sec), label);
 });
 
 test('a microphone that cannot open: the notice, with the macOS settings hint only on macOS; the recorder stays idle', async () => {

@@ -6,7 +6,7 @@ import { cardData, setCardData, setCardOn, type CardData } from '../../core/card
 import type { R } from '../../core/contract';
 import { byId, h } from '../../core/dom';
 import { announce, state } from '../../core/state';
-import { readText, writeText } from '../../core/storage';
+import { collapseKey, readText, writeText } from '../../core/storage';
 import { txt } from '../../core/text';
 import { ABILITIES, CONTEXT_CARDS, MCP_SERVERS, SAMPLE_SKILLS, SYSTEM_RULES } from './catalogue';
 
@@ -118,11 +118,11 @@ function wireCollapsible(): void {
       head.classList.toggle('open', open);
       if (grid) grid.hidden = !open;
     };
-    set(readText(`collapse:${target}`) === 'open');
+    set(readText(collapseKey(target)) === 'open');
     head.addEventListener('click', () => {
       const open = head.getAttribute('aria-expanded') !== 'true';
       set(open);
-      writeText(`collapse:${target}`, open ? 'open' : 'collapsed');
+      writeText(collapseKey(target), open ? 'open' : 'collapsed');
     });
   }
 }
