@@ -18,6 +18,11 @@ export interface RuntimeApp {
   getPath(name: AppPathName): string;
   /** Set before whenReady(): the Chromium profile lives in <userData>/chromium-profile. */
   setPath(name: "userData", p: string): void;
+  /**
+   * Set before whenReady(): these keys of the pages' local storage are kept durably beside the
+   * browser's own storage, so a browser that dies before its shutdown loses none of them.
+   */
+  keepPageStorage(keys: readonly string[]): void;
   /** The first call launches Chromium; resolves once it runs ('ready' is emitted first). */
   whenReady(): Promise<void>;
   /**

@@ -63,10 +63,16 @@ test('argument vector, runtime and result reading', () => {
     ok: true,
     argv: ['--host', 'h', '--label', 'ann', '--name', 'Анна', '--remote-root', '/r', '--apply'],
   });
+  assert.deepEqual(bridgeToolArgs({ sshHost: 'h', label: `ann o'neil "x"`, remoteRoot: '/r' }), {
+    ok: true,
+    argv: ['--host', 'h', '--label', `ann o'neil "x"`, '--name', `ann o'neil "x"`, '--remote-root', '/r', '--apply'],
+  });
   const refused: [unknown, string][] = [
     [undefined, 'host record missing'],
     [{ sshHost: 'h', label: '../x', remoteRoot: '/r' }, INVALID_LABEL_ERROR],
-    [{ sshHost: 'h', label: 'a b', remoteRoot: '/r' }, INVALID_LABEL_ERROR],
+    [{ sshHost: 'h', label: 'a/b', remoteRoot: '/r' }, INVALID_LABEL_ERROR],
+    [{ sshHost: 'h', label: 'a\nb', remoteRoot: '/r' }, INVALID_LABEL_ERROR],
+    [{ sshHost: 'h', label: '--keep-mirror', remoteRoot: '/r' }, INVALID_LABEL_ERROR],
     [{ sshHost: '-oProxyCommand=x', label: 'a', remoteRoot: '/r' }, 'unusable ssh destination'],
     [{ sshHost: 'h', label: 'a', remoteRoot: '-rf' }, 'unusable remote root'],
   ];
@@ -116,9 +122,10 @@ test('the binding tool over a real sshd: dry run, apply, a second apply, failure
   writeFileSync(path.join(desktop.group, 'local_other.json'), JSON.stringify(unrelated));
   writeFileSync(path.join(desktop.group, 'local_broken.json'), '{oops');
   const configsBefore = readFileSync(desktop.configs, 'utf8');
-  const label = 'ann.agent_1';
+  // a space and a quote reach the host as part of one word
+  const label = "ann.o'neil agent_1";
   const sessionsDir = `/root/${label}-sessions`;
-  const flat = '-root-ann.agent-1-sessions';
+  const flat = "-root-ann.o'neil agent-1-sessions";
   const env = sshd.env({ HOME: desktop.home, CORVANT_BRIDGE_HOST: '', CORVANT_BRIDGE_LABEL: '', CORVANT_BRIDGE_REMOTE_ROOT: '' });
 
   // report only

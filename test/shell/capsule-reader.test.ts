@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { closeSync, constants, existsSync, openSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -139,7 +139,7 @@ test('the remote line keeps hostile values one word, leaves no file, keeps the s
   execFileSync('mkdir', [tmp]);
   const reader = Buffer.from('import sys, json\nsys.stdout.write(json.dumps(sys.argv[1:]))\nsys.exit(3)\n').toString('base64');
   const values = ["it's a $(touch pwned) `x` \"q\" \\", "o'brien", ''];
-  const line = capsuleRemoteLine(reader, values[0], values[1], values[2]);
+  const line = capsuleRemoteLine(reader, values[0], values[1], values[2], 5);
   let out = '';
   let status = 0;
   try {
@@ -265,4 +265,46 @@ test('reader missing, shared and forced reads, the run limit', async (t) => {
   });
   assert.deepEqual(await hanging.readCapsule(req), { error: 'ssh timed out' });
   t.diagnostic('run limit answered');
+});
+
+test('a reader that blocks on the host is ended there by the host-side limit, with its file', async (t) => {
+  const sshd = await startTestSshd();
+  if (typeof sshd === 'string') {
+    t.skip(sshd);
+    return;
+  }
+  const host = makeInstanceHost();
+  const fifo = path.join(host.ownerBase, 'workspace', 'CLAUDE.md');
+  execFileSync('mkdir', ['-p', path.dirname(fifo)]);
+  execFileSync('mkfifo', [fifo]);
+  const leftovers = () => ({
+    files: readdirSync('/tmp').filter((f) => f.startsWith('corvant-cap-')),
+    readers: execFileSync('ps', ['-eo', 'pid=,comm=,args='], { encoding: 'utf8' })
+      .split('\n')
+      .filter((l) => l.includes('/corvant-cap-'))
+      .map((l) => l.trim().split(/\s+/).slice(0, 2).join(' ')),
+  });
+  t.after(async () => {
+    // a reader still waiting gets its end of file and goes, whatever the test saw
+    try {
+      closeSync(openSync(fifo, constants.O_WRONLY | constants.O_NONBLOCK));
+    } catch {
+      // nobody reads it any more
+    }
+    host.cleanup();
+    await sshd.stop();
+  });
+  assert.deepEqual(leftovers(), { files: [], readers: [] });
+  const execTimeoutMs = 4000;
+  const reader = createCapsuleReader({
+    instanceById: createInstanceCatalog([instanceFor(sshd.destination, host.root)]).instanceById,
+    readerPath: READER,
+    runSsh: createSshRunner({ env: sshd.env() }),
+    execTimeoutMs,
+  });
+  const startedAt = Date.now();
+  const answer = (await reader.readCapsule({ instanceId: 'live', base: host.ownerBase })) as Rec;
+  assert.deepEqual(leftovers(), { files: [], readers: [] }, 'no reader and no reader file outlive the run');
+  assert.equal(answer.error, 'capsule reader timed out on the host', 'the host ended it before the desktop gave up');
+  assert.ok(Date.now() - startedAt < execTimeoutMs, `${Date.now() - startedAt} ms`);
 });

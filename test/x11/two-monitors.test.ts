@@ -117,7 +117,7 @@ test("«Активный экран» sends one monitor, and the card sits in th
       pagePath: "/nowhere/overlay.html",
       preloadScript: "/nowhere/overlay.js",
       hardenWebContents: () => {},
-      focusMain: () => {},
+      showMain: () => {},
       sendToMain: () => {},
       later: () => {},
       trace: () => {},

@@ -29,6 +29,11 @@ export interface Worker {
   end(): void;
 }
 
+/** Where a test hands what it started to be stopped, pass or fail (a test context, or a hook's). */
+export interface Cleanup {
+  after(fn: () => unknown): void;
+}
+
 export async function until<T>(probe: () => T | undefined | null | false, timeoutMs = 5000, what = 'a condition'): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -39,9 +44,10 @@ export async function until<T>(probe: () => T | undefined | null | false, timeou
   }
 }
 
-export function connectWorker(path: string): Promise<Worker> {
+export function connectWorker(t: Cleanup, path: string): Promise<Worker> {
   return new Promise((resolve, reject) => {
     const socket = connect(path);
+    t.after(() => socket.destroy());
     let held = '';
     let endedResolve: () => void = () => {};
     const worker: Worker = {
@@ -119,7 +125,7 @@ export interface EdgeUnderTest {
   statuses: RoomVoiceEdgeStatus[];
 }
 
-export function makeEdge(options: Partial<RoomVoiceEdgeServerOptions> & Pick<RoomVoiceEdgeServerOptions, 'request'>): EdgeUnderTest {
+export function makeEdge(t: Cleanup, options: Partial<RoomVoiceEdgeServerOptions> & Pick<RoomVoiceEdgeServerOptions, 'request'>): EdgeUnderTest {
   const statuses: RoomVoiceEdgeStatus[] = [];
   const path = options.socketPath ?? join(socketDir(), 'edge.sock');
   const server = new RoomVoiceEdgeServer({
@@ -129,5 +135,6 @@ export function makeEdge(options: Partial<RoomVoiceEdgeServerOptions> & Pick<Roo
     socketPath: path,
     onStatus: (s: RoomVoiceEdgeStatus) => void statuses.push(s),
   });
+  t.after(() => server.stop());
   return { server, path, statuses };
 }
