@@ -81,6 +81,11 @@ export interface DesktopScreen {
   manageOwnWindow(title: string, opts: OwnWindowOptions): Promise<DesktopAnswer<OwnWindowControl>>;
   /** Leaves a selection ("CLIPBOARD") without an owner, so it holds nothing. */
   disownSelection(name: string): Promise<DesktopAnswer<void>>;
+  /**
+   * Makes this process the selection's owner, serving every form under its own target until
+   * another client takes the selection (or this process's display connection ends).
+   */
+  serveSelection(name: string, forms: ReadonlyArray<{ format: string; data: Buffer }>): Promise<DesktopAnswer<void>>;
 }
 
 export interface OwnWindowOptions {

@@ -183,6 +183,25 @@ export function raisedCursor(current: number, value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) && value > current ? value : current;
 }
 
+/**
+ * What one stream's events do to the cursor. An instance may name its newest position in a
+ * marker before it replays what waited for the client, so a marker's cursor is only held: it is
+ * taken when the next marker arrives with no entry in between, which on an ordered stream means
+ * everything before it was delivered. Any entry drops it (the entry's own seq moves the cursor).
+ */
+export interface StreamCursorState {
+  cursor: number;
+  /** the cursor of the last marker, while no entry has followed it */
+  held: number | null;
+}
+
+export type StreamCursorEvent = { marker: number | null } | { entry: number | null };
+
+export function streamCursorStep(state: StreamCursorState, event: StreamCursorEvent): StreamCursorState {
+  if ("entry" in event) return { cursor: raisedCursor(state.cursor, event.entry), held: null };
+  return { cursor: raisedCursor(state.cursor, state.held), held: event.marker };
+}
+
 // ---- the tracker the client keeps ----
 
 export interface ConnectionTrackerOptions {

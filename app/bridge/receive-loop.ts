@@ -10,7 +10,8 @@ import {
   RECONNECT_MS,
   STREAM_IDLE_TIMEOUT_MS,
   cursorValue,
-  raisedCursor,
+  streamCursorStep,
+  type StreamCursorEvent,
 } from "./connection-state";
 import { createPairingCursorSaver, type BridgePairing, type PairingStore } from "./pairing-store";
 import {
@@ -116,7 +117,6 @@ export function createReceiveLoop(deps: ReceiveLoopDeps): ReceiveLoop {
     }
     return next;
   }
-  const raiseCursor = (value: unknown) => setCursor(raisedCursor(cursor, value));
 
   function emit(item: BridgeItem): void {
     try {
@@ -157,6 +157,13 @@ export function createReceiveLoop(deps: ReceiveLoopDeps): ReceiveLoop {
   async function streamAttempt(gen: number, creds: ReceiveCredentials): Promise<Step> {
     const control = new AbortController();
     abort = control;
+    // a marker's cursor held until it is known that nothing before it is still to come
+    let held: number | null = null;
+    const track = (event: StreamCursorEvent) => {
+      const next = streamCursorStep({ cursor, held }, event);
+      held = next.held;
+      setCursor(next.cursor);
+    };
     let timedOut = false;
     let watchdog: TimerHandle = null;
     const arm = () => {
@@ -180,12 +187,13 @@ export function createReceiveLoop(deps: ReceiveLoopDeps): ReceiveLoop {
       arm();
       if (event.event === "ready" || event.event === "heartbeat") {
         const marker = readStreamMarker(event.data);
-        if (marker.cursor !== null) raiseCursor(marker.cursor);
+        track({ marker: marker.cursor });
         deps.takeFreshness(marker.desktopFreshness);
         deps.markConnected();
-      } else if (event.event === "bridge" && isJsonObject(event.data)) {
-        const entry = normalizeBridgeEntry(event.data);
-        if (entry) await deliverBuffered(gen, creds, [entry]);
+      } else if (event.event === "bridge") {
+        const entry = isJsonObject(event.data) ? normalizeBridgeEntry(event.data) : null;
+        if (entry) await deliverBuffered(gen, creds, [entry], track);
+        else track({ entry: null });
       }
     };
     arm();
@@ -227,15 +235,23 @@ export function createReceiveLoop(deps: ReceiveLoopDeps): ReceiveLoop {
     return recover(RECONNECT_MS);
   }
 
-  async function deliverBuffered(gen: number, creds: ReceiveCredentials, entries: BridgeBufferedEntry[]): Promise<void> {
+  async function deliverBuffered(
+    gen: number,
+    creds: ReceiveCredentials,
+    entries: BridgeBufferedEntry[],
+    track: (event: StreamCursorEvent) => void,
+  ): Promise<void> {
     const ids: string[] = [];
     for (const { item, seq } of entries) {
-      if (!item) continue;
+      if (!item) {
+        track({ entry: null });
+        continue;
+      }
       if (!alive(gen)) return;
       emit(item);
       if (acknowledgeableBridgeItem(item)) ids.push(item.id as string);
       if (!alive(gen)) return;
-      if (seq !== null) raiseCursor(seq);
+      track({ entry: seq });
     }
     if (ids.length === 0 || !alive(gen)) return;
     // The stream goes on after a refused acknowledgement; only the state shows it.

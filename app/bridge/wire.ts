@@ -194,6 +194,11 @@ export function finiteNumberOrNull(value: unknown): number | null {
   return typeof value === "number" && Number.isFinite(value) ? value : null;
 }
 
+/** A position in the item sequence: a whole number in the safe range, else null (`1e300` would become the query `cursor=1e+300`). */
+export function wholePositionOrNull(value: unknown): number | null {
+  return Number.isSafeInteger(value) ? (value as number) : null;
+}
+
 function countOrZero(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
@@ -302,7 +307,7 @@ export function normalizeBridgeItem(value: unknown): BridgeItem | null {
 export function normalizeBridgeEntry(value: unknown): BridgeBufferedEntry | null {
   if (!isJsonObject(value)) return null;
   const raw = "item" in value ? value.item : value;
-  return { seq: finiteNumberOrNull(value.seq), item: normalizeBridgeItem(raw) };
+  return { seq: wholePositionOrNull(value.seq), item: normalizeBridgeItem(raw) };
 }
 
 /** `acknowledgeableBridgeItem`: a non-empty `id` and a kind in `ACKNOWLEDGEABLE_BRIDGE_KINDS`. */
@@ -323,13 +328,13 @@ export function readPollAnswer(answer: unknown): BridgePollAnswer | null {
     const entry = normalizeBridgeEntry(raw);
     if (entry) entries.push(entry);
   }
-  return { entries, cursor: finiteNumberOrNull(answer.cursor), desktopFreshness: answerFreshness(answer) };
+  return { entries, cursor: wholePositionOrNull(answer.cursor), desktopFreshness: answerFreshness(answer) };
 }
 
 /** Data of a `ready`/`heartbeat` event; a non-object reads as carrying nothing. */
 export function readStreamMarker(data: unknown): BridgeStreamMarker {
   if (!isJsonObject(data)) return { cursor: null, desktopFreshness: undefined };
-  return { cursor: finiteNumberOrNull(data.cursor), desktopFreshness: answerFreshness(data) };
+  return { cursor: wholePositionOrNull(data.cursor), desktopFreshness: answerFreshness(data) };
 }
 
 /** Fields read from a `message` answer. */

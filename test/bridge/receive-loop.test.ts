@@ -131,19 +131,94 @@ describe("stream delivery", () => {
     assert.equal(storedCursor(), 20);
   });
 
-  test("ready and heartbeat cursors only raise; data that is not an object is skipped", async () => {
+  test("a marker's cursor is taken at the next marker with no entry between; one that is not a whole number is ignored", async () => {
     const rig = await pairedRig();
     await waitUntil("stream open", () => peer.openStreams === 1);
     peer.pushItem({ kind: "typing", id: "t1" });
     peer.pushItem({ kind: "typing", id: "t2" });
     await waitUntil("cursor 2", () => rig.client.cursor === 2);
     const statusesBefore = rig.statuses.length;
-    peer.sendStreamEvent({ event: "heartbeat", data: JSON.stringify({ cursor: 1 }) });
-    peer.sendStreamEvent({ event: "bridge", data: "5" });
-    peer.sendStreamEvent({ event: "heartbeat", data: JSON.stringify({ cursor: 9 }) });
-    await waitUntil("raised", () => rig.client.cursor === 9);
+    const heartbeat = (cursor: unknown) => peer.sendStreamEvent({ event: "heartbeat", data: JSON.stringify({ cursor }) });
+    const notAnObject = () => peer.sendStreamEvent({ event: "bridge", data: "5" });
+    // each row ends with one heartbeat; the cursor after it
+    const rows: Array<{ send: Array<() => void>; cursor: number }> = [
+      { send: [() => heartbeat(9)], cursor: 2 },
+      { send: [notAnObject, () => heartbeat(1)], cursor: 2 },
+      { send: [() => heartbeat(9)], cursor: 2 },
+      { send: [() => heartbeat(12)], cursor: 9 },
+      { send: [() => heartbeat(1e300)], cursor: 12 },
+      { send: [() => heartbeat(20)], cursor: 12 },
+      { send: [() => heartbeat(20.5)], cursor: 20 },
+      { send: [() => heartbeat(2 ** 53)], cursor: 20 },
+      { send: [() => heartbeat("30")], cursor: 20 },
+      { send: [() => heartbeat(30)], cursor: 20 },
+    ];
+    for (const [index, row] of rows.entries()) {
+      for (const send of row.send) send();
+      await waitUntil(`row ${index} read`, () => rig.statuses.length - statusesBefore === index + 1);
+      assert.equal(rig.client.cursor, row.cursor, `after row ${index}`);
+    }
     assert.equal(rig.items.length, 2);
-    assert.equal(rig.statuses.length - statusesBefore, 2, "each heartbeat is a contact and emits a status");
+    await rig.client.wakeTransport();
+    await waitUntil("reopened", () => peer.requestsTo("stream").length === 2);
+    assert.deepEqual(streamCursors(), [0, 20]);
+  });
+});
+
+describe("a backlog waiting at the instance", () => {
+  // The instance names its newest position in `ready`, before it replays what waited for the
+  // client; the stream is then broken while the backlog is still coming.
+  const BACKLOG = 40;
+  const BREAK_AT = 12;
+  const breaks: Array<{ name: string; arm?: () => void; at?: (rig: ClientRig) => Promise<ClientRig | void> }> = [
+    { name: "a wake", at: async (rig) => void rig.client.wakeTransport() },
+    { name: "the instance ending the stream", arm: () => peer.faults.closeStreamAfter(BREAK_AT, { count: "bridge" }) },
+    {
+      name: "a quit and a new start",
+      at: async (rig) => {
+        rig.client._stopPolling();
+        const next = makeClient({ dataDir: data.dir, clock });
+        rigs.push(next);
+        await next.client.resume();
+        return next;
+      },
+    },
+  ];
+
+  for (const { name, arm, at } of breaks) test(`arrives whole through ${name} in the middle of it`, async () => {
+    peer.faults.framing.readyCursor = "newest";
+    for (let i = 1; i <= BACKLOG; i++) peer.pushItem({ kind: "message", id: `m${i}`, text: `#${i}` });
+    const seqOf = new Map(peer.items.map((entry) => [String(entry.item.id), entry.seq]));
+    const received: string[] = [];
+    const passed: string[] = [];
+    let current: ClientRig | null = null;
+    let broke: Promise<ClientRig | void> | null = null;
+    const listen = (rig: ClientRig) =>
+      rig.client.on("item", (item) => {
+        const id = String(item.id);
+        if (rig.client.cursor >= seqOf.get(id)!) passed.push(id);
+        received.push(id);
+        if (at && !broke && received.length === BREAK_AT) broke = at(rig);
+      });
+    arm?.();
+    current = makeClient({ dataDir: data.dir, clock });
+    rigs.push(current);
+    listen(current);
+    assert.equal((await current.client.pair({ instanceUrl: peer.origin, code: peer.issueCode() })).ok, true);
+    await waitUntil("the break", () => received.length >= BREAK_AT);
+    const next = await broke;
+    if (next) {
+      current = next;
+      listen(next);
+    }
+    if (arm) await endBackoff();
+
+    await waitUntil("every item", () => new Set(received).size === BACKLOG);
+    assert.deepEqual([...new Set(received)], [...seqOf.keys()], "in the instance's order");
+    assert.deepEqual(passed, [], "the cursor never passed an item before it was emitted");
+    await waitUntil("cursor at the end", () => current!.client.cursor === BACKLOG);
+    current.client._flushCursor();
+    assert.equal(storedCursor(), BACKLOG);
   });
 });
 
@@ -290,6 +365,19 @@ describe("long poll", () => {
     peer.faults.respond("poll", { body: { items: [], cursor: 0 } });
     await waitUntil("a poll from 0", () => pollCursors().slice(polls).includes(0));
     await waitUntil("redelivered from 0", () => rig.items.length === 2);
+  });
+
+  test("a poll cursor that is not a whole number in the safe range is ignored", async () => {
+    const rig = await pairedRig();
+    await waitUntil("polling", () => peer.requestsTo("poll").length >= 1);
+    peer.pushItem({ kind: "typing", id: "t1" });
+    await waitUntil("cursor 1", () => rig.client.cursor === 1);
+    for (const cursor of [1e300, 2.5, 2 ** 53, "7", null]) {
+      peer.faults.respond("poll", { body: { items: [], cursor } });
+      const polls = peer.requestsTo("poll").length;
+      await waitUntil(`the poll after ${cursor}`, () => peer.requestsTo("poll").length >= polls + 2);
+      assert.equal(pollCursors()[polls + 1], 1, `after ${cursor}`);
+    }
   });
 
   test("a poll without answer for 35 s is aborted, reported and backed off", async () => {

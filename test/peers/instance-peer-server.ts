@@ -333,7 +333,8 @@ export class PeerServer extends EventEmitter implements InstancePeer {
     this.streams.add(conn);
     const framing = faults.framing;
     if (framing.openingComment) conn.write(formatSseComment('stream open', framing));
-    if (framing.ready) conn.sendEvent({ event: 'ready', data: jsonData(this.cursorData(cursor), framing) }, framing);
+    const readyAt = framing.readyCursor === 'newest' ? this.seq : cursor;
+    if (framing.ready) conn.sendEvent({ event: 'ready', data: jsonData(this.cursorData(readyAt), framing) }, framing);
     this.flushStream(conn);
     this.armHeartbeat(conn);
     this.notify();

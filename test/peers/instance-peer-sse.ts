@@ -16,6 +16,7 @@ export const DEFAULT_FRAMING: StreamFraming = {
   noSpaceAfterColon: false,
   openingComment: true,
   ready: true,
+  readyCursor: 'asked',
 };
 
 const EOL = { lf: '\n', crlf: '\r\n', cr: '\r' } as const;

@@ -188,6 +188,8 @@ export interface StreamFraming {
   openingComment: boolean;
   /** Send the ready event first; default true. */
   ready: boolean;
+  /** The ready event's cursor: the one the stream was asked for (default), or the newest seq, sent before the backlog. */
+  readyCursor: 'asked' | 'newest';
 }
 
 /** Fault knobs; every one is off after reset(). */

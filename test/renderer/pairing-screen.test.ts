@@ -178,6 +178,25 @@ test('a successful pair stores the origin, sets the profile, binds the owner age
   assert.deepEqual(problems, []);
 });
 
+test('the agent of the bridge wears the connection: "готов" while it waits, "в сети" once connected and after pairing anew', async () => {
+  const gone = { ...PAIRED_STATUS, instanceUrl: 'http://127.0.0.1:18099', connected: false };
+  const { page } = await open({ answers: { 'bridge:status': gone, 'instances:list': [], 'bridge:pair': { ...PAIR_OK, instanceUrl: 'http://127.0.0.1:18100' } } }, true);
+  const dots = () => page.locator('#agentGrid .agent-card .ac-status').allTextContents();
+  assert.deepEqual(await dots(), ['готов']);
+  await fake.push(page, 'bridge:status', { ...gone, connected: true });
+  assert.deepEqual(await dots(), ['в сети'], 'a connected status');
+  // the next start: the old instance is gone, a new one on the same host answers the pairing
+  await page.reload();
+  await page.waitForSelector('#welcome:not([hidden])', { state: 'attached' });
+  assert.deepEqual(await dots(), ['готов']);
+  await page.click('#profileBtn');
+  await page.click('#profMenu [data-action="pair"]');
+  await paste(page, '#pairScreenCode', 'Код: abcde 12345\nАдрес: http://127.0.0.1:18100');
+  await page.click('#pairScreenBtn');
+  await page.waitForSelector('#welcome:not([hidden])', { state: 'attached' });
+  assert.deepEqual(await dots(), ['в сети'], 'the new pairing, one card');
+});
+
 test('pairing again from an open chat writes the line there; connected false adds the hint and shows the waiting chip', async () => {
   const { page } = await open({ answers: { 'bridge:pair': { ...PAIR_OK, connected: false } } }, true);
   await page.locator('#agentGrid .agent-card').first().click();
@@ -196,6 +215,24 @@ test('pairing again from an open chat writes the line there; connected false add
   assert.equal(await page.locator('#bridgeStateBtn').getAttribute('class'), 'chip state wait');
   assert.equal(await page.locator('#bridgeStateBtn').isVisible(), true);
   assert.equal(await page.locator('#bridgeStateLabel').textContent(), 'переподключаюсь…');
+});
+
+test('«Привязать агента» again: no outcome of the last pairing on the form, and a tab leaves the screen', async () => {
+  const { page } = await open({ answers: { 'bridge:pair': PAIR_OK } }, true);
+  await page.locator('#agentGrid .agent-card').first().click();
+  for (let visit = 1; visit <= 2; visit++) {
+    await page.click('#profileBtn');
+    await page.click('#profMenu [data-action="pair"]');
+    assert.equal(await panel(page), 'pairing');
+    assert.deepEqual(await stat(page), { text: '', cls: 'stat' }, `visit ${visit}`);
+    if (visit === 1) {
+      await paste(page, '#pairScreenCode', MESSAGE);
+      await page.click('#pairScreenBtn');
+      await page.waitForSelector('#chat:not([hidden])', { state: 'attached' });
+    }
+  }
+  await page.click('#tabs [data-mode="chat"]');
+  assert.equal(await panel(page), 'chat');
 });
 
 test('failures stay on the form with the fields filled; the page stays unpaired', async () => {

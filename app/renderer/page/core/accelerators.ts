@@ -47,14 +47,15 @@ export function accelFromEvent(e: KeyPress): string | null {
   return [...mods, key].join('+');
 }
 
-/** "CommandOrControl+Shift+V" → "⌘ ⇧ V" (on macOS; "Ctrl ⇧ V" elsewhere). */
+/** "CommandOrControl+Shift+V" → "⌘ ⇧ V" (on macOS; "Ctrl Shift V" elsewhere). */
 export function accelToDisplay(accel: string): string {
+  const { commandKey, modifierKeys: m } = words();
   return String(accel ?? '')
-    .replace('CommandOrControl', words().commandKey)
-    .replace(/\bControl\b/, '⌃')
-    .replace('Shift', '⇧')
-    .replace('Alt', '⌥')
-    .replace('Meta', '⌘')
+    .replace('CommandOrControl', commandKey)
+    .replace(/\bControl\b/, m.Control)
+    .replace('Shift', m.Shift)
+    .replace('Alt', m.Alt)
+    .replace('Meta', m.Meta)
     .split('+')
     .join(' ');
 }

@@ -6,6 +6,7 @@ import type { PageHelperGlobals, R } from '../core/contract';
 import { byId } from '../core/dom';
 import { rendererLog } from '../core/log';
 import { words } from '../core/platform';
+import { singleFlight } from '../core/single-flight';
 import { announce, state } from '../core/state';
 import { txt } from '../core/text';
 import { onBridgeUnpaired } from '../services/connection';
@@ -158,7 +159,7 @@ function wirePlusMenu(): void {
   // every item's click reaches the document, which closes the popovers first
   item('screenshot')?.addEventListener('click', () => setShotContext());
   item('voice')?.addEventListener('click', () => toggleMicRecording());
-  item('file')?.addEventListener('click', () => void attachImageToChat());
+  item('file')?.addEventListener('click', () => void singleFlight('attach-image', attachImageToChat));
   // the quick question's key hint names this system's command key
   const hint = item('quick')?.querySelector('kbd');
   if (hint) hint.textContent = `${words().commandKey}${words().hintJoin}J`;
@@ -181,8 +182,6 @@ export function wireComposer(): void {
   });
   wirePlusMenu();
 }
-
-export const SUGGESTIONS = ['Собери отчёт по продажам за месяц', 'Найди в интернете…', 'Открой мою сессию на сервере'];
 
 /** A suggestion chip's text goes into the composer. */
 export function installSuggestionChips(): void {

@@ -164,6 +164,8 @@ function revealModalInstance(): void {
 
 /** The pairing panel was asked for: its address line, and what a prefill carries goes in. */
 export function onPairingScreenOpened(prefill: unknown = ''): void {
+  // the outcome of an earlier pairing is no news on a new visit
+  pairingStatus(byId('pairScreenStat'), '');
   refreshPairingScreenInstance();
   const parts = extractPairingPartsFromText(prefill);
   if (parts.instanceUrl) {
