@@ -210,7 +210,7 @@ test('reading capsules over a real sshd: answer, cache, errors', async (t) => {
   };
   let now = 1_000_000;
   const reader = createCapsuleReader({ instanceById: createInstanceCatalog(instances).instanceById, readerPath: READER, runSsh, now: () => now });
-  const capsTmp = () => readdirSync('/tmp').filter((f) => f.startsWith('corvant-cap-')).sort();
+  const capsTmp = () => readdirSync(sshd.hostTmp).filter((f) => f.startsWith('corvant-cap-')).sort();
   const before = capsTmp();
 
   const direct = JSON.parse(execFileSync('python3', [READER, host.ownerBase, path.join(host.root, 'control-plane.sqlite'), "o'brien"], { encoding: 'utf8' }));
@@ -305,11 +305,13 @@ test('a reader that blocks on the host is ended there by the host-side limit, wi
   const fifo = path.join(host.ownerBase, 'workspace', 'CLAUDE.md');
   execFileSync('mkdir', ['-p', path.dirname(fifo)]);
   execFileSync('mkfifo', [fifo]);
+  // this server's sessions keep their temporary files in a folder of its own, so other runs on
+  // the machine never count here
   const leftovers = () => ({
-    files: readdirSync('/tmp').filter((f) => f.startsWith('corvant-cap-')),
+    files: readdirSync(sshd.hostTmp).filter((f) => f.startsWith('corvant-cap-')),
     readers: execFileSync('ps', ['-eo', 'pid=,comm=,args='], { encoding: 'utf8' })
       .split('\n')
-      .filter((l) => l.includes('/corvant-cap-'))
+      .filter((l) => l.includes(`${sshd.hostTmp}/corvant-cap-`) || l.includes(host.ownerBase))
       .map((l) => l.trim().split(/\s+/).slice(0, 2).join(' ')),
   });
   t.after(async () => {
