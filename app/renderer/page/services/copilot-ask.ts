@@ -1,6 +1,7 @@
 // The card's "Спросить агента" lands in a composer the owner sees. With no chat open (a main
 // window just opened for it shows the agent chooser) the hint opens the thread of the agent the
-// connection speaks for, else the default agent; before any agent is known it waits for the list.
+// connection speaks for, else the default agent; before any agent is known it is kept in the
+// composer and opens that thread when the list comes.
 import { announce, state } from '../core/state';
 import { currentAgentFor } from './agent-keys';
 import { openChat } from './agents';
@@ -21,7 +22,12 @@ function place(text: string): boolean {
 /** A text from the card; an empty one changes nothing. */
 export function askFromCard(text: string): void {
   if (!text) return;
-  waiting = place(text) ? null : text;
+  if (place(text)) {
+    waiting = null;
+    return;
+  }
+  announce('composer-fill', text);
+  waiting = text;
 }
 
 /** A new agent list: a hint that found no agent goes now. */
