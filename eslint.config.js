@@ -29,12 +29,14 @@ const pageZones = [
 ];
 
 // The main process in layers: the contract below everything, the shell below the bridge, the
-// bridge below the device capabilities, and only the composition root above them all.
+// bridge below the device capabilities, and only the composition root (the entry and the wiring
+// it loads) above them all.
+const ROOT = ['./app/main.ts', './app/composition.ts'];
 const appZones = [
   { target: './app/contract', from: './app', except: ['./contract'], message: 'app/contract/ imports only itself.' },
-  { target: './app/shell', from: ['./app/bridge', './app/device', './app/main.ts'], message: 'The shell imports neither the bridge nor the device capabilities.' },
-  { target: './app/bridge', from: ['./app/device', './app/main.ts'], message: 'The bridge never imports the device capabilities: main.ts hands it what it runs.' },
-  { target: './app/device', from: ['./app/main.ts', './app/renderer', './app/preload'], message: 'The device capabilities never import the composition root or the pages.' },
+  { target: './app/shell', from: ['./app/bridge', './app/device', ...ROOT], message: 'The shell imports neither the bridge nor the device capabilities.' },
+  { target: './app/bridge', from: ['./app/device', ...ROOT], message: 'The bridge never imports the device capabilities: main.ts hands it what it runs.' },
+  { target: './app/device', from: [...ROOT, './app/renderer', './app/preload'], message: 'The device capabilities never import the composition root or the pages.' },
   { target: './app/preload', from: './app', except: ['./preload', './contract'], message: 'The page bridge scripts import only app/contract/ and their own modules.' },
 ];
 
@@ -54,12 +56,12 @@ const deviceZones = [
     })),
   ),
   // the composition root wires capabilities, not their parts
-  ...CAPABILITIES.map((cap) => ({
-    target: './app/main.ts',
+  ...CAPABILITIES.flatMap((cap) => ROOT.map((target) => ({
+    target,
     from: `${device}/${cap}`,
     except: ['./index.ts'],
     message: `The composition root reaches ${cap}/ only through ${cap}/index.ts.`,
-  })),
+  }))),
   {
     target: `${device}/*.ts`,
     from: CAPABILITIES.map((cap) => `${device}/${cap}`),

@@ -1,37 +1,12 @@
-// Entry of the main process: load steps, lock, ready sequence, quit. Composition only.
-import { arch, homedir, platform } from 'node:os';
-import { dirname, join } from 'node:path';
+// Entry of the main process: the data folder, the lock, Chromium started at once (it needs only
+// the profile folder), then the rest of the main process loaded and wired while the browser comes up.
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { getRuntime } from '../runtime/index';
-import { createActivityContextStore, ACTIVITY_CONTEXT_FILE } from './shell/activity-context';
-import { createRemoteDiagnostics } from './shell/diagnostics';
-import { createDesktopLog, installProcessFailureHooks } from './shell/log';
-import { desktopVersionFrom, readPackageInfo } from './shell/manifest';
-import { createMainWindows } from './shell/main-window';
-import { createLifecycle } from './shell/lifecycle';
+import { PAGE_STORAGE_KEYS } from './contract/page-storage';
+import { takeSingleInstanceLock } from './shell/lifecycle';
+import { readPackageInfo } from './shell/manifest';
 import { migrateLegacyDesktopData, resolveDesktopPlatform, PRODUCT_NAME } from './shell/platform';
-import { registerRequestHandlers } from './shell/request-registry';
-import { createShellHandlers } from './shell/shell-handlers';
-import { createInstanceCatalog, loadConfiguredInstances } from './shell/instances';
-import { createAgentInventory } from './shell/agent-inventory';
-import { createInstanceHandlers } from './shell/instance-handlers';
-import { CAPSULE_READER_FILE, createCapsuleHandlers, createCapsuleReader } from './shell/capsule-reader';
-import { createSshHostHandlers, createSshHosts, HOSTS_FILE } from './shell/ssh-hosts';
-import { BRIDGE_TOOL_FILE, createBindingTool, createBindingToolHandlers } from './shell/binding-tool';
-import { createHotkeys, HOTKEYS_FILE } from './shell/hotkeys';
-import { createDesktopTools } from './shell/desktop-tools';
-import { screenCaptureAccessGranted, screenCaptureAccessStatus } from './shell/capture';
-import { createSupportBundle } from './shell/support-bundle';
-import { createDesktopUpdates } from './shell/desktop-updates';
-import { createInstanceBridge } from './bridge/bridge-main';
-import type { ActivityEvent } from './bridge/wire';
-import { createBrowserCapability } from './device/browser/index';
-import { createCopilot } from './device/copilot/index';
-import { createZorlaDeviceHost } from './device/hub/index';
-import { createRoomVoiceEdgeHost, ROOM_VOICE_EDGE_ENABLED } from './device/room-voice/index';
-import { createDeviceCommandGuard, DEVICE_COMMAND_RECEIPTS_FILE } from './device/device-command-guard';
-import { createControlGrants, createControlHandlers } from './device/control-grants';
-import { createComputerHost } from './device/computer/index';
 
 const runtime = getRuntime();
 const appDir = dirname(fileURLToPath(import.meta.url));
@@ -43,239 +18,32 @@ try {
 }
 
 const DESKTOP_PLATFORM = resolveDesktopPlatform({ app: runtime.app });
-export const DESKTOP_DATA_MIGRATION = migrateLegacyDesktopData(DESKTOP_PLATFORM);
-export const CFG_DIR = DESKTOP_PLATFORM.paths.dataDir;
+const DESKTOP_DATA_MIGRATION = migrateLegacyDesktopData(DESKTOP_PLATFORM);
+const CFG_DIR = DESKTOP_PLATFORM.paths.dataDir;
 runtime.app.setPath('userData', CFG_DIR);
-const desktopVersion = () => desktopVersionFrom(() => runtime.app.getVersion(), pkg.PACKAGE_META);
+// the thread and the page's settings outlive a browser that dies before its own shutdown
+runtime.app.keepPageStorage(PAGE_STORAGE_KEYS);
 
-const activityContext = createActivityContextStore({
-  filePath: join(CFG_DIR, ACTIVITY_CONTEXT_FILE),
-  // only a stored change notifies, which happens after the main window's road exists
-  notify: (config) => {
-    windows.sendToMain('activity-context:state', config);
-    browser.notifyStatus();
-  },
-});
-const diagnostics = createRemoteDiagnostics({
-  allowsSource: (source) => activityContext.allowsSource(source),
-  version: desktopVersion,
-  pid: process.pid,
-  platform: platform(),
-  arch: arch(),
-  home: homedir(),
-});
-const logService = createDesktopLog({
-  logsDir: DESKTOP_PLATFORM.paths.logsDir,
-  version: desktopVersion,
-  pid: process.pid,
-  home: homedir(),
-  diagnostics,
-});
-const log = logService.appendDesktopLog;
-const updates = createDesktopUpdates({
-  runtime,
-  env: process.env,
-  platform: process.platform,
-  arch: process.arch,
-  desktopVersion,
-  pkg,
-  log,
-  mainWindow: () => windows.mainWindow,
-});
-
-const instanceCatalog = createInstanceCatalog(
-  loadConfiguredInstances({ env: process.env, resourcesDir: null, mainDir: appDir }),
-);
-const agentInventory = createAgentInventory({ instanceById: instanceCatalog.instanceById });
-const capsuleReader = createCapsuleReader({
-  instanceById: instanceCatalog.instanceById,
-  readerPath: join(appDir, 'shell', CAPSULE_READER_FILE),
-});
-const sshHosts = createSshHosts({ filePath: join(CFG_DIR, HOSTS_FILE) });
-const bindingTool = createBindingTool({ toolPath: join(appDir, 'shell', BRIDGE_TOOL_FILE) });
-
-const receipts = createDeviceCommandGuard({ filePath: join(CFG_DIR, DEVICE_COMMAND_RECEIPTS_FILE) });
-installProcessFailureHooks(log);
-const controlGrants = createControlGrants({
-  env: process.env,
-  rejectPendingBrowserCommands: (error) => browser.rejectPendingBrowserCommands(error),
-});
-const computerHost = createComputerHost({
-  runtime,
-  guard: receipts,
-  grants: controlGrants,
-  log,
-  sendActivity: (record) => windows.sendToMain('bridge:activity', record),
-  env: process.env,
-  home: homedir(),
-  resourcesDir: appDir,
-});
-
-const windows = createMainWindows({
-  runtime,
-  rendererDir: join(appDir, 'renderer'),
-  preloadScript: join(appDir, 'preload', 'bridge.js'),
-  log,
-});
-
-const browser = createBrowserCapability({
-  runtime,
-  dataDir: CFG_DIR,
-  env: process.env,
-  platform: process.platform,
-  home: homedir(),
-  mainDir: appDir,
-  log,
-  pkg,
-  desktopVersion,
-  guard: receipts,
-  grants: controlGrants,
-  activityContext,
-  sendToMain: windows.sendToMain,
-  edgeClient: () => bridge.getEdgeClient(),
-  releases: updates.extensionReleases,
-});
-
-const desktopTools = createDesktopTools({ runtime, windows, log });
-const hotkeys = createHotkeys({
-  filePath: join(CFG_DIR, HOTKEYS_FILE),
-  globalShortcut: runtime.globalShortcut,
-  focusMain: windows.focusMain,
-  sendHotkey: (action) => windows.sendToMain('hotkey', action),
-});
-
-const bridge = createInstanceBridge({
-  dataDir: CFG_DIR,
-  env: process.env,
-  version: desktopVersion(),
-  log,
-  sendToMain: windows.sendToMain,
-  openExternal: (url) => runtime.shell.openExternal(url),
-  openPath: (path) => runtime.shell.openPath(path),
-  activityAllowsSource: (source) => activityContext.allowsSource(source),
-  runBrowserCommand: browser.runBridgeBrowserCommand,
-  runComputerCommand: computerHost.route.runBridgeComputerCommand,
-  showCopilotSuggestion: (s) => copilot.showCopilotSuggestion(s),
-  showOpenDialog: desktopTools.showOpenDialog,
-});
-diagnostics.setSender(
-  async (events) => (await bridge.getEdgeClient()).sendActivity(events as unknown as ActivityEvent[]),
-  async () => (await bridge.getEdgeClient()).isPaired(),
-);
-
-const copilot = createCopilot({
-  dataDir: CFG_DIR,
-  runtime,
-  rendererDir: join(appDir, 'renderer'),
-  overlayPreload: join(appDir, 'preload', 'overlay.js'),
-  getClient: () => bridge.getEdgeClient(),
-  captureContextShot: (kind, options) => desktopTools.capture.captureContextShot(kind, options),
-  screenAccessGranted: () => screenCaptureAccessGranted(screenCaptureAccessStatus(process.platform)),
-  currentPage: () => browser.currentPage(),
-  hardenWebContents: windows.hardenWebContents,
-  focusMain: windows.focusMain,
-  sendToMain: windows.sendToMain,
-});
-
-// the edge reaches the hub through the device-hub client, built when the edge first asks for it
-const roomVoiceEdge = createRoomVoiceEdgeHost({
-  enabled: ROOM_VOICE_EDGE_ENABLED,
-  log,
-  hub: () => zorlaDevice.getZorlaDeviceClient(),
-});
-
-const zorlaDevice = createZorlaDeviceHost({
-  dataDir: CFG_DIR,
-  log,
-  pushStatus: (status) => windows.sendToMain('zorla-device:status', status as unknown as Record<string, unknown>),
-  appVersion: desktopVersion,
-  grants: controlGrants,
-  browser: browser.commands,
-  runComputerAction: (action) => computerHost.computer.runComputerAction(action),
-  roomVoiceEdge: { enabled: roomVoiceEdge.enabled, start: roomVoiceEdge.startRoomVoiceEdge, stop: roomVoiceEdge.stopRoomVoiceEdge },
-});
-
-const supportBundle = createSupportBundle({
-  version: desktopVersion,
-  platform: process.platform,
-  arch: process.arch,
-  pid: process.pid,
-  bridgeProtocol: pkg.DESKTOP_BRIDGE_PROTOCOL_VERSION,
-  browserGatewayProtocol: pkg.BROWSER_GATEWAY_PROTOCOL_VERSION,
-  expectedBrowserExtensionVersion: pkg.EXPECTED_BROWSER_EXTENSION_VERSION,
-  screenCapture: () => screenCaptureAccessStatus(process.platform),
-  logFile: logService.logFile,
-  logsDir: DESKTOP_PLATFORM.paths.logsDir,
-  dataDir: CFG_DIR,
-  legacyDataDir: DESKTOP_PLATFORM.paths.legacyDataDir,
-  dataMigration: DESKTOP_DATA_MIGRATION,
-  home: homedir(),
-  getEdgeClient: bridge.getEdgeClient,
-  instanceUrl: () => bridge.handlers['bridge:instanceUrl']({} as never),
-  controlMode: controlGrants.controlMode,
-  readActivityContext: activityContext.readActivityContext,
-  readCopilot: copilot.readCopilot,
-  remoteDiagnosticStats: diagnostics.remoteDesktopDiagnosticStats,
-  browserStatus: () => browser.status(),
-  zorlaDeviceStatus: async () => (await zorlaDevice.getZorlaDeviceClient()).status(),
-  roomVoiceEdgeEnabled: ROOM_VOICE_EDGE_ENABLED,
-  roomVoiceStatus: roomVoiceEdge.status,
-  readLogTail: logService.readDesktopLogTail,
-  log,
-  openPath: (path) => runtime.shell.openPath(path),
-});
-
-registerRequestHandlers(runtime.ipc, {
-  ...createShellHandlers({ logService, activityContext }),
-  ...createInstanceHandlers({ catalog: instanceCatalog, inventory: agentInventory }),
-  ...createCapsuleHandlers(capsuleReader),
-  ...createSshHostHandlers(sshHosts),
-  ...createBindingToolHandlers(bindingTool),
-  ...bridge.handlers,
-  ...createControlHandlers(controlGrants),
-  ...browser.handlers,
-  ...desktopTools.handlers,
-  ...hotkeys.handlers,
-  ...supportBundle.handlers,
-  ...updates.handlers,
-  ...zorlaDevice.handlers,
-  ...copilot.handlers,
-});
-
-const lifecycle = createLifecycle({
-  runtime,
-  windows,
-  log,
-  version: desktopVersion(),
-  readyDetails: {
-    version: desktopVersion(),
-    platform: process.platform,
-    arch: process.arch,
-    packaged: runtime.app.isPackaged,
-    bridgeProtocol: pkg.DESKTOP_BRIDGE_PROTOCOL_VERSION,
-  },
+const hold = await takeSingleInstanceLock({
+  app: runtime.app,
   lockRecord: { name: PRODUCT_NAME, version: String(pkg.PACKAGE_META.version ?? ''), pid: process.pid },
   lockDir: CFG_DIR,
-  registerHotkeys: () => void hotkeys.registerHotkeys(),
-  wakeBridgeTransport: bridge.wakeBridgeTransport,
-  createUpdater: updates.createUpdater,
-  bridgeStart: bridge.bridgeStart,
-  device: {
-    ...browser.lifecycle,
-    startCopilot: copilot.startCopilot,
-    stopCopilot: copilot.stopCopilot,
-    ...zorlaDevice.lifecycle,
-    stopRoomVoiceEdge: roomVoiceEdge.stopRoomVoiceEdge,
-    destroyCopilotOverlay: copilot.destroyCopilotOverlay,
-    hasCopilotOverlay: copilot.hasCopilotOverlay,
-  },
 });
-
-try {
-  if (!(await lifecycle.start())) runtime.app.exit(0);
-} catch (err) {
-  const message = err instanceof Error ? err.message : String(err);
-  log('desktop_start_failed', { message });
-  process.stderr.write(`[desktop] cannot start: ${message}\n`);
-  runtime.app.exit(1);
+if (!hold) {
+  runtime.app.exit(0);
+} else {
+  // a failed browser start is reported by the lifecycle's own wait for it
+  runtime.app.whenReady().catch(() => {});
+  let log: ((event: string, details: Record<string, unknown>) => void) | null = null;
+  try {
+    const { composeApp } = await import('./composition');
+    const app = composeApp({ runtime, appDir, pkg, desktopPlatform: DESKTOP_PLATFORM, dataMigration: DESKTOP_DATA_MIGRATION });
+    log = app.log;
+    await app.lifecycle.start(hold);
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    log?.('desktop_start_failed', { message });
+    process.stderr.write(`[desktop] cannot start: ${message}\n`);
+    runtime.app.exit(1);
+  }
 }

@@ -1,11 +1,14 @@
 // One screen capture to JPEG plus signature at 1600 wide, beside ImageMagick's `import -window root`
-// writing a JPEG of the same size in the same run; and the window listing with 20 windows open.
+// writing a JPEG of the same size in the same run; the window listing with 20 windows open; and a
+// covered window's capture, once right after another (its redirect held) and once after the idle
+// that lets it go (redirected afresh, waiting for its repaint).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createCaptureService } from '../app/shell/capture';
 import { createX11Desktop } from '../runtime/x11/desktop';
+import { UNREDIRECT_IDLE_MS } from '../runtime/x11/window-image';
 import { startXvfb } from '../test/x11/xvfb';
 import { benchRow } from './table';
 
@@ -61,6 +64,27 @@ try {
   console.log(`window listing, 20 windows open (${RUNS} runs): ${stats(listings)}`);
   const browsers = await time(RUNS, () => capture.listBrowsers());
   console.log(`browser window listing, 20 windows open (${RUNS} runs): ${stats(browsers)}`);
+
+  const under = await x.openWindow('Covered', { geometry: '80x24+300+300', background: '#c03030' });
+  await x.openWindow('Cover', { geometry: '100x30+280+280', background: '#30c030' });
+  const covered = async () => {
+    const r = await desktop.capture({ window: under.id });
+    if (!r.ok) throw new Error(r.error);
+  };
+  await covered();
+  const held = await time(RUNS, covered);
+  const AFTER_IDLE_RUNS = 6;
+  const fresh = await time(AFTER_IDLE_RUNS, async () => {
+    await new Promise((r) => setTimeout(r, UNREDIRECT_IDLE_MS + 200));
+    await covered();
+  });
+  // the idle wait is not the capture's: take it out of each figure
+  const freshCapture = fresh.map((ms) => ms - UNREDIRECT_IDLE_MS - 200);
+  console.log(`covered window, redirect held (${RUNS} runs): ${stats(held)}`);
+  console.log(`covered window, after the ${UNREDIRECT_IDLE_MS} ms idle that lets it go (${AFTER_IDLE_RUNS} runs): ${stats(freshCapture)}`);
+  const heldMedian = [...held].sort((p, q) => p - q)[RUNS / 2]!;
+  const freshMedian = [...freshCapture].sort((p, q) => p - q)[AFTER_IDLE_RUNS / 2]!;
+  benchRow({ figure: 'covered window capture after the idle, median', value: freshMedian, unit: 'ms', anchor: { figure: 'the same with its redirect held', value: heldMedian } });
   desktop.close();
 } finally {
   await x.stop();

@@ -1,7 +1,9 @@
 // Whole process from spawn to first contentful paint, side by side: the app (dist/main.js,
-// headless, fresh data folder), Chromium alone spawned straight with the app's own flags on a
-// static page (the floor of the start), and a bare Node process that opens the page in the same
-// Chromium through playwright-core; then the idle resident memory of each process after 3 s.
+// headless, fresh data folder), Chromium alone (the real binary, not Debian's launcher script)
+// spawned straight with the app's own flags on a static page (the floor of the start), and a bare
+// Node process that opens the page in the same Chromium through playwright-core; the app's start
+// taken apart (Node's boot, loading to its first line, first line to the browser's spawn, spawn
+// to paint); then the idle resident memory of each process after 3 s.
 //   npx tsx bench/cold-start.ts            (BENCH_RUNS=7 by default)
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -9,7 +11,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { chromium } from "playwright-core";
 import { pathToFileURL } from "node:url";
-import { browserEnv, findBrowserExecutable, launchArgs } from "../runtime/chromium/browser";
+import { browserCommand, browserEnv, launchArgs } from "../runtime/chromium/browser";
 import { benchRow } from "./table";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
@@ -42,6 +44,43 @@ const { chromium } = require("playwright-core");
 })();
 `;
 
+// Preloaded into the app's process: marks Node's boot (the preload runs once Node is up), the app's
+// first line (its first read of the package manifest) and the browser's spawn, in wall-clock ms.
+const MARKS_HOOK = `
+const cp = require("node:child_process"), fs = require("node:fs"), { syncBuiltinESMExports } = require("node:module");
+const mark = (name) => fs.appendFileSync(process.env.CORVANT_BENCH_MARKS, name + " " + Date.now() + "\\n");
+mark("boot");
+const spawn = cp.spawn;
+cp.spawn = function (file, ...rest) {
+  if (/chrom/i.test(String(file))) mark("spawn");
+  return spawn.call(this, file, ...rest);
+};
+const read = fs.readFileSync;
+let first = true;
+fs.readFileSync = function (path, ...rest) {
+  if (first && String(path).endsWith("package.json")) {
+    first = false;
+    mark("first-line");
+  }
+  return read.call(this, path, ...rest);
+};
+syncBuiltinESMExports();
+`;
+
+type Marks = { boot: number; "first-line": number; spawn: number };
+
+// a browser that outlives its driver for a moment still writes its profile
+async function removeScratch(dir: string): Promise<void> {
+  for (let i = 0; ; i++) {
+    try {
+      return rmSync(dir, { recursive: true, force: true });
+    } catch (err) {
+      if (i >= 100) throw err;
+      await sleep(100);
+    }
+  }
+}
+
 function scratch(): string {
   return mkdtempSync(join(tmpdir(), "corvant-bench-"));
 }
@@ -63,22 +102,40 @@ function exited(child: ChildProcess): Promise<void> {
   return child.exitCode !== null ? Promise.resolve() : new Promise((r) => child.once("exit", () => r()));
 }
 
-/** Spawn to first paint of the app's main window; with `idle`, also its RSS after 3 s. */
-async function appRun(idle: boolean): Promise<{ paintMs: number; rss?: number }> {
+/** Spawn to first paint of the app's main window and its marks; with `idle`, also its RSS after 3 s. */
+async function appRun(idle: boolean): Promise<{ paintMs: number; rss?: number; marks?: Marks }> {
   const dir = scratch();
   const data = join(dir, "data");
+  const hook = join(dir, "marks.cjs");
+  const marksFile = join(dir, "marks");
+  writeFileSync(hook, MARKS_HOOK);
   const t0 = Date.now();
-  const child = spawn(process.execPath, [join(ROOT, "dist", "main.js")], {
+  const child = spawn(process.execPath, ["-r", hook, join(ROOT, "dist", "main.js")], {
     cwd: ROOT,
     stdio: "ignore",
-    env: { ...process.env, HOME: dir, CORVANT_DESKTOP_HEADLESS: "1", CORVANT_DESKTOP_DATA_DIR: data, CORVANT_DESKTOP_REMOTE_DEBUGGING_PORT: "0" },
+    env: {
+      ...process.env,
+      HOME: dir,
+      CORVANT_DESKTOP_HEADLESS: "1",
+      CORVANT_DESKTOP_DATA_DIR: data,
+      CORVANT_DESKTOP_REMOTE_DEBUGGING_PORT: "0",
+      CORVANT_BENCH_MARKS: marksFile,
+    },
   });
   try {
-    return await measurePaint(child, join(data, "chromium-profile", "DevToolsActivePort"), t0, idle, "the app");
+    const run = await measurePaint(child, join(data, "chromium-profile", "DevToolsActivePort"), t0, idle, "the app");
+    const marks = Object.fromEntries(
+      readFileSync(marksFile, "utf8")
+        .trim()
+        .split("\n")
+        .map((l) => l.split(" "))
+        .map(([name, at]) => [name, Number(at) - t0]),
+    ) as Marks;
+    return { ...run, marks };
   } finally {
     child.kill("SIGTERM");
     await exited(child);
-    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    await removeScratch(dir);
   }
 }
 
@@ -94,17 +151,18 @@ async function measurePaint(child: ChildProcess, portFile: string, t0: number, i
   return { paintMs: painted - t0, rss: rssOf(child.pid!) };
 }
 
-/** Chromium alone with the app's flags, spawned straight on the static page; RSS of its browser process. */
+/** Chromium alone (its real binary) with the app's flags, spawned straight on the static page; RSS of its browser process. */
 async function chromiumRun(idle: boolean): Promise<{ paintMs: number; rss?: number }> {
   const dir = scratch();
   const file = join(dir, "page.html");
   writeFileSync(file, PAGE);
   const profileDir = join(dir, "profile");
-  const exe = findBrowserExecutable();
-  const args = launchArgs({ executablePath: exe, profileDir, headless: true, remoteDebuggingPort: 0, seedUrl: "about:blank" });
+  const cmd = browserCommand();
+  const exe = cmd.executablePath;
+  const args = launchArgs({ executablePath: exe, profileDir, headless: true, remoteDebuggingPort: 0, seedUrl: "about:blank", extraArgs: cmd.args });
   // headless, the last argument is the first page's address
   args[args.length - 1] = pathToFileURL(file).href;
-  const env = browserEnv(profileDir);
+  const env = browserEnv(profileDir, { ...process.env, ...cmd.env });
   const t0 = Date.now();
   // the pipe's two ends are there as the app gives them, and stay unused
   const child = spawn(exe, args, { env, stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"] });
@@ -113,7 +171,7 @@ async function chromiumRun(idle: boolean): Promise<{ paintMs: number; rss?: numb
   } finally {
     child.kill("SIGTERM");
     await exited(child);
-    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    await removeScratch(dir);
   }
 }
 
@@ -122,7 +180,7 @@ async function bareRun(idle: boolean): Promise<{ paintMs: number; rss?: number }
   const file = join(dir, "page.html");
   writeFileSync(file, PAGE);
   const t0 = Date.now();
-  const child = spawn(process.execPath, ["-e", BARE, join(dir, "profile"), file, findBrowserExecutable(), idle ? "1" : "0"], {
+  const child = spawn(process.execPath, ["-e", BARE, join(dir, "profile"), file, browserCommand().executablePath, idle ? "1" : "0"], {
     cwd: ROOT,
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -136,7 +194,7 @@ async function bareRun(idle: boolean): Promise<{ paintMs: number; rss?: number }
   } finally {
     child.kill("SIGTERM");
     await exited(child);
-    rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    await removeScratch(dir);
   }
 }
 
@@ -154,8 +212,15 @@ async function main(): Promise<void> {
     ["bare node + playwright", bareRun],
   ] as const;
   const times: Record<string, number[]> = {};
-  // alternate the two so that machine load falls on both alike
-  for (let i = 0; i < RUNS; i++) for (const [name, fn] of ways) (times[name] ??= []).push((await fn(false)).paintMs);
+  const marks: Marks[] = [];
+  // alternate them so that machine load falls on all alike
+  for (let i = 0; i < RUNS; i++)
+    for (const [name, fn] of ways) {
+      const run: { paintMs: number; marks?: Marks } = await fn(false);
+      (times[name] ??= []).push(run.paintMs);
+      if (run.marks) marks.push(run.marks);
+    }
+  console.log(`browser: ${browserCommand().executablePath}`);
   console.log(`whole process, spawn to first contentful paint, headless, median of ${RUNS} (fresh profile each):`);
   for (const [name] of ways) {
     const xs = times[name];
@@ -164,7 +229,17 @@ async function main(): Promise<void> {
   const [app, alone, bare] = ways.map(([name]) => median(times[name]));
   console.log(`  app / chromium alone     ${(app / alone).toFixed(2)}x`);
   console.log(`  app / bare node + driver ${(app / bare).toFixed(2)}x`);
-  benchRow({ figure: "app start, spawn to first paint (headless)", value: app, unit: "ms", anchor: { figure: "Chromium alone, same flags, static page", value: alone } });
+  const appTimes = times[ways[0][0]];
+  const steps: Array<[string, (m: Marks, paint: number) => number]> = [
+    ["spawn to Node booted", (m) => m.boot],
+    ["Node booted to first line", (m) => m["first-line"] - m.boot],
+    ["first line to browser spawn", (m) => m.spawn - m["first-line"]],
+    ["browser spawn to first paint", (m, paint) => paint - m.spawn],
+  ];
+  console.log(`the app's start taken apart, median of ${RUNS} (ms after the spawn of node):`);
+  for (const [label, part] of steps) console.log(`  ${label.padEnd(30)} ${median(marks.map((m, i) => part(m, appTimes[i]))).toFixed(0).padStart(5)} ms`);
+  console.log(`  ${"browser spawned at".padEnd(30)} ${median(marks.map((m) => m.spawn)).toFixed(0).padStart(5)} ms`);
+  benchRow({ figure: "app start, spawn to first paint (headless)", value: app, unit: "ms", anchor: { figure: "Chromium alone (real binary), same flags, static page", value: alone } });
   benchRow({ figure: "app start, spawn to first paint (headless)", value: app, unit: "ms", anchor: { figure: "bare Node + playwright-core, static page", value: bare } });
   console.log(`resident memory after ${IDLE_MS / 1000} s idle with one window (the process spawned; for Chromium alone its browser process):`);
   const rss: Record<string, number> = {};

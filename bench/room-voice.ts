@@ -24,13 +24,16 @@ const mib = (b: number) => `${(b / 1048576).toFixed(1)} MiB`;
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 
 const peers = await startPeers();
+// what the runs start is stopped at the end, as a test's clean-up would
+const stops: (() => unknown)[] = [];
+const cleanup = { after: (fn: () => unknown) => void stops.push(fn) };
 peers.provider.onEvent = (conn, event) => {
   if (event.type === 'input_audio_buffer.append') conn.send({ type: 'response.output_audio.delta', delta: event.audio });
 };
 
 // latency
 {
-  const s = await openSession(peers, { timers: REAL_TIMERS });
+  const s = await openSession(cleanup, peers, { timers: REAL_TIMERS });
   s.worker.send({ type: 'input_audio.start', node_turn_id: 'turn-bench' });
   await s.worker.next('input_audio.started');
   const sentAt = new Map<string, number>();
@@ -68,13 +71,13 @@ peers.provider.onEvent = (conn, event) => {
 // memory across sessions on one edge
 {
   peers.provider.onEvent = null;
-  const edge = edgeFor(peers, { timers: REAL_TIMERS });
+  const edge = edgeFor(cleanup, peers, { timers: REAL_TIMERS });
   await edge.server.start();
   const before = rss();
   for (let i = 0; i < SESSIONS; i++) {
     admit(peers);
     const index = peers.provider.connections.length;
-    const worker = await connectWorker(edge.path);
+    const worker = await connectWorker(cleanup, edge.path);
     worker.send({ type: 'node.event', event: 'wake_detected' });
     await worker.next('wake.accepted');
     worker.send({ type: 'input_audio.start' });
@@ -90,5 +93,6 @@ peers.provider.onEvent = (conn, event) => {
   console.log(`resident memory before ${SESSIONS} sessions ${mib(before)}, after ${mib(after)} (growth ${mib(after - before)})`);
 }
 
+for (const stop of stops) await stop();
 await peers.close();
 process.exit(0);

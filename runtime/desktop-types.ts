@@ -81,6 +81,11 @@ export interface DesktopScreen {
   manageOwnWindow(title: string, opts: OwnWindowOptions): Promise<DesktopAnswer<OwnWindowControl>>;
   /** Leaves a selection ("CLIPBOARD") without an owner, so it holds nothing. */
   disownSelection(name: string): Promise<DesktopAnswer<void>>;
+  /**
+   * Makes this process the selection's owner, serving every form under its own target until
+   * another client takes the selection (or this process's display connection ends).
+   */
+  serveSelection(name: string, forms: ReadonlyArray<{ format: string; data: Buffer }>): Promise<DesktopAnswer<void>>;
 }
 
 export interface OwnWindowOptions {
@@ -97,4 +102,11 @@ export interface OwnWindowControl {
   raise(): Promise<void>;
   /** Gives the focus back to `previous` when the window holds it now. */
   returnFocus(previous: number): Promise<void>;
+  /**
+   * Takes the window off the screen by unmapping it (a window manager would keep a corner of a
+   * window moved far away on the screen).
+   */
+  hide(): Promise<void>;
+  /** Maps it again, asking the window manager not to give it the focus. */
+  show(): Promise<void>;
 }

@@ -153,6 +153,8 @@ export function createClipboard(opts: {
   env?: () => NodeJS.ProcessEnv;
   /** Leaves the X clipboard without an owner (empty); without it, clearing writes an empty text. */
   disown?: () => Promise<void>;
+  /** Serves several forms at once from this process's X connection; without it, the first form only. */
+  serve?: (forms: ClipboardForm[]) => Promise<void>;
 }) {
   const env = opts.env ?? (() => process.env);
   async function run(kind: "write" | "read", input: string | null): Promise<string> {
@@ -173,23 +175,42 @@ export function createClipboard(opts: {
       await run("write", String(text ?? ""));
     },
     readText: () => run("read", null),
-    ...formatClipboard(opts.platform, env, opts.disown, run),
+    ...formatClipboard(opts.platform, env, opts.disown, opts.serve, run),
   };
+}
+
+export interface ClipboardForm {
+  format: string;
+  data: Buffer;
 }
 
 /**
  * The clipboard by format with raw bytes. Over X11 (xclip) every target the owner offers; one
- * write offers one format, since xclip serves a single target. Elsewhere only the text form.
+ * `writeFormat` offers one format, since xclip serves a single target, and `writeFormats` offers
+ * them all from this process's own X connection. Elsewhere only the text form.
  */
 function formatClipboard(
   platform: NodeJS.Platform,
   env: () => NodeJS.ProcessEnv,
   disown: (() => Promise<void>) | undefined,
+  serve: ((forms: ClipboardForm[]) => Promise<void>) | undefined,
   text: (kind: "write" | "read", input: string | null) => Promise<string>,
 ) {
   const x11 = () => platform === "linux" && !env().WAYLAND_DISPLAY && Boolean(env().DISPLAY);
   const xclip = async (args: string[], input: Buffer | null): Promise<ToolResult> =>
     runTool("xclip", ["-selection", "clipboard", ...args], input, env());
+  async function writeFormat(format: string, data: Buffer): Promise<void> {
+    if (!x11()) return void (await text("write", data.toString("utf8")));
+    const r = await xclip(["-in", "-target", String(format)], data);
+    if (!r.ok) throw new Error(r.error);
+    // xclip takes the selection in the child it leaves behind, a moment after it exits
+    const until = Date.now() + 1000;
+    while (Date.now() < until) {
+      const back = await xclip(["-out", "-target", String(format)], null);
+      if (back.ok && back.bytes.equals(data)) return;
+      await new Promise((done) => setTimeout(done, 10));
+    }
+  }
   return {
     async formats(): Promise<string[]> {
       if (!x11()) return (await text("read", null)) ? ["text/plain"] : [];
@@ -208,17 +229,18 @@ function formatClipboard(
       if (r.empty) return Buffer.alloc(0);
       throw new Error(r.error);
     },
-    async writeFormat(format: string, data: Buffer): Promise<void> {
-      if (!x11()) return void (await text("write", data.toString("utf8")));
-      const r = await xclip(["-in", "-target", String(format)], data);
-      if (!r.ok) throw new Error(r.error);
-      // xclip takes the selection in the child it leaves behind, a moment after it exits
-      const until = Date.now() + 1000;
-      while (Date.now() < until) {
-        const back = await xclip(["-out", "-target", String(format)], null);
-        if (back.ok && back.bytes.equals(data)) return;
-        await new Promise((done) => setTimeout(done, 10));
+    writeFormat,
+    async writeFormats(forms: readonly ClipboardForm[]): Promise<void> {
+      const given = forms.filter((f) => f.data.length > 0);
+      if (given.length === 0) return;
+      if (serve && x11()) {
+        try {
+          return await serve(given.map((f) => ({ format: String(f.format), data: f.data })));
+        } catch {
+          // no owner of our own: the first form through xclip, as a single-target clipboard holds it
+        }
       }
+      await writeFormat(given[0]!.format, given[0]!.data);
     },
     async clear(): Promise<void> {
       if (disown && x11()) return disown();

@@ -18,6 +18,11 @@ export interface RuntimeApp {
   getPath(name: AppPathName): string;
   /** Set before whenReady(): the Chromium profile lives in <userData>/chromium-profile. */
   setPath(name: "userData", p: string): void;
+  /**
+   * Set before whenReady(): these keys of the pages' local storage are kept durably beside the
+   * browser's own storage, so a browser that dies before its shutdown loses none of them.
+   */
+  keepPageStorage(keys: readonly string[]): void;
   /** The first call launches Chromium; resolves once it runs ('ready' is emitted first). */
   whenReady(): Promise<void>;
   /**
@@ -160,6 +165,11 @@ export interface Runtime {
     readFormat(format: string): Promise<Buffer>;
     /** Makes the clipboard hold these bytes, offered as this one format. */
     writeFormat(format: string, data: Buffer): Promise<void>;
+    /**
+     * Makes the clipboard hold every one of these forms under its own name (X11: served by this
+     * process until another client copies); where it holds one form at a time, the first given.
+     */
+    writeFormats(forms: ReadonlyArray<{ format: string; data: Buffer }>): Promise<void>;
     /** Empties the clipboard. */
     clear(): Promise<void>;
   };

@@ -31,8 +31,12 @@ const pageEntries = Object.fromEntries(
 await Promise.all([
   build({
     ...common,
+    // what a capability needs only once switched on or first used is loaded by import() from
+    // chunks/, so the start parses and loads only what it runs
     entryPoints: [join(app, 'main.ts')],
-    outfile: join(dist, 'main.js'),
+    outdir: dist,
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     platform: 'node',
     format: 'esm',
     target: 'node20',

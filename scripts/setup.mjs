@@ -100,6 +100,14 @@ function emojiFont() {
   aptInstall(['fonts-noto-color-emoji']);
 }
 
+// Chromium's own dialogs (a page's confirm, "Cancel", "OK") speak the owner's language only with
+// Debian's translations beside the browser.
+function chromiumRussian() {
+  const locales = '/usr/lib/chromium/locales';
+  if (!existsSync(locales) || existsSync(join(locales, 'ru.pak')) || !canApt()) return;
+  aptInstall(['chromium-l10n']);
+}
+
 function newest(path) {
   const st = statSync(path);
   if (!st.isDirectory()) return st.mtimeMs;
@@ -118,6 +126,7 @@ function build() {
 
 dependencies();
 chromium();
+chromiumRussian();
 debianTools();
 emojiFont();
 build();

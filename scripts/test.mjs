@@ -1,7 +1,7 @@
 // Every check CI runs: type check, lint, then all tests through Node's test runner.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -39,14 +39,35 @@ const groups = [
 ];
 // a test file that hangs fails after ten minutes, named, instead of holding the run until CI gives up
 const FILE_LIMIT_MS = 10 * 60_000;
+// in CI every tool a test needs is installed by the set-up, so a skipped test is a failure
+const strict = process.env.CORVANT_CI === '1';
+const skipDir = mkdtempSync(join(tmpdir(), 'corvant-skips-'));
+const reporters = [
+  `--test-reporter=${process.stdout.isTTY ? 'spec' : 'tap'}`,
+  '--test-reporter-destination=stdout',
+  `--test-reporter=${join(root, 'scripts', 'skip-reporter.mjs')}`,
+];
 let failed = 0;
+const skipped = [];
 for (const group of groups.filter((g) => g.files.length)) {
   process.stderr.write(`[test] ${group.label}: ${group.files.length} test files\n`);
+  const skipFile = join(skipDir, `${group.label}.txt`);
   const r = spawnSync(
     process.execPath,
-    ['--import', 'tsx', '--test', `--test-concurrency=${group.concurrency}`, `--test-timeout=${FILE_LIMIT_MS}`, ...group.files],
+    ['--import', 'tsx', '--test', `--test-concurrency=${group.concurrency}`, `--test-timeout=${FILE_LIMIT_MS}`, ...reporters, `--test-reporter-destination=${skipFile}`, ...group.files],
     { cwd: root, stdio: 'inherit' },
   );
   if (r.status !== 0) failed = r.status ?? 1;
+  try {
+    skipped.push(...readFileSync(skipFile, 'utf8').split('\n').filter(Boolean));
+  } catch {}
+}
+rmSync(skipDir, { recursive: true, force: true });
+if (skipped.length) {
+  process.stderr.write(`[test] ${skipped.length} skipped:\n${skipped.map((l) => `  ${l}\n`).join('')}`);
+  if (strict) {
+    process.stderr.write('[test] CI runs every test: a skip fails the run\n');
+    if (!failed) failed = 1;
+  }
 }
 process.exit(failed);

@@ -106,14 +106,6 @@ export interface BridgeUnpairResult {
 
 export type BridgeWakeResult = BridgeHelloResult | { ok: false; error: string };
 
-const cores = new WeakMap<EdgeClient, EdgeClientCore>();
-
-export function edgeClientCore(client: EdgeClient): EdgeClientCore {
-  const core = cores.get(client);
-  if (!core) throw new Error("not an edge client");
-  return core;
-}
-
 function unrefTimer(handle: TimerHandle): void {
   (handle as { unref?: () => void } | null)?.unref?.();
 }
@@ -209,7 +201,6 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
       desktopFreshness: () => this.#desktopFreshness,
       takeFreshness: (freshness) => this.#takeFreshness(freshness),
     };
-    cores.set(this, core);
     this.#requests = createEdgeRequests({ core, marks: this, now: () => this.#now(), setTimeout: setT });
   }
 

@@ -192,7 +192,14 @@ export function createPairingStore(options: PairingStoreOptions): PairingStore {
     ok: boolean;
     stdout: string;
     stderr: string;
+    timedOut: boolean;
   }
+
+  // A Secret Service that once ran out of time is not asked to store again this run: every save
+  // would wait its full limit again before the file took the bearer.
+  let secretStoreTimedOut = false;
+  // One try per run at moving a bearer of the file road into the store (cursor saves come often).
+  let moveTried = false;
 
   function runTool(args: readonly string[], input?: string, tool: { command: string; env: NodeJS.ProcessEnv } = { command, env }): Promise<ToolRun> {
     return new Promise((resolve) => {
@@ -200,11 +207,11 @@ export function createPairingStore(options: PairingStoreOptions): PairingStore {
       const stdout: Buffer[] = [];
       const stderr: Buffer[] = [];
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const finish = (ok: boolean) => {
+      const finish = (ok: boolean, timedOut = false) => {
         if (settled) return;
         settled = true;
         if (timer) clearTimeout(timer);
-        resolve({ ok, stdout: Buffer.concat(stdout).toString("utf8"), stderr: Buffer.concat(stderr).toString("utf8") });
+        resolve({ ok, stdout: Buffer.concat(stdout).toString("utf8"), stderr: Buffer.concat(stderr).toString("utf8"), timedOut });
       };
       let child: ReturnType<SpawnFn>;
       try {
@@ -216,7 +223,7 @@ export function createPairingStore(options: PairingStoreOptions): PairingStore {
       timer = setTimeout(() => {
         log("bridge_keychain_tool_timeout", { command: args[0] ?? "", timeoutMs });
         child.kill("SIGKILL");
-        finish(false);
+        finish(false, true);
       }, timeoutMs);
       child.stdout?.on("data", (chunk: Buffer) => stdout.push(chunk));
       child.stderr?.on("data", (chunk: Buffer) => stderr.push(chunk));
@@ -232,13 +239,19 @@ export function createPairingStore(options: PairingStoreOptions): PairingStore {
     return { ok: run.ok, stdout: run.stdout };
   }
 
-  const runSecretTool = (args: readonly string[], input?: string) =>
-    runTool(args, input, { command: secretTool, env: { ...env, DBUS_SESSION_BUS_ADDRESS: bus ?? "" } });
+  async function runSecretTool(args: readonly string[], input?: string): Promise<ToolRun> {
+    const run = await runTool(args, input, { command: secretTool, env: { ...env, DBUS_SESSION_BUS_ADDRESS: bus ?? "" } });
+    if (run.timedOut && !secretStoreTimedOut) {
+      secretStoreTimedOut = true;
+      log("bridge_pairing_secret_store_timed_out", { storedIn: "file", untilRestart: true });
+    }
+    return run;
+  }
 
   async function keychainAvailable(): Promise<boolean> {
     if (env[DISABLE_KEYCHAIN_ENV] === "1") return false;
     // a Secret Service that does not answer fails the read-back of the write, and the file is used
-    if (platform === "linux") return bus !== null;
+    if (platform === "linux") return bus !== null && !secretStoreTimedOut;
     if (platform !== "darwin") return false;
     const run = await runTool(["help"]);
     return run.ok || /usage: security/i.test(run.stdout + run.stderr);
@@ -255,7 +268,7 @@ export function createPairingStore(options: PairingStoreOptions): PairingStore {
   async function keychainSet(bearer: string): Promise<boolean> {
     if (!bearer) return false;
     if (platform === "linux") {
-      if (!bus) return false;
+      if (!bus || secretStoreTimedOut) return false;
       // the secret travels on standard input; only a read-back proves the store took it
       const stored = await runSecretTool(["store", `--label=${KEYCHAIN_DESCRIPTION}`, ...secretAttrs], bearer);
       return stored.ok && (await keychainGet()) === bearer;
@@ -384,15 +397,41 @@ export function createPairingStore(options: PairingStoreOptions): PairingStore {
     return pairingMetadata(record);
   }
 
+  function belongsTo(record: JsonObject, pairing: Pick<BridgePairingMetadata, "edgeId" | "instanceUrl">): boolean {
+    return text(record.edgeId) === pairing.edgeId && normalizeBridgeInstanceUrl(record.instanceUrl) === normalizeBridgeInstanceUrl(pairing.instanceUrl);
+  }
+
+  /**
+   * A bearer still in the file goes to the credential store at the first save that finds the
+   * store answering, a cursor save too; the file drops it only once the store holds it.
+   */
+  async function moveBearerToStore(pairing: Pick<BridgePairingMetadata, "edgeId" | "instanceUrl">, bearer: string): Promise<void> {
+    if (!(await keychainAvailable()) || !(await keychainSet(bearer))) return;
+    const current = readStored();
+    const same = current !== null && belongsTo(current, pairing);
+    if (same && current.keychain === true) return;
+    if (same && text(current.bearer) === bearer) {
+      delete current.bearer;
+      current.keychain = true;
+      if (writeJsonFallback(current).ok) log("bridge_pairing_moved_to_keychain", { from: "file" });
+      return;
+    }
+    // the pairing went or changed meanwhile: the store keeps no bearer of it
+    if ((await keychainGet()) === bearer) await keychainDelete();
+  }
+
   function savePairingCursor(pairing: Pick<BridgePairingMetadata, "edgeId" | "instanceUrl">, cursor: unknown): SaveCursorResult {
     const record = readJsonFallback();
-    if (!record) return { ok: true, written: false };
-    const sameEdge = text(record.edgeId) === pairing.edgeId;
-    const sameOrigin = normalizeBridgeInstanceUrl(record.instanceUrl) === normalizeBridgeInstanceUrl(pairing.instanceUrl);
-    if (!sameEdge || !sameOrigin) return { ok: true, written: false };
+    if (!record || !belongsTo(record, pairing)) return { ok: true, written: false };
     record.cursor = cursorValue(cursor);
     const written = writeJsonFallback(record);
-    return written.ok ? { ok: true, written: true } : written;
+    if (!written.ok) return written;
+    const bearer = text(record.bearer);
+    if (bearer && record.keychain !== true && !moveTried) {
+      moveTried = true;
+      void moveBearerToStore(pairing, bearer).catch(() => {});
+    }
+    return { ok: true, written: true };
   }
 
   return {

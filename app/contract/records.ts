@@ -1,5 +1,4 @@
-// Records that cross between the main process and the pages. Fields that later
-// subsystems fill stay open (`Rec`) until those subsystems type them.
+// Records that cross between the main process and the pages.
 
 export type Rec = Record<string, unknown>;
 

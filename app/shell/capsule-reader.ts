@@ -34,18 +34,32 @@ export function capsuleBaseProblem(base: string, root: string): string | null {
   return null;
 }
 
+export const CAPSULE_HOST_TIMED_OUT = 'capsule reader timed out on the host';
+
+/**
+ * The reader's own limit on the host, inside the desktop's: killing ssh here sends the host no
+ * hang-up (there is no terminal), so a reader stuck on a file would otherwise stay there.
+ */
+export function capsuleHostLimitSec(execTimeoutMs: number): number {
+  return Math.max(1, Math.ceil(execTimeoutMs / 1000) - 2);
+}
+
 /**
  * The remote line: a fresh temporary file from mktemp, the reader decoded into it, run with the
- * three values as single words, the file removed on every way out, the reader's status kept.
+ * three values as single words under the host's `timeout` (where the host has one), the file
+ * removed on every way out, the reader's status kept.
  */
-export function capsuleRemoteLine(readerBase64: string, base: string, dbPath: string, userId: string): string {
+export function capsuleRemoteLine(readerBase64: string, base: string, dbPath: string, userId: string, hostLimitSec: number): string {
+  const limit = Math.max(1, Math.floor(hostLimitSec));
   return [
     `f=$(mktemp "\${TMPDIR:-/tmp}/corvant-cap-XXXXXXXXXX") || exit 1`,
     `trap 'rm -f "$f"' EXIT`,
     `trap 'exit 129' HUP INT TERM PIPE`,
-    `printf '%s' ${shQuote(readerBase64)} | base64 --decode > "$f" && python3 "$f" ${shQuote(base)} ${shQuote(dbPath)} ${shQuote(userId)}`,
+    `t=; command -v timeout >/dev/null 2>&1 && t="timeout -k 1 ${limit}"`,
+    `printf '%s' ${shQuote(readerBase64)} | base64 --decode > "$f" && $t python3 "$f" ${shQuote(base)} ${shQuote(dbPath)} ${shQuote(userId)}`,
     's=$?',
     'rm -f "$f"',
+    `case "$t:$s" in ?*:124|?*:137) echo ${shQuote(CAPSULE_HOST_TIMED_OUT)} >&2;; esac`,
     'exit $s',
   ].join('; ');
 }
@@ -174,7 +188,7 @@ export function createCapsuleReader(deps: CapsuleReaderDeps): CapsuleReader {
       const text = reader();
       if (text === null) return { error: 'reader missing' };
       const dbPath = posix.join(instance.root, CONTROL_PLANE_DB);
-      const read = run(key, capsuleRemoteLine(text, base, dbPath, userId), instance.host);
+      const read = run(key, capsuleRemoteLine(text, base, dbPath, userId, capsuleHostLimitSec(execTimeoutMs)), instance.host);
       if (force) return read;
       inFlight.set(key, read);
       return read.finally(() => inFlight.delete(key));

@@ -16,7 +16,6 @@ import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync,
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
-const LABEL_RE = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 const DEFAULT_MIN_SIZE = 50000;
 const MODEL = 'claude-opus-4-8';
 const TRANSCRIPT_PATH = '*personal-agent/runtime/.claude/projects/*';
@@ -192,7 +191,10 @@ function main() {
   if (!opts.host || !opts.label || !opts.remoteRoot) {
     fail('Нужны --host, --label и --remote-root (или CORVANT_BRIDGE_HOST, CORVANT_BRIDGE_LABEL, CORVANT_BRIDGE_REMOTE_ROOT).');
   }
-  if (!LABEL_RE.test(opts.label)) fail(`invalid label "${opts.label}": use Latin letters, digits, ".", "_" and "-", beginning with a letter or digit`);
+  // the label names one folder on the host; every other character is quoted where it goes
+  if (opts.label.includes('..') || /[/\r\n\0]/.test(opts.label)) {
+    fail('Метка не подходит: она не может быть пустой, начинаться с «--» и содержать «/», «..» или перевод строки');
+  }
   if (opts.host.startsWith('-')) fail(`unusable ssh destination "${opts.host}"`);
   if (opts.remoteRoot.startsWith('-')) fail(`unusable remote root "${opts.remoteRoot}"`);
   if (opts.minSize !== '' && !/^\d+$/.test(opts.minSize)) fail(`--min-size must be a number of bytes, not "${opts.minSize}"`);

@@ -6,7 +6,7 @@ import type { MainWindows } from './main-window';
 /** The bridge start of the ready sequence: origin sync, resume, voice drain. Runs in the background. */
 export type BridgeStart = () => Promise<void>;
 
-export interface DeviceSeams {
+export interface DeviceLifecycle {
   startBrowserRelay(): void;
   closeBrowserRelay(): void;
   startDesktopFocusTracker(): void;
@@ -20,17 +20,17 @@ export interface DeviceSeams {
   destroyCopilotOverlay(): void;
   /** True once the card window exists: it counts as a window even while hidden. */
   hasCopilotOverlay(): boolean;
+  /** The owner has the copilot switched on: its card is the one reason to run without a main window. */
+  copilotEnabled(): boolean;
 }
 
 export interface LifecycleDeps {
   runtime: Pick<Runtime, 'app' | 'session' | 'powerMonitor' | 'globalShortcut' | 'getAllWindows' | 'platform'>;
   windows: MainWindows;
   log: DesktopLog;
-  device: DeviceSeams;
+  device: DeviceLifecycle;
   readyDetails: Record<string, unknown>;
   version: string;
-  lockRecord: Record<string, unknown>;
-  lockDir: string;
   registerHotkeys(): void;
   wakeBridgeTransport(reason: string): Promise<unknown>;
   createUpdater(): void;
@@ -38,9 +38,45 @@ export interface LifecycleDeps {
   trace?: (line: string) => void;
 }
 
+/** The lock, held: other starts reported before the lifecycle is wired wait for it. */
+export interface SingleInstanceHold {
+  onSecondInstance(handler: () => void): void;
+}
+
+const stdoutTrace = (line: string) => void process.stdout.write(line + '\n');
+
+/**
+ * Takes the single-instance lock, first of all that the start does after the data folder, so the
+ * browser can start while the rest of the main process loads. Null when another instance holds it.
+ */
+export async function takeSingleInstanceLock(deps: {
+  app: Pick<Runtime['app'], 'requestSingleInstanceLock' | 'on'>;
+  lockRecord: Record<string, unknown>;
+  lockDir: string;
+  trace?: (line: string) => void;
+}): Promise<SingleInstanceHold | null> {
+  const trace = deps.trace ?? stdoutTrace;
+  let held = true;
+  try {
+    held = await deps.app.requestSingleInstanceLock(deps.lockRecord, deps.lockDir);
+  } catch (err) {
+    trace(`[desktop] single-instance lock unavailable: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  if (!held) return null;
+  let handler: (() => void) | null = null;
+  let waiting = 0;
+  deps.app.on('second-instance', () => (handler ? handler() : waiting++));
+  return {
+    onSecondInstance(h) {
+      handler = h;
+      for (; waiting > 0; waiting--) h();
+    },
+  };
+}
+
 export function createLifecycle(deps: LifecycleDeps) {
   const { runtime, windows, log, device } = deps;
-  const trace = deps.trace ?? ((line: string) => process.stdout.write(line + '\n'));
+  const trace = deps.trace ?? stdoutTrace;
 
   function focusExistingInstance(reason = 'second_instance'): void {
     try {
@@ -49,8 +85,7 @@ export function createLifecycle(deps: LifecycleDeps) {
       // logging another start is best effort
     }
     try {
-      if (!windows.hasLiveMainWindow()) windows.createWindow();
-      windows.focusMain();
+      windows.showMain();
     } catch {
       // nothing to show the owner: the next start tries again
     }
@@ -104,29 +139,26 @@ export function createLifecycle(deps: LifecycleDeps) {
     return device.hasCopilotOverlay() || runtime.getAllWindows().some((w) => !w.isDestroyed());
   }
 
-  /** Takes the lock and, when held, wires the lifecycle and runs the ready sequence once. */
-  async function start(): Promise<boolean> {
-    let held = true;
-    try {
-      held = await runtime.app.requestSingleInstanceLock(deps.lockRecord, deps.lockDir);
-    } catch (err) {
-      trace(`[desktop] single-instance lock unavailable: ${err instanceof Error ? err.message : String(err)}`);
-    }
-    if (!held) return false;
-    runtime.app.on('second-instance', () => focusExistingInstance('second_instance'));
+  /** With the lock held, wires the lifecycle and runs the ready sequence once. */
+  async function start(hold: SingleInstanceHold): Promise<void> {
+    hold.onSecondInstance(() => focusExistingInstance('second_instance'));
     runtime.app.on('before-quit', quitSteps);
-    runtime.app.on('window-all-closed', () => {
+    // The card window, once made, counts as a window; it keeps the app running without a main
+    // window only while the copilot is on, since there is no dock here to come back or quit by.
+    const quitWithoutMainWindow = () => {
       if (runtime.platform === 'darwin') return;
-      // the card window, once made, keeps the app alive without a main window
-      if (device.hasCopilotOverlay()) return;
+      if (device.hasCopilotOverlay() && device.copilotEnabled()) return;
       runtime.app.quit();
+    };
+    runtime.app.on('window-all-closed', quitWithoutMainWindow);
+    windows.onAllMainClosed(() => {
+      if (device.hasCopilotOverlay()) quitWithoutMainWindow();
     });
     runtime.app.on('activate', () => {
       if (!hasAnyWindow()) windows.createWindow();
     });
     await runtime.app.whenReady();
     readySequence();
-    return true;
   }
 
   return { start, readySequence, quitSteps, focusExistingInstance };

@@ -1,6 +1,6 @@
 // The main process's one log: a redacted JSON line per event in logs/desktop.log.jsonl, and the
 // same event queued for the instance's diagnostics unless the caller opts out.
-import { appendFileSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
+import { appendFileSync, closeSync, fstatSync, mkdirSync, openSync, readSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { redactDiagnosticText, sanitizeDiagnosticValue } from './redact';
 
@@ -13,6 +13,52 @@ export type DesktopLog = (event: string, details?: Record<string, unknown>, opts
 export const DESKTOP_LOG_FILE = 'desktop.log.jsonl';
 export const DESKTOP_LOG_MAX_BYTES = 1_048_576;
 export const DESKTOP_LOG_TAIL_LINE_LIMIT = 3000;
+/** The most a tail reads from the end of the file, whatever the file's size. */
+export const DESKTOP_LOG_TAIL_MAX_BYTES = 4 * 1_048_576;
+const TAIL_CHUNK_BYTES = 64 * 1024;
+
+/**
+ * The last `count` non-empty lines of a file, read backwards from its end in chunks: a log that
+ * grew past its rotation (an outside write, a failed rename) costs no more than its last bytes.
+ * A line cut by the byte limit is left out, never shown in part.
+ */
+export function readLastLines(file: string, count: number, maxBytes = DESKTOP_LOG_TAIL_MAX_BYTES): string[] {
+  const fd = openSync(file, 'r');
+  try {
+    const size = fstatSync(fd).size;
+    const chunks: Buffer[] = [];
+    let start = size;
+    // whole non-empty lines seen so far, each closed by the line feed in front of it
+    let found = 0;
+    let content = false;
+    while (start > 0 && size - start < maxBytes && found < count) {
+      const length = Math.min(TAIL_CHUNK_BYTES, start, maxBytes - (size - start));
+      start -= length;
+      const chunk = Buffer.alloc(length);
+      const got = chunk.subarray(0, readSync(fd, chunk, 0, length, start));
+      chunks.unshift(got);
+      for (let i = got.length - 1; i >= 0; i--) {
+        const byte = got[i];
+        if (byte === 0x0a) {
+          if (content) found++;
+          content = false;
+        } else if (byte !== 0x20 && byte !== 0x09 && byte !== 0x0d) {
+          content = true;
+        }
+      }
+    }
+    let bytes = Buffer.concat(chunks);
+    // the first line read is whole only when a line feed (or the file's start) stands before it
+    const before = Buffer.alloc(1);
+    if (start > 0 && !(readSync(fd, before, 0, 1, start - 1) === 1 && before[0] === 0x0a)) {
+      const first = bytes.indexOf(0x0a);
+      bytes = first < 0 ? Buffer.alloc(0) : bytes.subarray(first + 1);
+    }
+    return bytes.toString('utf8').split('\n').filter((l) => l.trim() !== '').slice(-count);
+  } finally {
+    closeSync(fd);
+  }
+}
 
 export interface DiagnosticLogLine {
   ts: string;
@@ -118,8 +164,7 @@ export function createDesktopLog(config: DesktopLogConfig): DesktopLogService {
       const count = Math.floor(Number(maxLines));
       if (!(count > 0)) return [];
       try {
-        const lines = readFileSync(logFile, 'utf8').split('\n').filter((l) => l.trim() !== '');
-        return lines.slice(-count).map((l) => redactDiagnosticText(l, DESKTOP_LOG_TAIL_LINE_LIMIT, redactOpts));
+        return readLastLines(logFile, count).map((l) => redactDiagnosticText(l, DESKTOP_LOG_TAIL_LINE_LIMIT, redactOpts));
       } catch {
         return [];
       }

@@ -48,6 +48,7 @@ export function createMainWindows(deps: MainWindowDeps) {
   const { runtime, rendererDir, log } = deps;
   const trace = deps.trace ?? ((line: string) => process.stdout.write(line + '\n'));
   let mainWindow: RuntimeWindow | null = null;
+  const closedListeners: (() => void)[] = [];
 
   const openExternal = (url: string) => {
     runtime.shell.openExternal(url).catch(() => {});
@@ -84,6 +85,10 @@ export function createMainWindows(deps: MainWindowDeps) {
     win.webContents.on('render-process-gone', (details) => log('renderer_process_gone', { ...(details ?? {}) }));
     win.webContents.on('unresponsive', () => log('main_window_unresponsive'));
     win.webContents.on('responsive', () => log('main_window_responsive'));
+    win.on('closed', () => {
+      if (alive()) return;
+      for (const cb of closedListeners) cb();
+    });
     win.loadFile(`${rendererDir}${sep}index.html`).catch((err: unknown) => {
       log('main_window_load_failed', { error: err instanceof Error ? err.message : String(err) });
     });
@@ -103,6 +108,12 @@ export function createMainWindows(deps: MainWindowDeps) {
     return true;
   }
 
+  /** Brings the main window forward, opening a new one when none is alive. */
+  function showMain(): void {
+    if (!alive()) createWindow();
+    focusMain();
+  }
+
   /** Sent only while a main window exists; otherwise dropped, never queued. */
   function sendToMain<E extends EventName>(event: E, payload: EventMap[E]): void {
     const win = alive();
@@ -118,7 +129,10 @@ export function createMainWindows(deps: MainWindowDeps) {
     createWindow,
     hardenWebContents,
     focusMain,
+    showMain,
     sendToMain,
+    /** Called when the last main window has closed. */
+    onAllMainClosed: (cb: () => void) => void closedListeners.push(cb),
     get mainWindow() {
       return mainWindow;
     },

@@ -1,6 +1,7 @@
 // The system's open-file dialog on Linux: zenity's file selection, one path a line.
 // Exit status 1 is a cancel; any other failure (no display, no zenity) is logged and
-// answered as a cancel, so the caller never hangs on a dialog that cannot appear.
+// answered as a cancel, so the caller never hangs on a dialog that cannot appear. One dialog
+// is open at a time.
 import { execFile as nodeExecFile } from 'node:child_process';
 import type { DesktopLog } from './log';
 
@@ -34,8 +35,16 @@ export function zenityArgs(opts: OpenFileDialogOptions): string[] {
 
 export function createOpenFileDialog(deps: { log: DesktopLog; execFile?: ExecFile; env?: NodeJS.ProcessEnv }) {
   const run = (deps.execFile ?? (nodeExecFile as unknown as ExecFile));
-  return (opts: OpenFileDialogOptions): Promise<string[] | null> =>
-    new Promise((resolve) => {
+  // one dialog at a time: without a window manager a key meant for the open dialog can reach
+  // the app behind it and ask for another, which is answered as a cancel
+  let open = false;
+  return (opts: OpenFileDialogOptions): Promise<string[] | null> => {
+    if (open) {
+      deps.log('open_file_dialog_busy', { title: opts.title });
+      return Promise.resolve(null);
+    }
+    open = true;
+    return new Promise<string[] | null>((resolve) => {
       // an hour: the owner may leave the dialog open while looking for a file
       run('zenity', zenityArgs(opts), { timeout: 3_600_000, maxBuffer: 1 << 20, env: deps.env ?? process.env }, (err, stdout) => {
         if (err) {
@@ -49,5 +58,8 @@ export function createOpenFileDialog(deps: { log: DesktopLog; execFile?: ExecFil
           .filter((l) => l.startsWith('/'));
         resolve(paths.length ? paths : null);
       });
+    }).finally(() => {
+      open = false;
     });
+  };
 }

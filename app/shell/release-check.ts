@@ -12,6 +12,9 @@ export const ARCHIVE_UPDATE_CHANNEL = 'pilot_zip';
 
 export const ERROR_BAD_MANIFEST = 'unexpected update manifest';
 export const ERROR_ARTIFACT_URL_MISSING = 'update artifact URL is missing';
+/** No update origin: the code stays English, the owner reads it in Russian. */
+export const CODE_NO_UPDATE_SERVER = 'update_server_not_configured';
+const NO_UPDATE_SERVER_TEXT = 'сервер обновлений не настроен';
 
 export type DesktopUpdateState = Record<string, unknown>;
 
@@ -132,6 +135,9 @@ export function createReleaseCheck(config: ReleaseCheckConfig) {
   const configuredStoreUrl = safeChromeWebStoreUrl(config.packageStoreUrl);
   let extensionCache: { at: number; info: ExtensionReleaseInfo | null } = { at: 0, info: null };
 
+  const ownArtifacts = config.platform === 'darwin' || config.platform === 'win32';
+  const isInstallFile = (url: string): boolean => /\.(dmg|zip|exe|msi|pkg)$/i.test(new URL(url).pathname);
+
   // without a configured origin there is no root to fall back to
   const serverRoot = (): string => (baseUrl ? `${baseUrl}/` : '');
 
@@ -181,7 +187,7 @@ export function createReleaseCheck(config: ReleaseCheckConfig) {
 
   async function fetchDesktopUpdateManifest(): Promise<{ manifest: DesktopUpdateManifest; manifestUrl: string }> {
     const manifestUrl = desktopUpdateManifestUrl();
-    if (!baseUrl) throw new Error('update server is not configured');
+    if (!baseUrl) throw new Error(CODE_NO_UPDATE_SERVER);
     const body = await fetchWithLimit(fetchFn, manifestUrl, { method: 'GET' }, timeoutMs, async (response) => {
       if (!response.ok) {
         void response.body?.cancel().catch(() => {});
@@ -239,7 +245,9 @@ export function createReleaseCheck(config: ReleaseCheckConfig) {
       const ext = isRecord(manifest.extensionChannel) ? manifest.extensionChannel : {};
       channel = resolveBrowserExtensionReleaseChannel({ mode: ext.mode, storeUrl: safeChromeWebStoreUrl(ext.storeUrl) }, configuredStoreUrl);
     } catch (error) {
-      return { ok: false, currentVersion, updateAvailable: false, manifestUrl, downloadUrl: serverRoot(), error: messageOf(error) };
+      const failed = { ok: false, currentVersion, updateAvailable: false, manifestUrl, downloadUrl: serverRoot() };
+      if (messageOf(error) === CODE_NO_UPDATE_SERVER) return { ...failed, code: CODE_NO_UPDATE_SERVER, error: NO_UPDATE_SERVER_TEXT };
+      return { ...failed, error: messageOf(error) };
     }
 
     const latestVersion = text(manifest.appVersion) || text(manifest.version);
@@ -313,6 +321,8 @@ export function createReleaseCheck(config: ReleaseCheckConfig) {
   /** A guarded request that is not the updater's archive opens as is; anything else asks the check. */
   async function desktopManualDownloadUrl(requested: unknown): Promise<string> {
     const safe = safeDesktopUpdateUrl(requested);
+    // the release holds files for macOS and Windows only: elsewhere the owner gets the download page
+    if (!ownArtifacts) return safe && !isInstallFile(safe) ? safe : serverRoot();
     if (safe && !isDesktopUpdaterZipUrl(safe)) return safe;
     const state = await checkDesktopUpdate();
     return text(state.appDmgUrl) || text(state.installerExeUrl) || text(state.downloadUrl) || safe || serverRoot();

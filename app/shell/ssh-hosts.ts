@@ -9,15 +9,18 @@ import { readJsonRecordFile, type JsonFileState } from './json-file';
 export const HOSTS_FILE = 'hosts.json';
 const HOST_TEST_MAX_OUTPUT_BYTES = 64 * 1024;
 
-/** A label names folders on the host, so it is one plain path segment. */
-export const HOST_LABEL_RE = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
-export const INVALID_LABEL_ERROR = 'invalid label: use Latin letters, digits, ".", "_" and "-", beginning with a letter or digit';
+export const INVALID_LABEL_ERROR = 'Метка не подходит: она не может быть пустой, начинаться с «--» и содержать «/», «..» или перевод строки';
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/**
+ * A label names one folder on the host (`/root/<label>-sessions`) and is quoted as one word
+ * wherever it goes, so only what would leave or split that path is refused; a leading "--" would
+ * read as one of the binding tool's own options.
+ */
 export function isValidHostLabel(label: unknown): label is string {
-  return typeof label === 'string' && HOST_LABEL_RE.test(label);
+  return typeof label === 'string' && label.trim() !== '' && !label.startsWith('--') && !label.includes('..') && !/[/\r\n\0]/.test(label);
 }
 
 type FileState = JsonFileState;

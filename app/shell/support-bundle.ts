@@ -234,7 +234,8 @@ export function createSupportBundle(deps: SupportBundleDeps) {
       mkdirSync(deps.logsDir, { recursive: true, mode: 0o700 });
       const error = text(await deps.openPath(deps.logsDir));
       deps.log('desktop_logs_folder_opened', { ok: !error, error });
-      return error ? { ok: false, error } : { ok: true };
+      // the owner can still reach the logs by hand
+      return error ? { ok: false, error: `${error}. Логи лежат в папке ${deps.logsDir}` } : { ok: true };
     } catch (error) {
       deps.log('desktop_logs_folder_open_failed', { message: messageOf(error) });
       return { ok: false, error: messageOf(error) };

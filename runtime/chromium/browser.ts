@@ -1,8 +1,8 @@
 // Finding and starting the system's Chromium with one persistent profile per data directory,
 // driven over its DevTools pipe.
 import { spawn } from "node:child_process";
-import { accessSync, chmodSync, constants, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { delimiter, isAbsolute, join } from "node:path";
+import { accessSync, chmodSync, closeSync, constants, mkdirSync, openSync, readFileSync, readSync, realpathSync, statSync, writeFileSync } from "node:fs";
+import { basename, delimiter, dirname, isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./cdp";
 import { ChromiumBrowser } from "./pages";
@@ -44,6 +44,57 @@ export function findBrowserExecutable(env: NodeJS.ProcessEnv = process.env): str
   );
 }
 
+function startsWith(p: string, magic: string): boolean {
+  let fd: number | null = null;
+  try {
+    fd = openSync(p, "r");
+    const head = Buffer.alloc(magic.length);
+    return readSync(fd, head, 0, head.length, 0) === head.length && head.toString("latin1") === magic;
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+/**
+ * Debian's `<prefix>/bin/chromium` is a shell launcher that spends about 30 ms on checks before it
+ * execs `<prefix>/lib/chromium/chromium`: that binary, when `path` is such a launcher with it beside.
+ */
+export function launcherTarget(path: string): string | null {
+  let script: string;
+  try {
+    script = realpathSync(path);
+  } catch {
+    return null;
+  }
+  if (basename(script) !== "chromium" || !startsWith(script, "#!")) return null;
+  const real = join(dirname(dirname(script)), "lib", "chromium", "chromium");
+  return isExecutable(real) && startsWith(real, "\x7fELF") ? real : null;
+}
+
+// What the launcher adds that still matters with the binary started straight. The rest of what
+// it does is already in the app's own flags (no background networking or extensions, no
+// default-browser check, no shared memory in /dev/shm) or is not the app's (crash-report
+// clean-up, Google API keys for services the app switches off, admins' /etc/chromium.d files).
+const LAUNCHER_ARGS = ["--enable-gpu-rasterization", "--disable-pings"];
+
+export interface BrowserCommand {
+  executablePath: string;
+  /** Flags of the launcher the app takes over, put before its own. */
+  args: string[];
+  env: Record<string, string>;
+}
+
+/** The executable to spawn: the launcher's real binary when the browser was found on PATH as one. */
+export function browserCommand(env: NodeJS.ProcessEnv = process.env): BrowserCommand {
+  const found = findBrowserExecutable(env);
+  // a browser the owner named is run as named
+  const real = env.CORVANT_DESKTOP_BROWSER?.trim() ? null : launcherTarget(found);
+  if (!real) return { executablePath: found, args: [], env: {} };
+  return { executablePath: real, args: [...LAUNCHER_ARGS], env: { CHROME_WRAPPER: found, CHROME_DESKTOP: "chromium.desktop" } };
+}
+
 export interface LaunchSettings {
   executablePath: string;
   profileDir: string;
@@ -51,8 +102,12 @@ export interface LaunchSettings {
   /** DevTools on 127.0.0.1 at this port (0: Chromium picks one and writes DevToolsActivePort in the profile). */
   remoteDebuggingPort: number | null;
   extraArgs?: readonly string[];
+  /** Added to the browser's environment. */
+  extraEnv?: Record<string, string>;
   /** The address the first app window shows until a window takes it over (headed only). */
   seedUrl: string;
+  /** The language of Chromium's own texts (dialogs, `navigator.language`), e.g. "ru". */
+  language?: string;
 }
 
 // Quiet, deterministic Chromium for an app: no background services, throttling, first-run
@@ -114,6 +169,7 @@ export function launchArgs(s: LaunchSettings): string[] {
     args.push(`--app=${s.seedUrl}`, "--hide-crash-restore-bubble");
     if (isRoot()) args.push("--test-type");
   }
+  if (s.language) args.push(`--lang=${s.language}`);
   args.push(...(s.extraArgs ?? []));
   args.push(`--user-data-dir=${s.profileDir}`, "--remote-debugging-pipe");
   if (s.headless) args.push("about:blank");
@@ -172,7 +228,16 @@ export function applyProfilePreferences(profileDir: string): void {
 export async function launchBrowser(s: LaunchSettings & { reportError(err: unknown): void; timeoutMs?: number }): Promise<ChromiumBrowser> {
   mkdirSync(s.profileDir, { recursive: true, mode: 0o700 });
   applyProfilePreferences(s.profileDir);
-  const child = spawn(s.executablePath, launchArgs(s), { env: browserEnv(s.profileDir), stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"] });
+  // A session of its own: a signal to the app's process group (a desktop session's end, a
+  // service stop, Ctrl-C) reaches only the main process, which closes the browser over the pipe
+  // so that it commits page storage; the pipe closing ends the browser when the main process dies.
+  // On Linux the browser's own texts follow LANGUAGE beside the switch.
+  const env = { ...browserEnv(s.profileDir, { ...process.env, ...s.extraEnv }), ...(s.language ? { LANGUAGE: s.language } : {}) };
+  const child = spawn(s.executablePath, launchArgs(s), {
+    env,
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    detached: true,
+  });
   let stderr = "";
   // always read it, so a chatty browser never blocks on a full pipe
   child.stderr?.on("data", (d: Buffer) => {
@@ -190,7 +255,13 @@ export async function launchBrowser(s: LaunchSettings & { reportError(err: unkno
     });
   });
   const kill = () => {
-    if (!exited) child.kill("SIGKILL");
+    if (exited) return;
+    // the browser leads its own group: its helpers go with it
+    try {
+      if (child.pid) process.kill(-child.pid, "SIGKILL");
+    } catch {
+      child.kill("SIGKILL");
+    }
   };
   process.once("exit", kill);
   void exit.then(() => process.off("exit", kill));

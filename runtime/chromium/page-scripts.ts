@@ -8,6 +8,7 @@
 // per-window random names, before any page script exists; after that neither port is
 // reachable from the page, so a page script can neither forge an answer nor read a push.
 import { KEY_CODE_NAMES } from "../shortcuts";
+import { STORAGE_GENERATION_KEY, type StorageSnapshot } from "../storage-mirror";
 import { BYTES_KEY } from "./wire";
 
 export interface PageScriptNames {
@@ -84,7 +85,10 @@ export function isolatedWorldScript(n: PageScriptNames): string {
   let port = null;
   const fromPage = (e) => {
     const m = e.data;
-    if (!m || typeof m !== "object" || (m.t !== "req" && m.t !== "perm")) return;
+    if (!m || typeof m !== "object") return;
+    // what the page's storage holds goes on as it is
+    if (m.t === "store" || m.t === "storeall") return post(m);
+    if (m.t !== "req" && m.t !== "perm") return;
     let json;
     try {
       json = JSON.stringify(wrap(m, 0));
@@ -175,8 +179,81 @@ export function isolatedWorldScript(n: PageScriptNames): string {
 })();`;
 }
 
+/**
+ * Puts a newer durable copy of the mirrored keys back into the page's storage, before the page's
+ * scripts read it: every mirrored key as the copy has it (absent ones removed), and its count.
+ */
+export function storageRestoreScript(keys: readonly string[], snap: StorageSnapshot): string {
+  return `(() => {
+  "use strict";
+  ${GUARD}
+  const snap = ${j(snap)};
+  let ls;
+  try { ls = localStorage; } catch (err) { return; }
+  const n = Number(ls.getItem(${j(STORAGE_GENERATION_KEY)}));
+  if (snap.generation <= (Number.isSafeInteger(n) && n > 0 ? n : 0)) return;
+  for (const k of ${j(keys)}) {
+    try {
+      if (Object.prototype.hasOwnProperty.call(snap.items, k)) ls.setItem(k, snap.items[k]);
+      else ls.removeItem(k);
+    } catch (err) { /* a full storage keeps what it had */ }
+  }
+  try { ls.setItem(${j(STORAGE_GENERATION_KEY)}, String(snap.generation)); } catch (err) { /* counted again at the next write */ }
+})();`;
+}
+
+// Reports the mirrored keys of the page's storage: all of them once the document starts, then
+// each write, with the write count kept beside them.
+function storageMirrorPart(keys: readonly string[]): string {
+  if (keys.length === 0) return "";
+  return `
+  (() => {
+    let ls = null;
+    try { ls = localStorage; } catch (err) { return; }
+    if (!ls) return;
+    const proto = Storage.prototype;
+    const getItem = proto.getItem;
+    const setItem = proto.setItem;
+    const removeItem = proto.removeItem;
+    const clear = proto.clear;
+    const floor = Math.floor;
+    const GEN = ${j(STORAGE_GENERATION_KEY)};
+    const KEYS = ${j(keys)};
+    const mirrored = create(null);
+    for (const k of KEYS) mirrored[k] = true;
+    const count = () => {
+      const n = Number(apply(getItem, ls, [GEN]));
+      return n > 0 && n <= 9007199254740991 && n === floor(n) ? n : 0;
+    };
+    const note = (key) => {
+      const generation = count() + 1;
+      try { apply(setItem, ls, [GEN, "" + generation]); } catch (err) { /* the copy still counts it */ }
+      send({ t: "store", generation, key, value: apply(getItem, ls, [key]) });
+    };
+    const items = create(null);
+    for (const k of KEYS) {
+      const v = apply(getItem, ls, [k]);
+      if (v !== null) items[k] = v;
+    }
+    send({ t: "storeall", generation: count(), items });
+    const replace = (name, fn) => defineProperty(proto, name, { value: fn, writable: true, enumerable: true, configurable: true });
+    replace("setItem", { setItem(key, value) {
+      apply(setItem, this, [key, value]);
+      if (this === ls && mirrored["" + key] === true) note("" + key);
+    } }.setItem);
+    replace("removeItem", { removeItem(key) {
+      apply(removeItem, this, [key]);
+      if (this === ls && mirrored["" + key] === true) note("" + key);
+    } }.removeItem);
+    replace("clear", { clear() {
+      apply(clear, this, []);
+      if (this === ls) for (const k of KEYS) note(k);
+    } }.clear);
+  })();`;
+}
+
 /** The main-world script, with the page bridge script's text run inside it. */
-export function mainWorldScript(n: PageScriptNames, bridgeScript: string | null): string {
+export function mainWorldScript(n: PageScriptNames, bridgeScript: string | null, mirroredKeys: readonly string[] = []): string {
   return `(() => {
   "use strict";
   ${GUARD}
@@ -320,6 +397,7 @@ export function mainWorldScript(n: PageScriptNames, bridgeScript: string | null)
     guard(Clipboard.prototype, "read", "clipboard-read", "promise");
   }
   if (typeof Navigator === "function") guard(Navigator.prototype, "requestMIDIAccess", "midi", "promise");
+${storageMirrorPart(mirroredKeys)}
 
   ${bridgeScript === null ? "void transport;" : `(function (corvantTransport) {\n${bridgeScript}\n})(transport);`}
 })();`;

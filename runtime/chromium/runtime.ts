@@ -10,8 +10,9 @@ import { createClipboard, createShell } from "../system";
 import { createX11Desktop } from "../x11/desktop";
 import { createKeyGrabs } from "../x11/key-grabs";
 import { startTestControl, type TestControlAnswer, type TestControlCommand } from "../test-control";
+import { createStorageMirror, STORAGE_MIRROR_FILE, type StorageMirror } from "../storage-mirror";
 import { createAppPaths, readPackageMeta } from "./app-paths";
-import { findBrowserExecutable, launchBrowser } from "./browser";
+import { browserCommand, launchBrowser } from "./browser";
 import type { CdpSession } from "./cdp";
 import { Emitter } from "./emitter";
 import type { ChromiumBrowser, CdpPage } from "./pages";
@@ -27,6 +28,8 @@ export interface ChromiumRuntimeOptions {
   /** Default: CORVANT_DESKTOP_TEST_CONTROL. */
   testControlPath?: string | null;
   extraBrowserArgs?: readonly string[];
+  /** The language of the browser's own dialogs; the app speaks Russian to its owner. */
+  browserLanguage?: string;
   /** Name and version; default from the package manifest nearest the main module. */
   appName?: string;
   appVersion?: string;
@@ -113,6 +116,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
   let lock: SingleInstanceLock | null = null;
   let permissionHandler: ((permission: string, grant: (ok: boolean) => void) => void) | null = null;
   let testControl: { close(): void } | null = null;
+  let mirroredKeys: readonly string[] = [];
+  let mirror: StorageMirror | null = null;
+  const flushMirror = () => mirror?.flush();
 
   const power = createPowerMonitor({ platform, env, onError: reportError });
   const shortcuts = createShortcutRegistry({
@@ -127,6 +133,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     platform,
     disown: async () => {
       const r = await desktop.disownSelection("CLIPBOARD");
+      if (!r.ok) throw new Error(r.error);
+    },
+    serve: async (forms) => {
+      const r = await desktop.serveSelection("CLIPBOARD", forms);
       if (!r.ok) throw new Error(r.error);
     },
   });
@@ -156,15 +166,23 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     if (!headless && platform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY) {
       throw new Error("no display to show windows on: set DISPLAY (or WAYLAND_DISPLAY), or CORVANT_DESKTOP_HEADLESS=1");
     }
-    const executablePath = findBrowserExecutable(env);
+    const command = browserCommand(env);
     const remoteDebuggingPort = options.remoteDebuggingPort !== undefined ? options.remoteDebuggingPort : parsePort(env.CORVANT_DESKTOP_REMOTE_DEBUGGING_PORT);
-    const extraArgs = [...(options.extraBrowserArgs ?? [])];
+    const extraArgs = [...command.args, ...(options.extraBrowserArgs ?? [])];
     if (env.CORVANT_DESKTOP_FAKE_MEDIA === "1") extraArgs.push("--use-fake-device-for-media-stream");
     // the fake microphone plays this WAV file instead of its beep
     const fakeAudio = (env.CORVANT_DESKTOP_FAKE_AUDIO_FILE ?? "").trim();
     if (env.CORVANT_DESKTOP_FAKE_MEDIA === "1" && fakeAudio) extraArgs.push(`--use-file-for-fake-audio-capture=${fakeAudio}`);
     profileDir ??= join(paths.get("userData"), "chromium-profile");
-    const ctx = await launchBrowser({ executablePath, profileDir, headless, remoteDebuggingPort, extraArgs, seedUrl: SEED_URL, reportError });
+    if (mirroredKeys.length && !mirror) {
+      mirror = createStorageMirror({
+        filePath: join(paths.get("userData"), STORAGE_MIRROR_FILE),
+        keys: mirroredKeys,
+        onError: (err) => process.emitWarning(`page storage copy: ${(err as Error).message}`),
+      });
+      process.on("exit", flushMirror);
+    }
+    const ctx = await launchBrowser({ executablePath: command.executablePath, extraEnv: command.env, profileDir, headless, remoteDebuggingPort, extraArgs, seedUrl: SEED_URL, language: options.browserLanguage ?? "ru", reportError });
     if (disposed || quitting) {
       await ctx.close(1000).catch(() => {});
       throw new Error("the application is quitting");
@@ -359,6 +377,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     },
     reportError,
     isPlaceholderUrl: (url) => url === "about:blank" || url === SEED_URL || url.startsWith(OWN_WINDOW_PREFIX),
+    storage: () => mirror,
+    storageReported() {
+      if (mirror && !mirror.pendingRestore()) for (const w of windows.values()) w.dropStorageRestore();
+    },
   };
 
   // ---- quitting ----
@@ -371,9 +393,12 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
     testControl = null;
     lock?.close();
     lock = null;
+    flushMirror();
     const ctx = context ?? (launching ? await launching.catch(() => null) : null);
     if (!ctx) return;
     await ctx.close(timeoutMs).catch(() => {});
+    // what the pages wrote while closing
+    flushMirror();
   }
 
   let exiting = false;
@@ -435,6 +460,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions = {}): Chr
       getPath: (name) => paths.get(name),
       setPath(name, p) {
         paths.set(name, p);
+      },
+      keepPageStorage(keys) {
+        if (readyPromise) throw new Error("page storage keys are set before the application is ready");
+        mirroredKeys = [...keys];
       },
       whenReady() {
         readyPromise ??= ensureBrowser().then(() => {

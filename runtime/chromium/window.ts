@@ -19,7 +19,8 @@ import type {
 import type { CdpSession } from "./cdp";
 import { Emitter } from "./emitter";
 import type { CdpPage } from "./pages";
-import { deliverFunction, isolatedWorldScript, mainWorldScript, type PageScriptNames } from "./page-scripts";
+import type { StorageMirror } from "../storage-mirror";
+import { deliverFunction, isolatedWorldScript, mainWorldScript, storageRestoreScript, type PageScriptNames } from "./page-scripts";
 import { encodeMainMessage, parsePageMessage, type MainMessage, type PageMessage } from "./wire";
 
 /** Events kept for a page that has not loaded yet; a page that never loads drops the rest. */
@@ -43,6 +44,10 @@ export interface WindowHost {
   isPlaceholderUrl(url: string): boolean;
   /** The X screen the windows are shown on; null when headless. */
   desktop: DesktopScreen | null;
+  /** The durable copy of the pages' chosen storage keys, when the app asked for one. */
+  storage(): StorageMirror | null;
+  /** A document reported its storage: the restore may be over. */
+  storageReported(): void;
 }
 
 /** Where a hidden window without a frame waits: off every screen, still mapped and drawing. */
@@ -130,6 +135,8 @@ export class ChromiumWindow implements RuntimeWindow {
   private focusBefore = 0;
   /** A drag of the page's drag region: the window's and the pointer's place when it began. */
   private moveDrag: { x: number; y: number; px: number; py: number } | null = null;
+  /** The script that puts the durable storage copy back, while a restore may still be needed. */
+  private restoreScript: Promise<string | null> = Promise.resolve(null);
 
   constructor(
     readonly id: number,
@@ -240,13 +247,20 @@ export class ChromiumWindow implements RuntimeWindow {
 
     // one session keeps its commands in order, so they can all be on the way at once
     const color = parseColor(this.opts.backgroundColor);
+    const mirror = this.host.storage();
+    const restore = mirror?.pendingRestore();
+    if (mirror && restore) {
+      this.restoreScript = cdp
+        .send("Page.addScriptToEvaluateOnNewDocument", { source: storageRestoreScript(mirror.keys, restore) })
+        .then((r) => r.identifier, () => null);
+    }
     const [info, , , , , , , win] = await Promise.all([
       cdp.send("Target.getTargetInfo"),
       cdp.send("Runtime.enable"),
       cdp.send("Page.enable"),
       cdp.send("Runtime.addBinding", { name: this.names.binding, executionContextName: this.names.world }),
       cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: isolatedWorldScript(this.names), worldName: this.names.world }),
-      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript(this.names, bridge) }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: mainWorldScript(this.names, bridge, mirror?.keys ?? []) }),
       color ? cdp.send("Emulation.setDefaultBackgroundColorOverride", { color }).catch(() => {}) : undefined,
       cdp.send("Browser.getWindowForTarget"),
     ]);
@@ -324,6 +338,13 @@ export class ChromiumWindow implements RuntimeWindow {
           const d = this.moveDrag;
           this.setBounds({ x: d.x + Math.round(m.x - d.px), y: d.y + Math.round(m.y - d.py) });
         }
+        return;
+      case "store":
+        this.host.storage()?.change(m.generation, m.key, m.value);
+        return;
+      case "storeall":
+        this.host.storage()?.report(m.generation, m.items);
+        this.host.storageReported();
         return;
       case "resize":
         // a parked window reports where it waits, not where it belongs
@@ -425,6 +446,7 @@ export class ChromiumWindow implements RuntimeWindow {
       if (found?.ok) {
         await found.value.returnFocus(this.focusBefore).catch(() => {});
         if (this.visible) await found.value.raise().catch(() => {});
+        else await found.value.hide().catch(() => {});
         return found.value;
       }
       // the window manager learns the title a moment after the page has it
@@ -579,15 +601,25 @@ export class ChromiumWindow implements RuntimeWindow {
       const b = this.bounds;
       await this.setWindowBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
       const control = await this.control;
-      await control?.raise().catch(() => {});
+      if (!control) return;
+      const focus = await this.host.desktop!.inputFocus();
+      await control.show().catch(() => {});
+      await control.raise().catch(() => {});
+      // a window manager that focused it anyway gives the keyboard back
+      if (focus.ok) await control.returnFocus(focus.value).catch(() => {});
     });
   }
 
   hide(): void {
     if (this.destroyed) return;
     this.visible = false;
-    if (this.managed) this.later(() => this.setWindowBounds(PARKED_AT));
-    else this.later(() => this.setWindowBounds({ windowState: "minimized" }));
+    if (!this.managed) return this.later(() => this.setWindowBounds({ windowState: "minimized" }));
+    this.later(async () => {
+      const control = await this.control;
+      // unmapped, so no window manager keeps a corner of it on the screen; parked while not yet found
+      if (control) await control.hide().catch(() => this.setWindowBounds(PARKED_AT));
+      else await this.setWindowBounds(PARKED_AT);
+    });
   }
 
   focus(): void {
@@ -671,6 +703,15 @@ export class ChromiumWindow implements RuntimeWindow {
   /** The page, when it is up (the runtime uses it to find the opener of a new page). */
   currentPage(): CdpPage | null {
     return this.destroyed ? null : this.page;
+  }
+
+  /** Later documents need no restore: the storage has caught up with the durable copy. */
+  dropStorageRestore(): void {
+    const pending = this.restoreScript;
+    this.restoreScript = Promise.resolve(null);
+    void pending.then((identifier) => {
+      if (identifier && this.cdp && !this.destroyed) return this.cdp.send("Page.removeScriptToEvaluateOnNewDocument", { identifier }).catch(() => {});
+    });
   }
 
   /** Sends the registered shortcuts to the page. */

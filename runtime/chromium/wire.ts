@@ -51,9 +51,12 @@ export type PageMessage =
   | { t: "blur" }
   | { t: "vis"; hidden: boolean }
   | { t: "resize"; x: number; y: number; width: number; height: number }
-  | { t: "drag"; phase: "start" | "move" | "end"; x: number; y: number };
+  | { t: "drag"; phase: "start" | "move" | "end"; x: number; y: number }
+  | { t: "store"; generation: number; key: string; value: string | null }
+  | { t: "storeall"; generation: number; items: Record<string, string> };
 
 const isId = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v) && v > 0;
+const isCount = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v) && v >= 0;
 const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 const isStr = (v: unknown, max: number): v is string => typeof v === "string" && v.length <= max;
 
@@ -101,6 +104,19 @@ export function parsePageMessage(payload: string): PageMessage | null {
       return (m.phase === "start" || m.phase === "move" || m.phase === "end") && isNum(m.x) && isNum(m.y)
         ? { t: "drag", phase: m.phase, x: m.x, y: m.y }
         : null;
+    case "store":
+      return isCount(m.generation) && isStr(m.key, 1000) && (m.value === null || typeof m.value === "string")
+        ? { t: "store", generation: m.generation, key: m.key, value: m.value }
+        : null;
+    case "storeall": {
+      if (!isCount(m.generation) || !m.items || typeof m.items !== "object" || Array.isArray(m.items)) return null;
+      const items: Record<string, string> = {};
+      for (const [k, v] of Object.entries(m.items as Record<string, unknown>)) {
+        if (typeof v !== "string") return null;
+        items[k] = v;
+      }
+      return { t: "storeall", generation: m.generation, items };
+    }
     default:
       return null;
   }

@@ -35,6 +35,13 @@ export interface XConn {
   call<T = any>(request: string, ...args: unknown[]): Promise<T>;
   /** The same for a request of an extension object from `extension()`. */
   callOn<T = any>(ext: any, request: string, ...args: unknown[]): Promise<T>;
+  /**
+   * An extension request the client library does not know: `body` follows the 4-byte header,
+   * and `unpack` reads the reply from its ninth byte on.
+   */
+  callRaw<T>(ext: { majorOpcode: number }, minor: number, body: Buffer, unpack: (reply: Buffer) => T): Promise<T>;
+  /** The same for a reply-less request, sent without waiting (as `send`). */
+  sendRaw(ext: { majorOpcode: number }, minor: number, body: Buffer): void;
   /** A reply-less request, checked by a round trip: rejects with the X error it caused. */
   check(request: string, ...args: unknown[]): Promise<void>;
   /**
@@ -125,6 +132,23 @@ export async function connectX(display: string, timeoutMs: number): Promise<XCon
         return withTimeout<T>(request, timeoutMs, (done) => target[request](...args, (err: unknown, v: T) => done(err, v)), drop);
       };
       const call = <T>(request: string, ...args: unknown[]): Promise<T> => callOn<T>(X, request, ...args);
+      const rawRequest = (ext: { majorOpcode: number }, minor: number, body: Buffer): Buffer => {
+        const b = Buffer.alloc(4 + Math.ceil(body.length / 4) * 4);
+        b[0] = ext.majorOpcode;
+        b[1] = minor;
+        b.writeUInt16LE(b.length / 4, 2);
+        body.copy(b, 4);
+        return b;
+      };
+      const callRaw = <T>(ext: { majorOpcode: number }, minor: number, body: Buffer, unpack: (reply: Buffer) => T): Promise<T> => {
+        if (closed) return Promise.reject(new Error("X connection closed"));
+        return withTimeout<T>(`request ${minor} of extension ${ext.majorOpcode}`, timeoutMs, (done) => {
+          X.seq_num++;
+          X.pack_stream.put(rawRequest(ext, minor, body));
+          X.replies[X.seq_num] = [(buf: Buffer) => unpack(buf), (err: unknown, v: T) => done(err, v)];
+          X.pack_stream.submit(true);
+        }, drop);
+      };
       const atoms = new Map<string, Promise<number>>();
       const exts = new Map<string, Promise<any | null>>();
       const conn: XConn = {
@@ -141,6 +165,7 @@ export async function connectX(display: string, timeoutMs: number): Promise<XCon
         },
         call,
         callOn,
+        callRaw,
         check(request, ...args) {
           if (closed) return Promise.reject(new Error("X connection closed"));
           return withTimeout<void>(request, timeoutMs, (done) => X[request](...args, (err: unknown) => done(err)), drop);
@@ -166,6 +191,12 @@ export async function connectX(display: string, timeoutMs: number): Promise<XCon
         send(ext, request, ...args) {
           if (closed) throw new Error("X connection closed");
           (ext ?? X)[request](...args);
+        },
+        sendRaw(ext, minor, body) {
+          if (closed) throw new Error("X connection closed");
+          X.seq_num++;
+          X.pack_stream.put(rawRequest(ext, minor, body));
+          X.pack_stream.submit();
         },
         allocId: () => X.AllocID(),
         onEvent: (cb) => void eventListeners.push(cb),

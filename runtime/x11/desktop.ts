@@ -3,9 +3,10 @@
 // window, and pixels through GetImage. Own windows are told by their _NET_WM_PID.
 import type { CaptureTarget, DesktopAnswer, DesktopScreen, DesktopWindow, DisplayInfo, ScreenRect } from "../desktop-types";
 import { rawImage, rgbaFromZPixmap } from "../image";
-import { createXSession, type XConn } from "./connection";
+import { createXSession, XTimeoutError, type XConn } from "./connection";
 import { decodeWmName } from "./text";
 import { inputFocusOf, manageWindow } from "./own-window";
+import { createSelectionOwner } from "./selection-owner";
 import { topLevelOf, windowImage, type ZImage } from "./window-image";
 
 export interface X11DesktopOptions {
@@ -23,6 +24,25 @@ const ANY_PROPERTY_TYPE = 0;
 const VIEWABLE = 2;
 const INPUT_OUTPUT = 1;
 
+const RR_GET_MONITORS = 42;
+
+/** RRGetMonitors' reply from its ninth byte: timestamp, count, outputs, 12 unused, then each monitor. */
+export function readMonitors(reply: Buffer): Array<{ name: number; primary: boolean; bounds: ScreenRect }> {
+  const count = reply.readUInt32LE(4);
+  const out: Array<{ name: number; primary: boolean; bounds: ScreenRect }> = [];
+  let at = 24;
+  for (let i = 0; i < count && at + 24 <= reply.length; i++) {
+    const outputs = reply.readUInt16LE(at + 6);
+    out.push({
+      name: reply.readUInt32LE(at),
+      primary: reply[at + 4] === 1,
+      bounds: { x: reply.readInt16LE(at + 8), y: reply.readInt16LE(at + 10), width: reply.readUInt16LE(at + 12), height: reply.readUInt16LE(at + 14) },
+    });
+    at += 24 + outputs * 4;
+  }
+  return out;
+}
+
 const fail = (err: unknown): { ok: false; error: string } => ({ ok: false, error: err instanceof Error ? err.message : String(err) });
 
 function intersect(a: ScreenRect, b: ScreenRect): ScreenRect | null {
@@ -37,6 +57,7 @@ export function createX11Desktop(opts: X11DesktopOptions): DesktopScreen & { clo
   const display = opts.display?.trim() || null;
   const timeoutMs = opts.timeoutMs ?? 3000;
   const session = display ? createXSession(display, timeoutMs) : null;
+  const selections = session ? createSelectionOwner({ conn: () => session.get(), timeoutMs }) : null;
 
   async function run<T>(fn: (c: XConn) => Promise<T>): Promise<DesktopAnswer<T>> {
     if (!session) return { ok: false, error: NO_DISPLAY };
@@ -181,8 +202,47 @@ export function createX11Desktop(opts: X11DesktopOptions): DesktopScreen & { clo
 
   async function bareDisplays(c: XConn): Promise<DisplayInfo[]> {
     const whole: DisplayInfo = { id: "screen:0:0", name: "screen", bounds: { x: 0, y: 0, width: c.width, height: c.height }, workArea: { x: 0, y: 0, width: c.width, height: c.height }, scaleFactor: 1 };
-    const randr = await c.extension("RANDR");
+    const randr = await c.extension("randr");
     if (!randr) return [whole];
+    // the server's logical monitors where it keeps them (RandR 1.5, `xrandr --setmonitor`), else its lit CRTCs
+    const found = (await logicalMonitors(c, randr)) ?? (await crtcMonitors(c, randr));
+    if (found.length === 0) return [whole];
+    // primary first; the rest left to right, then top to bottom
+    found.sort((a, b) => Number(b.primary) - Number(a.primary) || a.bounds.x - b.bounds.x || a.bounds.y - b.bounds.y);
+    return found.map(({ primary: _p, ...d }, i) => ({ ...d, id: `screen:${i}:0` }));
+  }
+
+  type Found = DisplayInfo & { primary: boolean };
+
+  async function logicalMonitors(c: XConn, randr: any): Promise<Found[] | null> {
+    const version = Number(randr.major_version) * 100 + Number(randr.minor_version);
+    if (!(version >= 105)) return null;
+    const body = Buffer.alloc(8);
+    body.writeUInt32LE(c.root >>> 0, 0);
+    body[4] = 1; // active monitors only
+    let list: Array<{ name: number; primary: boolean; bounds: ScreenRect }>;
+    try {
+      list = await c.callRaw(randr, RR_GET_MONITORS, body, readMonitors);
+    } catch (err) {
+      if (err instanceof XTimeoutError) throw err;
+      return null;
+    }
+    const shown = list.filter((m) => m.bounds.width > 0 && m.bounds.height > 0);
+    if (shown.length === 0) return null;
+    return Promise.all(
+      shown.map(async (m) => {
+        let name = "screen";
+        try {
+          name = m.name ? (await c.call<string>("GetAtomName", m.name)) || name : name;
+        } catch {
+          // keep the plain name
+        }
+        return { id: "", name, bounds: m.bounds, workArea: m.bounds, scaleFactor: 1, primary: m.primary };
+      }),
+    );
+  }
+
+  async function crtcMonitors(c: XConn, randr: any): Promise<Found[]> {
     const ask = <T>(req: string, ...args: unknown[]) => c.callOn<T>(randr, req, ...args);
     const res = await ask<{ crtcs: number[]; config_timestamp: number }>("GetScreenResourcesCurrent", c.root);
     let primary = 0;
@@ -191,7 +251,7 @@ export function createX11Desktop(opts: X11DesktopOptions): DesktopScreen & { clo
     } catch {
       // older servers: no primary output
     }
-    const found: Array<DisplayInfo & { primary: boolean }> = [];
+    const found: Found[] = [];
     for (const crtc of res.crtcs) {
       const info = await ask<{ x: number; y: number; width: number; height: number; mode: number; output: number[] }>("GetCrtcInfo", crtc, res.config_timestamp);
       if (!info.mode || !(info.width > 0) || !(info.height > 0) || info.output.length === 0) continue;
@@ -204,9 +264,7 @@ export function createX11Desktop(opts: X11DesktopOptions): DesktopScreen & { clo
       const bounds = { x: info.x, y: info.y, width: info.width, height: info.height };
       found.push({ id: "", name, bounds, workArea: bounds, scaleFactor: 1, primary: info.output.includes(primary) });
     }
-    if (found.length === 0) return [whole];
-    found.sort((a, b) => Number(b.primary) - Number(a.primary));
-    return found.map(({ primary: _p, ...d }, i) => ({ ...d, id: `screen:${i}:0` }));
+    return found;
   }
 
   async function pixels(c: XConn, drawable: number, r: ScreenRect) {
@@ -269,6 +327,13 @@ export function createX11Desktop(opts: X11DesktopOptions): DesktopScreen & { clo
         // owner None at the server's current time: the present owner is told and lets go
         await c.check("SetSelectionOwner", 0, await c.atom(name), 0);
       }),
-    close: () => session?.close(),
+    serveSelection: (name, forms) =>
+      run(async () => {
+        await selections!.serve(name, [...forms]);
+      }),
+    close: () => {
+      selections?.close();
+      session?.close();
+    },
   };
 }

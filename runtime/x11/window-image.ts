@@ -2,17 +2,21 @@
 // server keeps no pixels for the parts another window covers, and GetImage of the window gives
 // black there. The Composite extension keeps a window's own pixels in an off-screen pixmap
 // once the window is redirected: the window's top-level is redirected (automatically, so the
-// screen looks as before) at its first capture and stays so while this connection lasts.
+// screen looks as before) for its capture and let go again after a short idle, so no window
+// keeps an off-screen pixmap of ours once nobody captures it.
 import type { XConn } from "./connection";
 
 const ZPIXMAP = 2;
 const REDIRECT_AUTOMATIC = 0;
+const COMPOSITE_UNREDIRECT_WINDOW = 3;
 const VIEWABLE = 2;
 const INPUT_OUTPUT = 1;
 /** After the first redirect the window repaints what was hidden; reads until two agree. */
 const REPAINT_FIRST_WAIT_MS = 100;
 const REPAINT_STEP_MS = 60;
 const REPAINT_MAX_READS = 8;
+/** Captures closer together than this reuse the redirect; after it the window is let go. */
+export const UNREDIRECT_IDLE_MS = 1000;
 
 export const COVERED_WITHOUT_COMPOSITE = "another window covers this window, and the X server has no Composite extension to read it";
 
@@ -28,7 +32,8 @@ export interface ZImage {
   data: Buffer;
 }
 
-const redirected = new WeakMap<XConn, Set<number>>();
+/** Our redirected top-levels on a connection, each with the timer that lets it go. */
+const redirected = new WeakMap<XConn, Map<number, NodeJS.Timeout | null>>();
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** The child of the root that holds `win` (the window itself, or a window manager's frame). */
@@ -86,21 +91,58 @@ export async function windowImage(c: XConn, win: number, region: Region, at: { x
     return c.call<ZImage>("GetImage", ZPIXMAP, win, region.x, region.y, region.width, region.height, 0xffffffff);
   }
   let mine = redirected.get(c);
-  if (!mine) redirected.set(c, (mine = new Set()));
+  if (!mine) {
+    const made = new Map<number, NodeJS.Timeout | null>();
+    redirected.set(c, (mine = made));
+    c.onClose(() => {
+      for (const timer of made.values()) if (timer) clearTimeout(timer);
+      made.clear();
+    });
+  }
   try {
     return await ownPixels(c, composite, mine, win, top, region);
   } catch (err) {
     // a window gone since (its id perhaps reused) is redirected afresh once
-    if (!mine.delete(top) || c.closed) throw err;
+    const held = mine.get(top);
+    if (held === undefined || c.closed) throw err;
+    if (held) clearTimeout(held);
+    mine.delete(top);
     return ownPixels(c, composite, mine, win, top, region);
+  } finally {
+    letGoLater(c, composite, mine, top);
   }
 }
 
-async function ownPixels(c: XConn, composite: unknown, mine: Set<number>, win: number, top: number, region: Region): Promise<ZImage> {
+function letGoLater(c: XConn, composite: unknown, mine: Map<number, NodeJS.Timeout | null>, top: number): void {
+  const held = mine.get(top);
+  if (held === undefined) return;
+  if (held) clearTimeout(held);
+  const timer = setTimeout(() => {
+    if (mine.get(top) !== timer) return;
+    mine.delete(top);
+    if (c.closed) return;
+    try {
+      // the client library's UnredirectWindow leaves out the update field, and the server
+      // refuses it (BadLength): sent here in full. A window gone meanwhile answers an error
+      // nobody waits for.
+      const body = Buffer.alloc(8);
+      body.writeUInt32LE(top >>> 0, 0);
+      body[4] = REDIRECT_AUTOMATIC;
+      c.sendRaw(composite as { majorOpcode: number }, COMPOSITE_UNREDIRECT_WINDOW, body);
+    } catch {
+      // the connection closed under us
+    }
+  }, UNREDIRECT_IDLE_MS);
+  timer.unref();
+  mine.set(top, timer);
+}
+
+async function ownPixels(c: XConn, composite: unknown, mine: Map<number, NodeJS.Timeout | null>, win: number, top: number, region: Region): Promise<ZImage> {
   const fresh = !mine.has(top);
   if (fresh) {
     c.send(composite, "RedirectWindow", top, REDIRECT_AUTOMATIC);
-    mine.add(top);
+    // held until the capture is over; `letGoLater` arms the release
+    mine.set(top, null);
   }
   // the pixmap starts at the top-level's outer corner, its border included
   const [topGeom, inTop] = await Promise.all([

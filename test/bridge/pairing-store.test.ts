@@ -30,7 +30,7 @@ afterEach(() => {
   while (cleanups.length) rmSync(cleanups.pop()!, { recursive: true, force: true });
 });
 
-function setup(opts: { platform?: NodeJS.Platform; env?: Record<string, string>; withTool?: boolean; securityTimeoutMs?: number } = {}) {
+function setup(opts: { platform?: NodeJS.Platform; env?: Record<string, string>; withTool?: boolean; securityTimeoutMs?: number; secretTool?: string } = {}) {
   const root = mkdtempSync(join(tmpdir(), "pairing-store-"));
   cleanups.push(root);
   const dataDir = join(root, "data", "Corvant Desktop");
@@ -51,6 +51,7 @@ function setup(opts: { platform?: NodeJS.Platform; env?: Record<string, string>;
     log: (event, details) => lines.push({ event, details }),
     now: () => NOW,
     securityTimeoutMs: opts.securityTimeoutMs ?? 5_000,
+    ...(opts.secretTool ? { secretToolCommand: opts.secretTool } : {}),
   };
   const store = createPairingStore(options);
   const file = join(dataDir, "pairing.json");
@@ -479,6 +480,24 @@ describe("Secret Service road (Linux)", { skip: secretServiceUnavailable() ?? fa
     }
   });
 
+  test("a file pairing moves to the Secret Service at its first cursor save; the cursor is kept", async () => {
+    const service = await startSecretService();
+    try {
+      const ctx = setup({ platform: "linux", env: { DBUS_SESSION_BUS_ADDRESS: service.env.DBUS_SESSION_BUS_ADDRESS! } });
+      ctx.writeFile({ ...pairingMetadata(PAIRING), keychain: false, bearer: BEARER });
+      assert.deepEqual(ctx.store.savePairingCursor(PAIRING, 77), { ok: true, written: true });
+      await until(() => ctx.readFile().keychain === true, "the move into the store");
+      const file = ctx.readFile();
+      assert.deepEqual(file, { ...pairingMetadata(PAIRING), cursor: 77, keychain: true });
+      assert.equal(readFileSync(ctx.file, "utf8").includes(BEARER), false);
+      assert.equal(lookup(service.env), BEARER);
+      assert.equal((await ctx.store.loadPairing())?.bearer, BEARER);
+      assert.equal(JSON.stringify(ctx.lines).includes(BEARER), false);
+    } finally {
+      await service.stop();
+    }
+  });
+
   test("a session bus where no Secret Service answers keeps the bearer in the file", async () => {
     const ctx = setup({ platform: "linux", env: { DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(tmpdir(), "no-such-bus")}` } });
     const saved = await ctx.store.savePairing(PAIRING);
@@ -486,5 +505,60 @@ describe("Secret Service road (Linux)", { skip: secretServiceUnavailable() ?? fa
     assert.equal(ctx.readFile().bearer, BEARER);
     assert.deepEqual(ctx.lines.map((l) => l.event), ["bridge_pairing_keychain_refused"]);
     assert.equal((await ctx.store.loadPairing())?.bearer, BEARER);
+  });
+});
+
+/** Polls until the check holds (a move into the store runs behind the save that started it). */
+async function until(check: () => boolean, what: string, timeoutMs = 5_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe("Secret Service that fails or does not answer", () => {
+  /** A stand-in `secret-tool` that records each run and then hangs or fails. */
+  function fakeSecretTool(root: string, behaviour: "hang" | "fail"): { path: string; runs: () => string[] } {
+    const log = join(root, "secret-tool.log");
+    const path = join(root, "secret-tool");
+    writeFileSync(path, `#!/bin/sh\necho "$1" >> '${log}'\n${behaviour === "hang" ? "exec sleep 30" : "exit 1"}\n`, { mode: 0o755 });
+    return { path, runs: () => (existsSync(log) ? readFileSync(log, "utf8").trim().split("\n") : []) };
+  }
+  const bus = { DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(tmpdir(), "a-bus-that-hangs")}` };
+
+  test("once it timed out, the file serves every later save of the run at once, logged once", async () => {
+    const root = mkdtempSync(join(tmpdir(), "pairing-hang-"));
+    cleanups.push(root);
+    const tool = fakeSecretTool(root, "hang");
+    const ctx = setup({ platform: "linux", env: bus, securityTimeoutMs: 300, secretTool: tool.path });
+    const first = await ctx.store.savePairing(PAIRING);
+    assert.equal(first.ok && first.metadata.keychain, false);
+    assert.equal(ctx.readFile().bearer, BEARER);
+    assert.equal(await ctx.store.keychainAvailable(), false, "for the rest of the run");
+    for (const cursor of [20, 21]) {
+      const started = Date.now();
+      const again = await ctx.store.savePairing({ ...PAIRING, cursor });
+      assert.ok(Date.now() - started < 250, `${Date.now() - started} ms`);
+      assert.equal(again.ok && again.metadata.keychain, false);
+      assert.deepEqual(ctx.store.savePairingCursor(PAIRING, cursor), { ok: true, written: true });
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(tool.runs(), ["store"], "the store was asked once");
+    assert.equal(ctx.lines.filter((l) => l.event === "bridge_pairing_secret_store_timed_out").length, 1);
+    assert.equal(ctx.readFile().bearer, BEARER);
+  });
+
+  test("a store that refuses leaves a file pairing where it is and is tried once per run", async () => {
+    const root = mkdtempSync(join(tmpdir(), "pairing-refuse-"));
+    cleanups.push(root);
+    const tool = fakeSecretTool(root, "fail");
+    const ctx = setup({ platform: "linux", env: bus, secretTool: tool.path });
+    ctx.writeFile({ ...pairingMetadata(PAIRING), keychain: false, bearer: BEARER });
+    for (const cursor of [30, 31, 32]) assert.deepEqual(ctx.store.savePairingCursor(PAIRING, cursor), { ok: true, written: true });
+    await until(() => tool.runs().length === 1, "the one try");
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(tool.runs(), ["store"]);
+    assert.deepEqual({ keychain: ctx.readFile().keychain, bearer: ctx.readFile().bearer, cursor: ctx.readFile().cursor }, { keychain: false, bearer: BEARER, cursor: 32 });
   });
 });

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync, type Stats } from "node:fs";
+import { open } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 
@@ -227,6 +228,42 @@ describe("voice drain reads", () => {
     await r.host.drainVoiceOutbox("bridge_connected");
     assert.deepEqual(sent.map((s) => [s.clientMessageId, s.dataBase64]), [[ID("x"), b64(5, 7)], [ID("a"), b64(4)]]);
     assert.deepEqual(r.ids(), []);
+  });
+
+  test("a file changed after the notes were indexed: a moved note is looked up again, a cut one is refused", async () => {
+    const probe = await open(new URL(import.meta.url), "r");
+    await probe.close();
+    // every file handle's stat, so the cut can land between the open's check and the read
+    const fileHandleProto = Object.getPrototypeOf(probe) as { stat: (...a: unknown[]) => Promise<Stats> };
+    const realStat = fileHandleProto.stat;
+    const cases: [string, (file: string) => void, "moved" | "cut"][] = [
+      // another writer puts a note before it while the read is opening the file
+      ["rewritten", (file) => {
+        const records = JSON.parse(readFileSync(file, "utf8")).records;
+        writeFileSync(file, JSON.stringify({ schema_version: 1, records: [{ clientMessageId: ID("x"), dataBase64: b64(700, 9), createdAt: NOW }, ...records] }));
+      }, "moved"],
+      ["cut", (file) => {
+        fileHandleProto.stat = async function (this: unknown, ...a: unknown[]) {
+          const st = await realStat.apply(this, a);
+          fileHandleProto.stat = realStat;
+          truncateSync(file, Math.floor(st.size / 2));
+          return st;
+        };
+      }, "cut"],
+    ];
+    for (const [name, change, want] of cases) {
+      const { outbox, file } = store();
+      outbox.enqueue({ clientMessageId: ID("a"), dataBase64: b64(4096, 3), text: "заметка" });
+      assert.equal(outbox.entries().length, 1);
+      try {
+        const reading = outbox.readAudio(ID("a"));
+        change(file);
+        if (want === "moved") assert.equal(await reading, b64(4096, 3), name);
+        else await assert.rejects(reading, /voice outbox is unreadable: recording cut short/, name);
+      } finally {
+        fileHandleProto.stat = realStat;
+      }
+    }
   });
 
   test("notes written here keep their audio in place across removals and a new store", async () => {

@@ -1,6 +1,5 @@
 // Every request member of both page API objects, called in the real app: each answers from a
-// handler of its own (a value or an error record), none says "not available yet" and none is
-// refused by the transport.
+// handler of its own (a value or an error record) and none is refused by the transport.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';

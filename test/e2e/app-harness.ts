@@ -1,7 +1,7 @@
 // Starts the real app (built dist/main.js over headless Chromium) in its own data directory and
 // attaches to its windows through the DevTools port, as a person's view of the app.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -54,6 +54,22 @@ export interface StartOptions {
   home?: string;
   env?: Record<string, string>;
   debugPort?: number | null;
+  /** The app leads a process group of its own, as a desktop session's launcher starts it. */
+  ownGroup?: boolean;
+}
+
+/** Pids of the processes whose command line mentions the text (a Chromium profile path). */
+export function processesMentioning(text: string): number[] {
+  const pids: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/cmdline`, 'utf8').includes(text)) pids.push(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return pids;
 }
 
 export async function startApp(opts: StartOptions = {}): Promise<AppRun> {
@@ -76,6 +92,7 @@ export async function startApp(opts: StartOptions = {}): Promise<AppRun> {
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
+    detached: opts.ownGroup === true,
   });
   child.stdout!.on('data', (d) => (out += d));
   child.stderr!.on('data', (d) => (out += d));

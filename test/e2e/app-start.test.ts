@@ -1,7 +1,8 @@
 // The real app over headless Chromium: start, page API, second start, hardening, console, quit.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { startApp, type AppRun } from './app-harness';
 import type { Page } from 'playwright-core';
 
@@ -24,6 +25,8 @@ test('the ready sequence is logged with its details and the main window shows th
     { version: '0.1.88', platform: process.platform, arch: process.arch, packaged: false, bridgeProtocol: 'v1' },
   );
   assert.equal(await page.title(), 'Corvant');
+  // the browser's own dialogs speak the owner's language
+  assert.match(await page.evaluate(() => navigator.language), /^ru\b/);
 });
 
 test('the page sees one frozen bridge object and no transport', async () => {
@@ -71,8 +74,8 @@ test('channels answer from their handlers', async () => {
   assert.deepEqual(answers.copilot, { enabled: false, intervalSec: 8, source: 'screen', delivery: 'overlay' });
   // no auto-update client here: the manifest check answers, and without an update server it fails plainly
   assert.deepEqual(
-    [answers.download.updateMode, answers.download.phase, answers.download.nativeError, answers.download.ok, answers.download.error],
-    ['legacy', 'fallback', 'native updater disabled', false, 'update server is not configured'],
+    [answers.download.updateMode, answers.download.phase, answers.download.nativeError, answers.download.ok, answers.download.code, answers.download.error],
+    ['legacy', 'fallback', 'native updater disabled', false, 'update_server_not_configured', 'сервер обновлений не настроен'],
   );
   const stored = JSON.parse(readFileSync(`${app.dataDir}/activity-context.json`, 'utf8'));
   assert.equal(stored.computer, true);
@@ -110,9 +113,14 @@ test('console warnings and errors are logged, info lines only printed', async ()
 
 test('a second start is refused without a window or a log line; the first logs and focuses', async () => {
   const before = app.logLines().length;
-  const second = await startApp({ dataDir: app.dataDir, home: app.home, debugPort: null });
+  // the browser starts right after the lock: a refused start must never reach it
+  const spawned = join(app.home, 'second-browser-started');
+  const browser = join(app.home, 'browser-probe');
+  writeFileSync(browser, `#!/bin/sh\ntouch '${spawned}'\nexit 1\n`, { mode: 0o755 });
+  const second = await startApp({ dataDir: app.dataDir, home: app.home, debugPort: null, env: { CORVANT_DESKTOP_BROWSER: browser } });
   const code = await Promise.race([second.exited, new Promise((r) => setTimeout(() => r('hung'), 20000))]);
   assert.equal(code, 0);
+  assert.equal(existsSync(spawned), false, 'the refused start ran a browser');
   const blocked = await app.waitForLog('desktop_second_instance_blocked');
   assert.deepEqual(blocked.details, { reason: 'second_instance', version: '0.1.88' });
   const added = app.logLines().slice(before).filter((l) => l.event !== 'renderer_console');

@@ -69,10 +69,12 @@ test('a broken artifact and a bad manifest are reported, and install refuses wit
   assert.equal((await pushes()).length, count + 1, 'the download fallback pushes, the install does not');
 });
 
-test('a download address on another host is replaced by the check’s own', async () => {
-  const answer = await bridge('desktopUpdateOpen', { url: 'https://evil.test/downloads/Corvant-Desktop-0.1.89.dmg' });
-  assert.deepEqual(answer, { ok: true, url: `${peer.origin}${DMG}` });
-  await until(() => opened().includes(`${peer.origin}${DMG}`), 'the opener called');
+test('a download on Linux opens the update server’s page, never another host nor a disk image', async () => {
+  for (const url of ['https://evil.test/downloads/Corvant-Desktop-0.1.89.dmg', `${peer.origin}${DMG}`]) {
+    assert.deepEqual(await bridge('desktopUpdateOpen', { url }), { ok: true, url: `${peer.origin}/` }, url);
+  }
+  await until(() => opened().includes(`${peer.origin}/`), 'the opener called');
+  assert.ok(!opened().some((line) => line.includes('.dmg')));
   assert.ok(!opened().some((line) => line.includes('evil.test')));
 });
 

@@ -22,7 +22,7 @@ const CAPSULE = {
   memory: [{ name: 'client.md', body: 'ООО Ромашка', bytes: 11 }],
   connectors: [],
   schedule: [
-    { id: 'r1', text: 'Сводка недели', mode: 'prompt', status: 'scheduled', dueAt: '2027-01-08T09:00:00Z', recurrence: { repeat: 'weekly', interval: 2 }, outputPolicy: 'always_deliver' },
+    { id: 'r1', text: 'Сводка недели', mode: 'prompt', status: 'scheduled', dueAt: '2027-01-08T09:00:00Z', recurrence: { repeat: 'weekly', interval: 2 }, outputPolicy: 'always_deliver', attempt: 1 },
     { id: 'r2', text: 'x'.repeat(90), mode: 'tool', status: 'paused', toolRef: 'site.check', attempt: 3 },
     { id: 'r3', text: '', mode: 'script', status: 'archived' },
     { id: 'r4', text: 'Напомнить', mode: 'reminder', status: 'done', error: 'late' },
@@ -101,6 +101,18 @@ test('a failed capsule read leaves the lists empty with a short note saying why'
   assert.equal(await page.locator('#capsuleError').textContent(), 'Капсула не прочитана: ssh: connect to host srv port 22: Connection refused');
   assert.equal(await page.locator('#skillsUser').textContent(), 'Свои скиллы не добавлены');
   assert.equal(await page.locator('#memoryList').textContent(), 'Память пока пуста');
+  await page.click('#tabs [data-mode="routines"]');
+  await page.waitForFunction(() => /Не удалось прочитать/.test(document.getElementById('routinesList')?.textContent ?? ''));
+  assert.equal(await page.locator('#routinesList').textContent(), 'Не удалось прочитать расписание: ssh: connect to host srv port 22: Connection refused', 'the Tasks tab says the same failure');
+});
+
+test('tasks: a repeat stored as its word alone reads as that repeat', async () => {
+  const schedule = [{ id: 'job_daily', text: 'Утренняя сводка', mode: 'prompt', status: 'scheduled', dueAt: '2027-01-03T09:00:00Z', recurrence: 'daily' }];
+  const page = await open({ answers: { 'agent:capsule': { ...CAPSULE, schedule } } });
+  await page.locator('#agentGrid .agent-card').first().click();
+  await page.click('#tabs [data-mode="routines"]');
+  await page.waitForFunction(() => document.querySelectorAll('#routinesList .rt-card').length === 1);
+  assert.match((await page.locator('#routinesList .rt-when').textContent()) ?? '', /^🔁 каждый день · ближайший 03 янв/);
 });
 
 test('the collapse state of a group survives a reload', async () => {
@@ -189,6 +201,7 @@ test('tasks: schedule texts, upcoming and finished groups, filters, actions fill
   const cards = await page.locator('#routinesList .rt-card').allTextContents();
   assert.match(cards[0], /запланирована🔁 каждую неделю ×2 · ближайший 08 янв\.?,? 09:00· доставлять всегда/);
   assert.match(cards[1], /на паузе.*· site\.check· попытка 3/);
+  assert.doesNotMatch(cards[0], /попытка/, 'a first attempt is not counted');
   assert.match(cards[1], /▶ Возобновить/);
   assert.equal(await page.locator('#routinesList .rt-head').textContent(), 'Предстоящие · 2');
   const head = page.locator('#routinesList .rt-done-head');
@@ -213,4 +226,39 @@ test('tasks: schedule texts, upcoming and finished groups, filters, actions fill
   assert.match((await page.locator('#routinesList').textContent()) ?? '', /Выполненные · 1/);
   await page.click('#addRoutineBtn');
   assert.equal(await page.inputValue('#msg'), 'Создай рутину: ');
+});
+
+/** The smooth scroll starts a frame or two after the press: it has ended when it stands still for a while. */
+async function scrollSettled(page: Page, selector: string): Promise<void> {
+  const at = () => page.locator(selector).evaluate((el) => el.scrollTop);
+  let last = -1;
+  for (let still = 0; still < 3; ) {
+    await page.waitForTimeout(100);
+    const now = await at();
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+}
+
+test('layout: a sub-navigation press leaves its heading below the sticky bar; a long description stays in its card', async () => {
+  const long = 'очень длинное описание скилла '.repeat(80).trim();
+  const page = await open({ answers: { 'agent:capsule': { ...CAPSULE, skills: [...CAPSULE.skills, { name: 'long-one', description: long, body: '' }] } } });
+  await openAgentTab(page);
+  await page.waitForFunction(() => document.querySelectorAll('#skillsUser .cap-card').length === 3);
+  for (const [button, heading] of [['Скиллы', 'Скиллы · Corvant'], ['Сервисы', 'Сервисы'], ['Контекст', 'Контекст агента'], ['Профиль', 'Профиль · CLAUDE.md']]) {
+    await page.locator('#agentSubnav button', { hasText: button }).click();
+    await scrollSettled(page, '#agentSurface');
+    const gap = await page.evaluate((text) => {
+      const el = [...document.querySelectorAll<HTMLElement>('#agentSurface h3, #agentSurface .id-card-title')].find((x) => x.textContent?.trim().startsWith(text));
+      const bar = (document.getElementById('agentSubnav') as HTMLElement).getBoundingClientRect();
+      return el ? el.getBoundingClientRect().top - bar.bottom : NaN;
+    }, heading);
+    assert.ok(gap >= 0 && gap < 60, `«${heading}» after «${button}»: ${gap} px below the bar`);
+    assert.equal(await page.locator('#agentSubnav button.on').textContent(), button);
+  }
+  const card = page.locator('#skillsUser .cap-card', { hasText: 'long-one' });
+  const height = (await card.boundingBox())?.height ?? 0;
+  assert.ok(height < 120, `the card is ${height} px tall`);
+  await card.click();
+  assert.equal(await page.locator('#dtDesc').inputValue(), long);
 });

@@ -208,3 +208,26 @@ test('version and protocol mismatch: "Обновить Desktop" opens the deskto
   });
   assert.equal((await sysLines(page)).at(-1), 'Открыл Corvant Browser Gateway в Chrome Web Store. Chrome скачает и применит обновление штатно.');
 });
+
+test('"Переустановить расширение" says what the main process opened: the store, an archive, or the download page', async () => {
+  const page = await openCard({
+    'browser:status': { extension: { connected: true }, page: { fresh: true }, compatibility: { desktopVersion: '2.0.0' } },
+    'desktop-update:check': { ok: true, updateMode: 'legacy', phase: 'up-to-date', currentVersion: '2.0.0', latestVersion: '2.0.0' },
+  });
+  await page.clock.runFor(2000);
+  await settle(page);
+  // [the address the main process answers, the line]
+  const cases: [string, string][] = [
+    ['https://u.example/', 'Архива Corvant Browser Gateway в релизе нет — открыл страницу загрузок: https://u.example/.'],
+    ['https://u.example/downloads/corvant-gateway.ZIP', 'Открыл ZIP Corvant Browser Gateway. Распакуй его, затем в Chrome открой chrome://extensions → Load unpacked → выбери папку расширения.'],
+    ['https://chromewebstore.google.com/detail/x', 'Открыл Corvant Browser Gateway в Chrome Web Store. После установки Chrome будет обновлять расширение автоматически.'],
+  ];
+  for (const [url, line] of cases) {
+    await fake.setAnswer(page, 'browser:openExtensionHelp', { ok: true, url });
+    await page.click('#profileBtn');
+    assert.equal(await page.textContent('#pmUpdateExtension'), 'Переустановить расширение');
+    await page.click('#pmUpdateExtension');
+    await settle(page);
+    assert.equal((await sysLines(page)).at(-1), line, url);
+  }
+});

@@ -183,6 +183,25 @@ test('a kept turn waits for the connection without a watchdog; its delivered not
   assert.equal((await fake.calls(page, 'bridge:turnStatus')).length, 1, 'the watchdog runs from the delivery');
 });
 
+test('a send beside the tracked turn that was kept: its later delivery or refusal ends the wait', async () => {
+  for (const notice of ['delivered', 'blocked']) {
+    const page = await openChat(pb, {
+      'bridge:send': { $byArg: { раз: DELIVERED, 'Посмотри на это изображение.': KEPT } },
+      'attach:pickImage': { ok: true, filename: 'a.png', dataBase64: 'AA==', mime: 'image/png' },
+    });
+    await say(page, 'раз');
+    await page.evaluate(() => document.querySelector<HTMLElement>('#addMenu [data-add="file"]')!.click());
+    await settle(page);
+    const [, kept] = await sends(page);
+    assert.equal((await statusLine(page)).verb, 'ждёт связь', notice);
+    await fake.push(page, 'bridge:turnOutbox', { state: notice, clientMessageId: kept.id, traceId: 't', deduplicated: false, error: 'HTTP 400' });
+    await settle(page);
+    assert.equal((await statusLine(page)).shown, false, `${notice}: the turn line no longer waits`);
+    assert.equal((await stopButton(page)).shown, false, notice);
+    await page.close();
+  }
+});
+
 test('a blocked notice for the tracked turn ends it; for another it only tells', async () => {
   const page = await openChat(pb);
   await say(page, 'раз');

@@ -125,7 +125,7 @@ describe('device context blocks', () => {
 
   test('the picked source: failures give the failure line and no picture; a caller picture or a queued turn captures nothing', async () => {
     const cases: { name: string; capture?: () => Promise<unknown>; opts: Record<string, unknown>; line?: string; image: unknown; captured: number; consumed: number }[] = [
-      { name: 'refused', capture: async () => ({ ok: false, error: 'окно не найдено' }), opts: { includeSelectedContext: true }, line: 'окно не найдено — если нужен визуальный контекст, попроси проверить доступ к «Запись экрана».', image: null, captured: 1, consumed: 1 },
+      { name: 'refused', capture: async () => ({ ok: false, error: 'окно не найдено' }), opts: { includeSelectedContext: true }, line: 'окно не найдено — если нужен визуальный контекст, попроси выбрать другой источник или прислать скриншот.', image: null, captured: 1, consumed: 1 },
       { name: 'thrown', capture: async () => Promise.reject(new Error('boom')), opts: { includeSelectedContext: true }, line: 'не удалось снять — если нужен визуальный контекст', image: null, captured: 1, consumed: 1 },
       { name: 'kept pick', opts: { includeSelectedContext: true, consumeSelectedContext: false }, line: 'Скриншот: Активное окно', image: { dataBase64: 'AAAA', mime: 'image/jpeg' }, captured: 1, consumed: 0 },
       { name: 'caller picture', opts: { includeSelectedContext: true, image: { dataBase64: 'QQ', mime: 'image/png' } }, image: { dataBase64: 'QQ', mime: 'image/png' }, captured: 0, consumed: 0 },

@@ -37,7 +37,7 @@ test('hub dialog: unpaired fields, upper-case code, Enter pairs, a refusal re-re
   await menu(page, 'device');
   await page.waitForSelector('#zorlaOv:not([hidden])');
   await page.waitForFunction(() => document.activeElement?.id === 'zdCode');
-  assert.equal(await page.locator('#zdSummary').textContent(), 'Не подключён. Pairing создаст запись только в macOS Keychain и безопасную metadata без bearer.');
+  assert.equal(await page.locator('#zdSummary').textContent(), 'Не подключён. Pairing создаст запись только в системной связке ключей (Secret Service) и безопасную metadata без bearer.');
   assert.equal(await page.locator('#zdUnpair').isHidden(), true);
   await page.fill('#zdUrl', 'https://zorla.example.com');
   await page.locator('#zdCode').pressSequentially('abcd-efgh');
@@ -77,7 +77,7 @@ test('hub dialog: a pairing that connects, the summary, unpair with its confirma
   assert.equal((await fake.calls(page, 'zorla-device:unpair')).length, 0);
   page.once('dialog', (d) => void d.accept());
   await page.click('#zdUnpair');
-  await page.waitForFunction(() => document.getElementById('zdStat')?.textContent === '✓ локальная пара и Keychain-запись удалены');
+  await page.waitForFunction(() => document.getElementById('zdStat')?.textContent === '✓ локальная пара и запись в связке ключей удалены');
   assert.equal(await page.locator('#zdPair').isVisible(), true);
   await page.click('#zdClose');
   assert.equal(await page.locator('#zorlaOv').isHidden(), true);
@@ -94,7 +94,7 @@ test('hub error texts: known codes, a bare code, a free text', async () => {
   const cases: [unknown, string][] = [
     [{ ok: false, code: 'device_claim_failed' }, 'device_claim_failed'],
     [{ ok: false, code: 'device_pairing_failed', error: 'hub is down' }, 'hub is down'],
-    [{ ok: false, code: 'device_keychain_unavailable', error: 'x' }, 'macOS Keychain недоступен — pairing отменён безопасно.'],
+    [{ ok: false, code: 'device_keychain_unavailable', error: 'x' }, 'Системная связка ключей (Secret Service) недоступна — pairing отменён безопасно.'],
     [{ ok: false }, 'Не удалось подключить Node.'],
   ];
   const page = await openPaired({ answers: { 'zorla-device:status': UNPAIRED_HUB } });
@@ -117,8 +117,10 @@ test('accelerators from key presses and their display form', () => {
     [{ key: 'Shift', code: 'ShiftLeft', shiftKey: true }, null],
   ];
   for (const [press, want] of cases) assert.equal(accelFromEvent(press), want, JSON.stringify(press));
-  assert.equal(accelToDisplay('CommandOrControl+Shift+V'), 'Ctrl ⇧ V');
-  assert.equal(accelToDisplay('CommandOrControl+Alt+F5'), 'Ctrl ⌥ F5');
+  // this page is not on macOS: every modifier by its Linux name
+  assert.equal(accelToDisplay('CommandOrControl+Shift+V'), 'Ctrl Shift V');
+  assert.equal(accelToDisplay('CommandOrControl+Alt+F5'), 'Ctrl Alt F5');
+  assert.equal(accelToDisplay('Shift+1'), 'Shift 1');
   assert.equal(accelToDisplay(''), '');
 });
 
@@ -135,13 +137,13 @@ test('hotkey dialog: pressed combinations, Backspace clears, save reports taken 
   await menu(page, 'settings');
   await page.clock.runFor(50);
   await page.waitForSelector('#settingsOv:not([hidden])');
-  assert.equal(await page.inputValue('#hk_voice'), 'Ctrl ⇧ V');
+  assert.equal(await page.inputValue('#hk_voice'), 'Ctrl Shift V');
   await page.focus('#hk_voice');
   assert.equal(await page.inputValue('#hk_voice'), 'нажми комбинацию…');
   await page.keyboard.press('Control+Alt+F5');
-  assert.equal(await page.inputValue('#hk_voice'), 'Ctrl ⌥ F5');
+  assert.equal(await page.inputValue('#hk_voice'), 'Ctrl Alt F5');
   await page.keyboard.press('j');
-  assert.equal(await page.inputValue('#hk_voice'), 'Ctrl ⌥ F5', 'a press without a modifier changes nothing');
+  assert.equal(await page.inputValue('#hk_voice'), 'Ctrl Alt F5', 'a press without a modifier changes nothing');
   await page.focus('#hk_shot');
   await page.keyboard.press('Backspace');
   await page.focus('#hk_quick');
@@ -163,6 +165,34 @@ test('hotkey dialog: pressed combinations, Backspace clears, save reports taken 
   await page.waitForFunction(() => document.getElementById('hkStat')?.textContent === '✗ не сохранено: disk full');
   await page.clock.runFor(1200);
   assert.equal(await page.locator('#settingsOv').isHidden(), true);
+});
+
+test('hotkey dialog: one key on two actions is taken by the app, not the system; a change after saving clears the line and keeps the dialog', async () => {
+  const page = await openPaired(
+    {
+      answers: {
+        'hotkeys:get': { quick: 'CommandOrControl+J', voice: 'CommandOrControl+Shift+V', shot: 'CommandOrControl+Shift+S' },
+        'hotkeys:set': { ok: true, hotkeys: {}, registered: { quick: true, voice: false, shot: false } },
+      },
+    },
+    true,
+  );
+  await menu(page, 'settings');
+  await page.clock.runFor(50);
+  await page.focus('#hk_voice');
+  await page.keyboard.press('Control+J');
+  await page.focus('#hk_shot');
+  await page.keyboard.press('Control+Shift+F5');
+  await page.click('#hkSave');
+  await page.waitForFunction(() => document.getElementById('hkStat')?.textContent !== '');
+  assert.equal(await page.locator('#hkStat').textContent(), '✓ сохранено · уже занято другим хоткеем Corvant: voice · занято системой: shot');
+  await page.clock.runFor(500);
+  await page.focus('#hk_shot');
+  await page.keyboard.press('Control+Shift+F6');
+  assert.equal(await page.locator('#hkStat').textContent(), '', 'the saved line no longer holds');
+  await page.clock.runFor(1000);
+  assert.equal(await page.locator('#settingsOv').isVisible(), true, 'the unsaved change is not closed away');
+  assert.equal(await page.inputValue('#hk_shot'), 'Ctrl Shift F6');
 });
 
 test('a "shot" hotkey push sets the screen as context and says so', async () => {

@@ -80,6 +80,14 @@ async function replies(page: Page): Promise<string[]> {
     [...document.querySelectorAll('#thread .msg.bot')].slice((window as unknown as { __botBefore: number }).__botBefore).map((e) => e.textContent ?? ''),
   );
 }
+/** Where each shown button of the dialog's bottom row sits. */
+const buttonPlaces = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.meet-bottom button')].filter((b) => b.offsetParent).map((b) => {
+      const r = b.getBoundingClientRect();
+      return `${b.id} ${Math.round(r.left)},${Math.round(r.top)}`;
+    }),
+  );
 const callCount = async (page: Page, channel: string) => (await fake.calls(page, channel)).length;
 
 test('the list: rows by kind with plain-text titles and badges; an empty or failed list says so', async () => {
@@ -269,16 +277,21 @@ test('a hosted room: created and opened at once, the browser 80 ms later; its ad
   assert.match(await bodyText(page), /^Corvant Meet комната готова.*Открой ссылку и отправь её участникам\./);
   assert.equal(await page.locator('#mtTranscribe').textContent(), 'Обновить транскрипт');
   assert.equal(await shown(page, 'mtOpen'), true);
+  // a status line never moves the buttons, so the next click lands where the owner aims
+  const places = await buttonPlaces(page);
   await page.click('#mtOpen');
   await settle(page);
   assert.deepEqual(await status(page), { text: 'Открываю Meet…', cls: 'stat ok' });
-  await fake.setAnswer(page, 'meetings:openHosted', { ok: false, error: 'meeting URL is outside Corvant Meet' });
+  assert.deepEqual(await buttonPlaces(page), places);
+  await fake.setAnswer(page, 'meetings:openHosted', { ok: false, error: `meeting URL is outside Corvant Meet ${'and far too long '.repeat(6)}` });
   await page.click('#mtOpen');
   await settle(page);
-  assert.deepEqual(await status(page), { text: '✗ meeting URL is outside Corvant Meet', cls: 'stat warn' });
+  assert.match((await status(page)).text ?? '', /^✗ meeting URL is outside Corvant Meet/);
+  assert.deepEqual(await buttonPlaces(page), places);
   await page.click('#mtCopy');
   await settle(page);
   assert.deepEqual(await status(page), { text: 'Ссылка скопирована.', cls: 'stat ok' });
+  assert.deepEqual(await buttonPlaces(page), places);
   assert.deepEqual((await fake.calls(page, 'clipboard:write')).at(-1)?.args, [room.meetUrl]);
 });
 
@@ -328,6 +341,22 @@ test('hosted context: reads at least 6 s apart per turn, forced on opening and o
   await say(page, 'и ещё');
   assert.equal(await reads(), 3, 'read 6 s ago: due');
   await endTurn();
+
+  // the edge to the millisecond: a turn reads again once 6 s have passed since the record's read
+  for (const [agoMs, due] of [[5999, false], [6000, true]] as const) {
+    const at = await readAt(0);
+    await fake.setAnswer(page, 'meetings:refreshHostedContext', { ok: true, meeting: { ...live, meetContextUpdatedAt: at } });
+    await page.click('#tabs [data-mode="meetings"]');
+    await row(page, 0).click();
+    await settle(page);
+    await page.click('#mtDone');
+    await page.click('#tabs [data-mode="chat"]');
+    const opened = await reads();
+    await page.clock.runFor(Date.parse(at) + agoMs - (await page.evaluate(() => Date.now())));
+    await say(page, `через ${agoMs} мс`);
+    assert.equal(await reads(), opened + (due ? 1 : 0), `read ${agoMs} ms ago`);
+    await endTurn();
+  }
 
   // "Обновить транскрипт" reads at once although the record was read a moment ago
   await page.click('#tabs [data-mode="meetings"]');
@@ -480,7 +509,7 @@ test('the protocol capture ends on its own after its bound, and on unpair, with 
 });
 
 test("the recorder's clock: minutes and seconds with two digits at least", () => {
-  for (const [sec, label] of [[0, '00:00'], [9, '00:09'], [65, '01:05'], [6000, '100:00'], [6061, '101:01']] as const) assert.equal(recClock(sec), label);
+  for (const [sec, label] of [[0, '00:00'], [9, '00:09'], [30, '00:30'], [59, '00:59'], [65, '01:05'], [90, '01:30'], [6000, '100:00'], [6061, '101:01']] as const) assert.equal(recClock(sec), label);
 });
 
 test('a microphone that cannot open: the notice, with the macOS settings hint only on macOS; the recorder stays idle', async () => {

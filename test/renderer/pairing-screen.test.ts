@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { collectProblems, usePageBrowser } from './browser';
+import { normalizeBridgeInstanceUrl } from '../../app/shell/instance-url';
 import { fake, fakeBridgeInit, INSTANCE_URL, INSTANCES, PAIRED_STATUS, UNPAIRED_STATUS, type FakeBridgeOptions } from './fake-bridge';
 
 const pb = usePageBrowser();
@@ -178,6 +179,25 @@ test('a successful pair stores the origin, sets the profile, binds the owner age
   assert.deepEqual(problems, []);
 });
 
+test('the agent of the bridge wears the connection: "готов" while it waits, "в сети" once connected and after pairing anew', async () => {
+  const gone = { ...PAIRED_STATUS, instanceUrl: 'http://127.0.0.1:18099', connected: false };
+  const { page } = await open({ answers: { 'bridge:status': gone, 'instances:list': [], 'bridge:pair': { ...PAIR_OK, instanceUrl: 'http://127.0.0.1:18100' } } }, true);
+  const dots = () => page.locator('#agentGrid .agent-card .ac-status').allTextContents();
+  assert.deepEqual(await dots(), ['готов']);
+  await fake.push(page, 'bridge:status', { ...gone, connected: true });
+  assert.deepEqual(await dots(), ['в сети'], 'a connected status');
+  // the next start: the old instance is gone, a new one on the same host answers the pairing
+  await page.reload();
+  await page.waitForSelector('#welcome:not([hidden])', { state: 'attached' });
+  assert.deepEqual(await dots(), ['готов']);
+  await page.click('#profileBtn');
+  await page.click('#profMenu [data-action="pair"]');
+  await paste(page, '#pairScreenCode', 'Код: abcde 12345\nАдрес: http://127.0.0.1:18100');
+  await page.click('#pairScreenBtn');
+  await page.waitForSelector('#welcome:not([hidden])', { state: 'attached' });
+  assert.deepEqual(await dots(), ['в сети'], 'the new pairing, one card');
+});
+
 test('pairing again from an open chat writes the line there; connected false adds the hint and shows the waiting chip', async () => {
   const { page } = await open({ answers: { 'bridge:pair': { ...PAIR_OK, connected: false } } }, true);
   await page.locator('#agentGrid .agent-card').first().click();
@@ -196,6 +216,46 @@ test('pairing again from an open chat writes the line there; connected false add
   assert.equal(await page.locator('#bridgeStateBtn').getAttribute('class'), 'chip state wait');
   assert.equal(await page.locator('#bridgeStateBtn').isVisible(), true);
   assert.equal(await page.locator('#bridgeStateLabel').textContent(), 'переподключаюсь…');
+});
+
+test('«Привязать агента» again: no outcome of the last pairing on the form, and a tab leaves the screen', async () => {
+  const { page } = await open({ answers: { 'bridge:pair': PAIR_OK } }, true);
+  await page.locator('#agentGrid .agent-card').first().click();
+  for (let visit = 1; visit <= 2; visit++) {
+    await page.click('#profileBtn');
+    await page.click('#profMenu [data-action="pair"]');
+    assert.equal(await panel(page), 'pairing');
+    assert.deepEqual(await stat(page), { text: '', cls: 'stat' }, `visit ${visit}`);
+    if (visit === 1) {
+      await paste(page, '#pairScreenCode', MESSAGE);
+      await page.click('#pairScreenBtn');
+      await page.waitForSelector('#chat:not([hidden])', { state: 'attached' });
+    }
+  }
+  await page.click('#tabs [data-mode="chat"]');
+  assert.equal(await panel(page), 'chat');
+});
+
+test('an address typed without a scheme reaches the pairing as the main process reads it: plain http on this computer', async () => {
+  const { page } = await open({ answers: { 'bridge:pair': { ok: false, error: 'нет' } } });
+  for (const [typed, origin] of [
+    ['127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['localhost:18099', 'http://localhost:18099'],
+    ['[::1]:9000/desk', 'http://[::1]:9000'],
+    ['Demo.Example.com/desk', 'https://demo.example.com'],
+  ]) {
+    await page.fill('#pairScreenCode', 'ABCDE-12345');
+    await page.evaluate(() => {
+      const wrap = document.getElementById('pairScreenInstance')!.closest<HTMLElement>('[hidden]');
+      if (wrap) wrap.hidden = false;
+    });
+    await page.fill('#pairScreenInstance', typed);
+    await page.click('#pairScreenBtn');
+    await page.waitForFunction(() => document.getElementById('pairScreenStat')?.textContent === '✗ нет');
+    const sent = (await fake.calls(page, 'bridge:pair')).at(-1)?.args?.[0] as { instanceUrl: string };
+    assert.equal(sent.instanceUrl, origin, typed);
+    assert.equal(normalizeBridgeInstanceUrl(typed), origin, `${typed}: the main process reads the same origin`);
+  }
 });
 
 test('failures stay on the form with the fields filled; the page stays unpaired', async () => {
@@ -308,7 +368,7 @@ test('the SSH section: host and label are required; a check shows the host answe
 
   await page.locator('#f_name').fill('Рабочий сервер');
   await page.locator('#f_label').fill('../x');
-  const refusal = 'invalid label: use Latin letters, digits, ".", "_" and "-", beginning with a letter or digit';
+  const refusal = 'Метка не подходит: она не может быть пустой, начинаться с «--» и содержать «/», «..» или перевод строки';
   await fake.setAnswer(page, 'host:pair', { ok: false, error: refusal, code: 'invalid_label' });
   await page.click('#saveBtn');
   await page.waitForFunction((t) => document.getElementById('tstat')?.textContent === t, `✗ ${refusal}`);

@@ -5,8 +5,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { usePageBrowser } from './browser';
-import { openChat, settle } from './composer-page';
-import { fake, fakeBridgeInit } from './fake-bridge';
+import { openChat, openMainPage, settle } from './composer-page';
+import { fake, fakeBridgeInit, PAIRED_STATUS } from './fake-bridge';
 
 const pb = usePageBrowser();
 
@@ -80,13 +80,37 @@ test('duty loads from an enabled copilot and a critical threshold; "Смотри
   await fake.setAnswer(page, 'proactivity:set', { ok: false, error: 'not paired' });
   await page.click('#presenceSave');
   await settle(page);
-  assert.equal((await card(page)).status, 'not paired');
+  assert.equal((await card(page)).status, 'Агент не привязан — сохранить можно после привязки.', 'the app’s own refusal in Russian');
   // a copilot write that did not take is not shown as saved
   await fake.setAnswer(page, 'proactivity:set', { ok: true, config: { frequency: 'off', threshold: 'never' } });
   await fake.setAnswer(page, 'copilot:set', { $reject: 'copilot is busy' });
   await page.click('#presenceSave');
   await settle(page);
   assert.deepEqual([(await card(page)).status, (await card(page)).bad], ['copilot is busy', true]);
+});
+
+test('a card loaded before the link: the refusal in Russian, no save of guesses, and a fresh load once connected', async () => {
+  const page = await openSettings({
+    'bridge:status': { ...PAIRED_STATUS, connected: false },
+    'proactivity:get': { ok: false, error: 'not paired' },
+    'copilot:get': { enabled: false },
+  });
+  assert.deepEqual([(await card(page)).status, (await card(page)).bad], ['Агент не привязан — настройки загрузятся после привязки.', true]);
+  await page.click('#presenceSave');
+  await settle(page);
+  assert.equal((await card(page)).status, 'Настройки агента ещё не загружены — нажми «Обновить», потом сохрани.');
+  assert.equal((await fake.calls(page, 'proactivity:set')).length, 0, 'the instance keeps its own settings');
+
+  await fake.setAnswer(page, 'copilot:get', { enabled: true, source: 'screen', delivery: 'overlay' });
+  await fake.setAnswer(page, 'proactivity:get', { ok: true, config: { frequency: 'high', threshold: 'important' } });
+  await fake.push(page, 'bridge:status', PAIRED_STATUS);
+  await settle(page);
+  const loaded = await card(page);
+  assert.deepEqual([loaded.on, loaded.importance, loaded.status], ['duty', 'important', '']);
+  const reads = (await fake.calls(page, 'proactivity:get')).length;
+  await fake.push(page, 'bridge:status', PAIRED_STATUS);
+  await settle(page);
+  assert.equal((await fake.calls(page, 'proactivity:get')).length, reads, 'a loaded card is not read again on every status');
 });
 
 test('modes, presets and the source: duty forced to rare and important, the chat context as the source, quiet wins', async () => {
@@ -199,4 +223,26 @@ test('the hint card: text as it came, no markup run, the bell counts it, hidden 
   await fake.push(page, 'copilot:insert', 'Что в этом окне?');
   assert.equal(await page.inputValue('#msg'), 'Что в этом окне?');
   assert.equal(await page.locator('#chat').isVisible(), true);
+});
+
+test("the card's hint reaches a composer the owner sees when the agent chooser shows, also before any agent is known", async () => {
+  const shown = async (page: Page) => ({
+    chat: await page.locator('#chat').isVisible(),
+    agentOpen: (await page.locator('#agentSwitch.has-agent').count()) === 1,
+    composer: await page.inputValue('#msg'),
+  });
+  const chooser = await openMainPage(pb);
+  await chooser.waitForSelector('#welcome:not([hidden])', { state: 'attached' });
+  await fake.push(chooser, 'copilot:insert', 'Проверь счёт от поставщика');
+  await settle(chooser);
+  assert.deepEqual(await shown(chooser), { chat: true, agentOpen: true, composer: 'Проверь счёт от поставщика' });
+
+  // a main window opened for the hint: the hint comes before the page knows its agents
+  const fresh = await openMainPage(pb, { 'bridge:status': { $hold: true }, 'instances:list': { $hold: true } });
+  await fake.push(fresh, 'copilot:insert', 'Что в этом окне?');
+  await settle(fresh);
+  assert.equal(await fresh.locator('#chat').isVisible(), false);
+  await fake.release(fresh, 'bridge:status', PAIRED_STATUS);
+  await settle(fresh, 50);
+  assert.deepEqual(await shown(fresh), { chat: true, agentOpen: true, composer: 'Что в этом окне?' });
 });

@@ -49,6 +49,12 @@ test('status report: fifteen lines, empty values keep their keys; both clipboard
   assert.equal(lines[8], 'server: https://demo.example.com');
   assert.equal(lines[14], 'context: Контекст');
   assert.equal(lines.length, 15);
+  // a context picked for the next message is named by its label
+  await page.evaluate(() => document.querySelector<HTMLElement>('#addMenu [data-add="screenshot"]')!.click());
+  await menu(page, 'copy-status');
+  await page.waitForFunction(() => (document.getElementById('thread')?.textContent ?? '').split('Corvant Desktop status').length === 3);
+  const again = ((await page.locator('#thread').textContent()) ?? '').split('Corvant Desktop status')[2];
+  assert.match(again, /\ncontext: Активный экран/);
 });
 
 test('support actions: copy, send (a refusal inside the sentence), open logs; each reaches its channel', async () => {
@@ -155,6 +161,52 @@ test('services: the connect request, "✓ запрос в чате", a refusal; 
   await waitLine(page, /Запрос не отправлен: instance_down\./);
 });
 
+test('a control that sends a turn or starts a request ignores presses while that is in flight', async () => {
+  const hold = { $hold: true };
+  const page = await openAgent(
+    {
+      answers: {
+        'bridge:send': hold,
+        'attach:pickImage': hold,
+        'meetings:createHosted': hold,
+        'meetings:upload': hold,
+        'browser:observations': { page: null, actions: [{ type: 'click', hint: 'Купить', url: 'https://shop.example/p/1' }] },
+      },
+    },
+    true,
+  );
+  const pressTwice = (selector: string) =>
+    page.evaluate((sel) => {
+      const el = document.querySelector<HTMLElement>(sel)!;
+      el.click();
+      el.click();
+    }, selector);
+  // [control, how to reach it, its element, the request it starts]
+  const rows: [string, () => Promise<void>, string, string][] = [
+    ['Подключить через агента', async () => { await agentTab(page); await page.click('#appsList [data-app="Ozon"]'); }, '#appConnect', 'bridge:send'],
+    ['Добавить сервис', () => agentTab(page), '#addServiceBtn', 'bridge:send'],
+    ['the skill request', () => agentTab(page), '#browserSkillBtn', 'bridge:send'],
+    ['Прикрепить файл', async () => {}, '#addMenu [data-add="file"]', 'attach:pickImage'],
+    ['Создать Meet', () => page.click('#tabs [data-mode="meetings"]'), '#meetCreateBtn', 'meetings:createHosted'],
+    ['Загрузить файл встречи', () => page.click('#tabs [data-mode="meetings"]'), '#meetUploadBtn', 'meetings:upload'],
+  ];
+  for (const [name, reach, selector, channel] of rows) {
+    await reach();
+    const before = (await fake.calls(page, channel)).length;
+    await pressTwice(selector);
+    await page.clock.runFor(50);
+    assert.equal((await fake.calls(page, channel)).length, before + 1, name);
+    await fake.release(page, channel, { ok: false, error: 'нет' });
+    await page.clock.runFor(1000);
+    await pressTwice(selector);
+    await page.clock.runFor(50);
+    assert.equal((await fake.calls(page, channel)).length, before + 2, `${name}: pressed again once it has answered`);
+    await fake.release(page, channel, { ok: false, error: 'нет' });
+    await page.clock.runFor(1000);
+    await page.evaluate(() => document.querySelectorAll<HTMLElement>('.overlay').forEach((o) => (o.hidden = true)));
+  }
+});
+
 const SESSION = { ref: 'bsr_1', title: 'CRM <b>', origin: 'https://crm.example.com', url: 'https://crm.example.com/deals', status: 'replay_authenticated', replayStatus: 'unproven', route: 'live', shareWith: ['owner-desk'], updatedAt: Date.UTC(2026, 0, 5, 9, 30) };
 
 test('browser sessions: rows as text, subtitle, "В чат", share with a prompt, delete, pushes re-render', async () => {
@@ -203,6 +255,14 @@ test('saving the current tab: shared with the selected agent, inserted, announce
   assert.equal(share.ref, 'bsr_9');
   assert.ok(share.target, 'given to the selected agent');
   assert.equal(await page.inputValue('#msg'), 'Используй браузерную сессию bsr_9:');
+  // a save answered without a ref puts nothing into the composer and shares nothing
+  await page.fill('#msg', '');
+  await fake.setAnswer(page, 'browser:session:saveCurrent', { ok: true, session: { origin: 'https://b.example' } });
+  await agentTab(page);
+  await page.click('#sessSaveBtn');
+  await waitLine(page, /✓ Сохранил браузерный ref: ref готов\. Replay не доказан/);
+  assert.equal(await page.inputValue('#msg'), '');
+  assert.equal((await fake.calls(page, 'browser:session:share')).length, 1);
   await fake.setAnswer(page, 'browser:session:saveCurrent', { ok: false, error: 'no page' });
   await agentTab(page);
   await page.click('#sessSaveBtn');

@@ -233,3 +233,44 @@ test('a hidden page never checks by itself; the periodic check keeps the 60 s ru
   await page.clock.runFor(59_000);
   assert.equal(await checks(), first + 1, 'the periodic check within 60 s of the manual one');
 });
+
+test('a release that is not proven is never offered: a failed proof, then a failed manifest over a proved one', async () => {
+  const legacy = { updateMode: 'legacy', phase: 'fallback', platform: 'linux', currentVersion: '0.1.88', latestVersion: '0.1.89' };
+  const broken = { ...legacy, ok: false, updateAvailable: false, artifactStatus: 'missing', lastUsableVersion: '0.1.88', downloadUrl: '', error: 'update artifact HTTP 404' };
+  const proved = { ...legacy, ok: true, updateAvailable: true, artifactStatus: 'ready', appDmgUrl: 'https://u.example/downloads/c.dmg', downloadUrl: 'https://u.example/downloads/c.dmg' };
+  const page = await open({ 'desktop-update:check': broken, 'desktop-update:openDownload': { ok: true, url: 'https://u.example/' } });
+  const block = () =>
+    page.evaluate(() => ['pmUpdateTitle', 'pmUpdateText', 'pmUpdateDesktop'].map((id) => document.getElementById(id)!.textContent));
+  assert.deepEqual(await banner(page), {
+    shown: true,
+    title: 'Обновление Corvant Desktop 0.1.89 временно недоступно',
+    text: 'Файл релиза не прошёл проверку. Версия 0.1.88 остаётся рабочей; повторите проверку позже.',
+    main: 'Проверить снова',
+    mainDisabled: false,
+    laterDisabled: false,
+  });
+  assert.equal((await block())[2], 'Проверить', 'the block offers no download either');
+  const checks = (await fake.calls(page, 'desktop-update:check')).length;
+  await page.click('#ubMain');
+  await settle(page);
+  assert.equal((await fake.calls(page, 'desktop-update:check')).length, checks + 1);
+  assert.equal((await sysLines(page)).at(-1), 'Corvant Desktop 0.1.88: не удалось проверить обновления. update artifact HTTP 404', 'the check again says its outcome');
+  assert.equal((await fake.calls(page, 'desktop-update:openDownload')).length, 0);
+
+  // proved on Linux: the download page, in words for this system
+  await pushState(page, proved);
+  const offered = await banner(page);
+  assert.deepEqual([offered.title, offered.text, offered.main], [
+    'Доступна версия Corvant Desktop 0.1.89',
+    'сейчас 0.1.88. Скачай новую версию со страницы загрузок и замени установленное приложение.',
+    'Скачать',
+  ]);
+  // the next check cannot read the manifest: the record keeps the earlier version, the page offers nothing
+  await pushState(page, { ...proved, ok: false, updateAvailable: false, downloadUrl: 'https://u.example/', error: 'HTTP 500' });
+  assert.equal((await banner(page)).shown, false);
+  assert.deepEqual(await block(), [
+    'Проверка не прошла',
+    'Desktop v0.1.88 установлен. Проверку обновлений не удалось завершить: HTTP 500. Установить или включить Browser Gateway, если нужен браузер.',
+    'Проверить',
+  ]);
+});

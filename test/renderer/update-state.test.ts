@@ -63,6 +63,13 @@ describe('update state', () => {
     assert.equal(required.updateAvailable, true);
     assert.equal(n({ currentVersion: '1.3.0', minSupportedVersion: '1.2', updateRequired: true }).updateRequired, false);
     assert.equal(n({ minSupportedVersion: '1.2', updateRequired: true }).updateRequired, true, 'no running version: its own flag');
+    // running the minimum itself is supported, whatever the flag says
+    const atMinimum: [string, string][] = [['1.2.0', '1.2.0'], ['1.2.0', '1.2'], ['v1.2.0', '1.2.0']];
+    for (const [currentVersion, minSupportedVersion] of atMinimum) {
+      const name = `${currentVersion} at ${minSupportedVersion}`;
+      assert.equal(n({ ok: true, currentVersion, minSupportedVersion, updateRequired: true }).updateRequired, false, name);
+      assert.equal(mergeDesktopFreshness(null, { currentVersion, minSupportedVersion, updateRequired: true }, '')!.required, false, name);
+    }
     const behind = n({ ok: true, phase: 'Available', currentVersion: '2.0.0', latestVersion: '1.9.0', updateAvailable: true });
     assert.deepEqual([behind.channelBehindCurrent, behind.updateAvailable, behind.phase], [true, false, 'up-to-date']);
     const failed = n({ ok: false, phase: 'available', currentVersion: '1.0', latestVersion: '1.1', updateAvailable: true });
@@ -96,8 +103,10 @@ describe('update state', () => {
       [{ platform: 'darwin', appZipUrl: 'z', installerExeUrl: 'e' }, 'Mac-приложение'],
       [{ platform: 'win32', installerExeUrl: 'e', appDmgUrl: 'd' }, 'установщик Windows'],
       [{ platform: 'win32', appDmgUrl: 'd' }, 'DMG для Mac'],
-      [{ platform: 'linux', installerExeUrl: 'e' }, 'установщик Windows'],
-      [{ platform: 'linux', downloadUrl: 'https://u/downloads/' }, 'файл'],
+      [{ platform: 'linux', installerExeUrl: 'e' }, 'новую версию со страницы загрузок'],
+      [{ platform: 'linux', appDmgUrl: 'd', downloadUrl: 'https://u/downloads/c.dmg' }, 'новую версию со страницы загрузок'],
+      [{ downloadUrl: 'https://u/downloads/c.dmg' }, 'DMG для Mac'],
+      [{ installerExeUrl: 'e' }, 'установщик Windows'],
     ];
     for (const [s, want] of cases) assert.equal(desktopUpdateArtifactLabel(s as never), want, JSON.stringify(s));
   });

@@ -224,3 +224,17 @@ test('read-aloud speaks final replies cleaned, in the right language and length;
   await settle(mute, 20);
   assert.equal((await spoken(mute)).spoken.length, 0);
 });
+
+test("the recording's timer is drawn inside the composer, clear of its border", async () => {
+  const page = await openVoiceChat(pb);
+  await page.click('#micBtn');
+  await settle(page);
+  await page.clock.runFor(3000);
+  assert.equal(await page.locator('#micTime').textContent(), '0:03');
+  const [time, box, msg] = await Promise.all(['#micTime', '#inputBox', '#msg'].map(async (s) => (await page.locator(s).boundingBox())!));
+  assert.ok(time.y >= box.y + 1 && time.y + time.height <= box.y + box.height - 1, `the timer spans ${time.y}..${time.y + time.height}, the box ${box.y}..${box.y + box.height}`);
+  assert.ok(time.x >= msg.x + msg.width, 'the timer does not cover the text field');
+  await page.click('#micBtn');
+  await settle(page, 20);
+  await untilVoiceSends(page, 1);
+});

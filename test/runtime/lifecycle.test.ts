@@ -2,12 +2,13 @@
 // the last window closing, and page storage surviving a restart.
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import type { Page } from "playwright-core";
 import { lockSocketPath } from "../../runtime/single-instance";
+import { processesMentioning } from "../e2e/app-harness";
 import { FIXTURES, pageOf, startTestRuntime, tempDir, waitFor } from "./helpers";
 
 const scratch = tempDir();
@@ -38,20 +39,6 @@ function run(script: string, args: string[], env: NodeJS.ProcessEnv = {}): Run {
     code,
     line: (pred, what) => waitFor(() => out.find(pred), 30_000, what) as Promise<string>,
   };
-}
-
-/** Processes whose command line mentions the text (a Chromium profile path). */
-function processesMentioning(text: string): number[] {
-  const pids: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      if (readFileSync(`/proc/${name}/cmdline`, "utf8").includes(text)) pids.push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return pids;
 }
 
 test("a second start hands its record to the first and is refused; a stale socket is cleared", async () => {

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { appDataDir, createAppPaths, readPackageMeta } from "../../runtime/chromium/app-paths";
-import { applyProfilePreferences, findBrowserExecutable, launchArgs } from "../../runtime/chromium/browser";
+import { applyProfilePreferences, browserCommand, findBrowserExecutable, launchArgs } from "../../runtime/chromium/browser";
 import { tempDir } from "./helpers";
 
 const scratch = tempDir();
@@ -20,6 +20,43 @@ test("the browser comes from the setting, else the first known name on PATH, els
   assert.equal(findBrowserExecutable({ PATH: bin, CORVANT_DESKTOP_BROWSER: "chromium-browser" }), fake);
   assert.throws(() => findBrowserExecutable({ PATH: scratch.path }), /no Chromium found on PATH.*CORVANT_DESKTOP_BROWSER/);
   assert.throws(() => findBrowserExecutable({ PATH: bin, CORVANT_DESKTOP_BROWSER: "/nowhere/chrome" }), /names no executable browser/);
+});
+
+test("Debian's launcher on PATH is skipped for the binary beside it; a named browser runs as named", () => {
+  const ELF = "\x7fELF\x02\x01";
+  // one prefix per case: bin/chromium (and how it is reached), lib/chromium/chromium
+  const cases: Array<{ name: string; launcher: string | null; real: string | null; link?: boolean; named?: boolean; straight: boolean }> = [
+    { name: "launcher with its binary", launcher: "#!/bin/sh\nexec true\n", real: ELF, straight: true },
+    { name: "reached through a link", launcher: "#!/bin/sh\n", real: ELF, link: true, straight: true },
+    { name: "named by the setting", launcher: "#!/bin/sh\n", real: ELF, named: true, straight: false },
+    { name: "no binary beside it", launcher: "#!/bin/sh\n", real: null, straight: false },
+    { name: "a script beside it, not a binary", launcher: "#!/bin/sh\n", real: "#!/bin/sh\n", straight: false },
+    { name: "bin/chromium is itself the binary", launcher: ELF, real: ELF, straight: false },
+  ];
+  for (const c of cases) {
+    const prefix = join(scratch.path, c.name.replace(/\W+/g, "-"));
+    mkdirSync(join(prefix, "bin"), { recursive: true });
+    mkdirSync(join(prefix, "lib", "chromium"), { recursive: true });
+    const launcher = join(prefix, "bin", "chromium");
+    writeFileSync(launcher, c.launcher!, { mode: 0o755 });
+    const real = join(prefix, "lib", "chromium", "chromium");
+    if (c.real) writeFileSync(real, c.real, { mode: 0o755 });
+    let pathDir = join(prefix, "bin");
+    if (c.link) {
+      pathDir = join(prefix, "path");
+      mkdirSync(pathDir);
+      symlinkSync(launcher, join(pathDir, "chromium"));
+    }
+    const env = { PATH: pathDir, ...(c.named ? { CORVANT_DESKTOP_BROWSER: launcher } : {}) };
+    const cmd = browserCommand(env);
+    if (c.straight) {
+      assert.equal(cmd.executablePath, real, c.name);
+      assert.deepEqual(cmd.env, { CHROME_WRAPPER: join(pathDir, "chromium"), CHROME_DESKTOP: "chromium.desktop" }, c.name);
+      assert.ok(cmd.args.includes("--enable-gpu-rasterization"), c.name);
+    } else {
+      assert.deepEqual(cmd, { executablePath: findBrowserExecutable(env), args: [], env: {} }, c.name);
+    }
+  }
 });
 
 test("launch flags: the quiet set always, the pipe and the profile last; an app window when headed", () => {

@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createLifecycle, type DeviceSeams } from '../../app/shell/lifecycle';
+import { createLifecycle, takeSingleInstanceLock, type DeviceLifecycle } from '../../app/shell/lifecycle';
 import { createMainWindows } from '../../app/shell/main-window';
 import { createBridgeStart } from '../../app/shell/bridge-start';
 import { fakeRuntime } from './fake-runtime';
 
-function setup(opts: { platform?: NodeJS.Platform; overlay?: boolean; failing?: string[] } = {}) {
+function setup(opts: { platform?: NodeJS.Platform; overlay?: boolean; copilot?: boolean; failing?: string[] } = {}) {
   const fake = fakeRuntime(opts.platform);
   const order: string[] = [];
   const logged: [string, unknown][] = [];
@@ -15,7 +15,7 @@ function setup(opts: { platform?: NodeJS.Platform; overlay?: boolean; failing?: 
     order.push(name);
     if (opts.failing?.includes(name)) throw new Error(`${name} failed`);
   };
-  const device: DeviceSeams = {
+  const device: DeviceLifecycle = {
     startBrowserRelay: seam('startBrowserRelay'),
     closeBrowserRelay: seam('closeBrowserRelay'),
     startDesktopFocusTracker: seam('startDesktopFocusTracker'),
@@ -28,6 +28,7 @@ function setup(opts: { platform?: NodeJS.Platform; overlay?: boolean; failing?: 
     stopRoomVoiceEdge: async () => void order.push('stopRoomVoiceEdge'),
     destroyCopilotOverlay: seam('destroyCopilotOverlay'),
     hasCopilotOverlay: () => Boolean(opts.overlay),
+    copilotEnabled: () => Boolean(opts.copilot),
   };
   const windows = createMainWindows({
     runtime: fake.runtime as never,
@@ -43,15 +44,27 @@ function setup(opts: { platform?: NodeJS.Platform; overlay?: boolean; failing?: 
     device,
     readyDetails: { version: '0.1.88' },
     version: '0.1.88',
-    lockRecord: { name: 'Corvant Desktop', version: '0.1.88', pid: 1 },
-    lockDir: '/tmp',
     registerHotkeys: () => void order.push('registerHotkeys'),
     wakeBridgeTransport: async (reason) => void order.push(`wakeBridgeTransport ${reason}`),
     createUpdater: () => void order.push('createUpdater'),
     bridgeStart: async () => void order.push('bridgeStart'),
     trace: (line) => void traced.push(line),
   });
-  return { fake, order, logged, traced, lifecycle, windows };
+  const takeLock = () =>
+    takeSingleInstanceLock({
+      app: fake.runtime.app as never,
+      lockRecord: { name: 'Corvant Desktop', version: '0.1.88', pid: 1 },
+      lockDir: '/tmp',
+      trace: (line) => void traced.push(line),
+    });
+  // as the entry does it: the lock, then the lifecycle once held
+  const start = async () => {
+    const hold = await takeLock();
+    if (!hold) return false;
+    await lifecycle.start(hold);
+    return true;
+  };
+  return { fake, order, logged, traced, lifecycle: { ...lifecycle, start }, takeLock, startHeld: lifecycle.start, windows };
 }
 
 test('the ready sequence runs every step in order within one turn', async () => {
@@ -122,6 +135,19 @@ test('another start logs, re-creates a closed main window and focuses it', async
   assert.deepEqual(fake.windows[1].calls.slice(-2), ['show', 'focus']);
 });
 
+test('another start reported while the rest of the process still loads is handled once wired', async () => {
+  const { fake, logged, takeLock, startHeld } = setup();
+  const hold = await takeLock();
+  assert.ok(hold);
+  fake.app.emit('second-instance', { name: 'Corvant Desktop' });
+  assert.equal(logged.length, 0);
+  await startHeld(hold);
+  const blocked = logged.filter(([e]) => e === 'desktop_second_instance_blocked');
+  assert.deepEqual(blocked, [['desktop_second_instance_blocked', { reason: 'second_instance', version: '0.1.88' }]]);
+  fake.app.emit('second-instance', {});
+  assert.equal(logged.filter(([e]) => e === 'desktop_second_instance_blocked').length, 2);
+});
+
 test('quit runs the seven steps in order, each failing alone', async () => {
   const { fake, order, lifecycle } = setup({ failing: ['closeBrowserRelay', 'stopCopilot'] });
   await lifecycle.start();
@@ -138,17 +164,25 @@ test('quit runs the seven steps in order, each failing alone', async () => {
   ]);
 });
 
-test('closing every window quits except on macOS or while the card window exists', async () => {
-  for (const [platform, overlay, quits] of [
-    ['linux', false, true],
-    ['win32', false, true],
-    ['darwin', false, false],
-    ['linux', true, false],
+test('without a main window the app runs on only on macOS, or while the card exists and the copilot is on', async () => {
+  // how the windows go: the runtime reports all closed when no card was made; with the card
+  // (which counts as a window) only the main window's own close is seen
+  for (const [platform, overlay, copilot, quits] of [
+    ['linux', false, false, true],
+    ['win32', false, true, true],
+    ['darwin', false, false, false],
+    ['linux', true, true, false],
+    ['linux', true, false, true],
+    ['win32', true, false, true],
+    ['darwin', true, false, false],
   ] as const) {
-    const { fake, lifecycle } = setup({ platform, overlay });
+    const { fake, lifecycle } = setup({ platform, overlay, copilot });
     await lifecycle.start();
-    fake.app.emit('window-all-closed');
-    assert.equal(fake.calls.includes('quit'), quits, `${platform} overlay=${overlay}`);
+    const main = fake.windows[0];
+    main.destroyed = true;
+    main.emitter.emit('win:closed');
+    if (!overlay) fake.app.emit('window-all-closed');
+    assert.equal(fake.calls.filter((c) => c === 'quit').length, quits ? 1 : 0, `${platform} card=${overlay} copilot=${copilot}`);
   }
 });
 

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
@@ -8,6 +8,7 @@ import {
   DESKTOP_LOG_MAX_BYTES,
   createDesktopLog,
   installProcessFailureHooks,
+  readLastLines,
   rendererLogEventName,
   type DesktopLog,
 } from '../../app/shell/log';
@@ -109,6 +110,39 @@ test('tail: last non-empty lines of the current file only, redacted to 3000', (t
   assert.deepEqual(log.readDesktopLogTail(3), ['~/two', 'z'.repeat(3000), 'four']);
   assert.deepEqual(log.readDesktopLogTail(0), []);
   assert.equal(log.readDesktopLogTail(100).length, 4);
+});
+
+test('tail of a file far past its rotation size: only the last bytes are read, lines whole', (t) => {
+  const { logsDir, log } = setup(t);
+  mkdirSync(logsDir, { recursive: true });
+  const lines = Array.from({ length: 400 }, (_, i) => `{"n":${i},"t":"${'ж'.repeat(i % 7 === 0 ? 40_000 : 300)}"}`);
+  const body = `${lines.join('\n')}\n`;
+  // a gigabyte of hole in front: a whole-file read would fail or block, a tail read does not see it
+  writeFileSync(log.logFile, '');
+  truncateSync(log.logFile, 1024 ** 3);
+  appendFileSync(log.logFile, `\n${body}`);
+  const cut = (l: string) => l.slice(0, 3000);
+  for (const count of [1, 3, 80, 180]) {
+    assert.deepEqual(log.readDesktopLogTail(count), lines.slice(-count).map(cut), `${count} lines`);
+  }
+  // a last line without its line feed, blank lines between
+  appendFileSync(log.logFile, '\n  \nlast');
+  assert.deepEqual(log.readDesktopLogTail(2), [cut(lines.at(-1)!), 'last']);
+});
+
+test('tail within a byte limit: a line the limit cuts is left out, one it meets whole is kept', (t) => {
+  const { dataDir } = setup(t);
+  const file = path.join(dataDir, 'small.log');
+  writeFileSync(file, 'aaaa\nbbbb\ncccc\n');
+  const cases: [number, number, string[]][] = [
+    [3, 1024, ['aaaa', 'bbbb', 'cccc']],
+    [3, 7, ['cccc']],
+    [3, 10, ['bbbb', 'cccc']],
+    [3, 5, ['cccc']],
+    [3, 4, []],
+    [1, 1024, ['cccc']],
+  ];
+  for (const [count, maxBytes, want] of cases) assert.deepEqual(readLastLines(file, count, maxBytes), want, `${count} lines in ${maxBytes} bytes`);
 });
 
 test('page event names', () => {

@@ -110,3 +110,16 @@ test('focusMain restores a minimised window before showing and focusing it', () 
   assert.deepEqual(w.calls.filter((c) => !c.startsWith('loadFile')), ['restore', 'show', 'focus']);
   assert.equal(isOwnPage('file:///opt/corvant/renderer/index.html', rendererDir), true);
 });
+
+test('showMain opens a new main window when the owner closed it, and the next event reaches it', () => {
+  const { fake, w, windows } = setup();
+  windows.showMain();
+  assert.equal(fake.windows.length, 1, 'a live window is only brought forward');
+  w.destroyed = true;
+  windows.showMain();
+  assert.equal(fake.windows.length, 2);
+  const next = fake.windows[1];
+  assert.deepEqual(next.calls, ['loadFile /opt/corvant/renderer/index.html', 'show', 'focus']);
+  windows.sendToMain('copilot:insert', 'Проверь счёт');
+  assert.deepEqual(next.sent, [['copilot:insert', 'Проверь счёт']]);
+});

@@ -41,3 +41,20 @@ test('the open-file dialog: chosen paths, a cancel, and a dialog that cannot ope
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test('one dialog at a time: a second ask while one is open is a cancel, and the next after it opens again', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'corvant-zenity-'));
+  try {
+    const lines: string[] = [];
+    const dialog = createOpenFileDialog({ log: (event) => void lines.push(event), env: fakeZenity(dir, "sleep 0.3; printf '/tmp/a.png\\n'") });
+    const opts = { title: 'Прикрепить', multiple: false, filters: [] };
+    const first = dialog(opts);
+    assert.equal(await dialog(opts), null);
+    assert.deepEqual(await first, ['/tmp/a.png']);
+    assert.deepEqual(await dialog(opts), ['/tmp/a.png']);
+    assert.deepEqual(lines, ['open_file_dialog_busy']);
+    assert.equal(readFileSync(path.join(dir, 'argv'), 'utf8').split('\n').filter((a) => a === '--file-selection').length, 2, 'zenity ran twice');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

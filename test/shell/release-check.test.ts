@@ -216,12 +216,13 @@ test('address rules: the update origin, its guard, the updater archive and the s
 test('without an update origin every check fails plainly', async () => {
   const none = createReleaseCheck({ env: {}, platform: 'linux', arch: 'x64', currentVersion: () => '0.1.88', expectedExtensionVersion: '', packageStoreUrl: '' });
   const state = await none.checkDesktopUpdate();
-  assert.deepEqual([state.ok, state.error, state.downloadUrl], [false, 'update server is not configured', '']);
+  // the owner reads Russian; the code stays English
+  assert.deepEqual([state.ok, state.code, state.error, state.downloadUrl], [false, 'update_server_not_configured', 'сервер обновлений не настроен', '']);
   assert.equal(await none.browserGatewayExtensionDownloadUrl(), '');
 });
 
-test('manual download addresses: a guarded disk image opens at once, anything else asks the check', async () => {
-  const c = check();
+test('manual download addresses on macOS: a guarded disk image opens at once, anything else asks the check', async () => {
+  const c = check({ platform: 'darwin', arch: 'arm64' });
   const o = peer.origin;
   const cases: [string, unknown, string, number][] = [
     ['disk image on the update origin', `${o}/downloads/Other.dmg`, `${o}/downloads/Other.dmg`, 0],
@@ -237,6 +238,20 @@ test('manual download addresses: a guarded disk image opens at once, anything el
   }
   peer.faults.manifest = { status: 500 };
   assert.equal(await c.desktopManualDownloadUrl('https://evil.test/x'), `${o}/`, 'a failed check falls back to the root');
+});
+
+test('manual download addresses on Linux: the release has no file for it, so the download page opens', async () => {
+  const c = check();
+  const o = peer.origin;
+  const cases: [string, unknown, string][] = [
+    ['a disk image', `${o}${DMG}`, `${o}/`],
+    ['a Windows installer', `${o}/downloads/Corvant-Setup.EXE`, `${o}/`],
+    ['a page under /downloads/', `${o}/downloads/linux.html`, `${o}/downloads/linux.html`],
+    ['another host', 'https://evil.test/downloads/x.html', `${o}/`],
+    ['an empty request', '', `${o}/`],
+  ];
+  for (const [name, requested, expected] of cases) assert.equal(await c.desktopManualDownloadUrl(requested), expected, name);
+  assert.equal(peer.count('GET', MANIFEST_PATH), 0, 'no check is needed to find the page');
 });
 
 test('extension release info: cached five minutes, a failure cached as empty, then the opening rules', async () => {

@@ -31,11 +31,15 @@ test('hosts.json: list, upsert by label, refused labels, an unreadable file kept
   assert.equal(readFileSync(filePath, 'utf8'), `${JSON.stringify({ hosts: [moved, b] }, null, 2)}\n`);
   assert.deepEqual(hosts.listHosts(), [moved, b]);
 
-  for (const label of ['../x', '', '.hidden', '-rf', 'a b', 'a/b', "o'brien", 'ярлык', undefined, 7]) {
-    assert.deepEqual(hosts.pairHost({ ...a, label }), { ok: false, error: INVALID_LABEL_ERROR, code: 'invalid_label' }, String(label));
+  for (const label of ['../x', '..', 'a..b', '', '  ', 'a/b', '/', 'a\nb', 'a\rb', '--apply', undefined, 7]) {
+    assert.deepEqual(hosts.pairHost({ ...a, label }), { ok: false, error: INVALID_LABEL_ERROR, code: 'invalid_label' }, JSON.stringify(label));
   }
   assert.deepEqual(hosts.pairHost(undefined), { ok: false, error: 'host record missing', code: 'invalid_host' });
   assert.deepEqual(hosts.listHosts(), [moved, b], 'refusals store nothing');
+  // a label only names a folder, quoted wherever it goes: these are stored as they come
+  const plain = ['a b', "o'brien", 'say "hi"', 'ярлык', '.hidden', '-rf', ' padded '].map((label) => ({ ...a, label }));
+  for (const record of plain) hosts.pairHost(record);
+  assert.deepEqual(hosts.listHosts(), [moved, b, ...plain]);
 
   writeFileSync(filePath, '{"other": 1}');
   assert.deepEqual(hosts.listHosts(), [], 'a file without hosts');

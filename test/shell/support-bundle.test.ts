@@ -87,6 +87,21 @@ test('the bundle: every part in place, paths under the home shown with "~"', asy
   assert.deepEqual([digest.rawInputValuesIncluded, digest.rawScreenIncluded, digest.rawAudioIncluded, digest.rawSecretsIncluded], [false, false, false, false]);
 });
 
+test('the activity flags of the digest: an absent setting is on, except the computer, on only when set true', () => {
+  const { bundle } = harness();
+  const on = { enabled: true, browser: true, corvant: true, meetings: true };
+  const cases: [string, unknown, Record<string, boolean>][] = [
+    ['no settings at all', undefined, { ...on, computer: false }],
+    ['an empty record', {}, { ...on, computer: false }],
+    ['the computer as a text', { computer: 'true' }, { ...on, computer: false }],
+    ['everything off', { enabled: false, browser: false, corvant: false, meetings: false, computer: false }, { enabled: false, browser: false, corvant: false, meetings: false, computer: false }],
+    ['the computer on', { computer: true }, { ...on, computer: true }],
+  ];
+  for (const [name, activityContext, want] of cases) {
+    assert.deepEqual(bundle.desktopSupportBundleActivityDetails({ activityContext } as never).activityContext, want, name);
+  }
+});
+
 test('a part that cannot be had becomes an error record in its field', async () => {
   const fail = () => {
     throw new Error('gone');
@@ -197,7 +212,7 @@ test('opening the logs folder: made private when missing, opened, the opener’s
   assert.deepEqual(h.remote, ['desktop_logs_folder_opened'], 'it joins the diagnostics queue');
 
   const refusing = harness({ openPath: async () => 'no application knows this folder' });
-  assert.deepEqual(await refusing.bundle.openLogsFolder(), { ok: false, error: 'no application knows this folder' });
+  assert.deepEqual(await refusing.bundle.openLogsFolder(), { ok: false, error: `no application knows this folder. Логи лежат в папке ${refusing.logsDir}` });
 
   const blocked = harness();
   mkdirSync(join(blocked.dataDir, '..'), { recursive: true });

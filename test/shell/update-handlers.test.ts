@@ -10,11 +10,11 @@ before(async () => {
 });
 after(() => peer.close());
 
-function handlers(opts: { updater?: UpdaterRequests | null; failOpen?: boolean } = {}) {
+function handlers(opts: { updater?: UpdaterRequests | null; failOpen?: boolean; platform?: string; noOrigin?: boolean } = {}) {
   const opened: string[] = [];
   const releaseCheck = createReleaseCheck({
-    env: { CORVANT_DESKTOP_UPDATE_BASE_URL: peer.origin },
-    platform: 'linux',
+    env: opts.noOrigin ? {} : { CORVANT_DESKTOP_UPDATE_BASE_URL: peer.origin },
+    platform: opts.platform ?? 'linux',
     arch: 'x64',
     currentVersion: () => '0.1.88',
     expectedExtensionVersion: '1.2.11',
@@ -42,11 +42,15 @@ test('opening a download: only a guarded address reaches the system opener', asy
     ['the extension on another host', { url: 'https://evil.test/ext.zip', kind: 'browser-extension' }, `${o}/`],
   ];
   for (const [name, request, expected] of cases) {
-    const { table, opened } = handlers();
+    const { table, opened } = handlers({ platform: 'darwin' });
     assert.deepEqual(await table['desktop-update:openDownload']({} as never, request), { ok: true, url: expected }, name);
     assert.deepEqual(opened, [expected], name);
   }
-  const { table } = handlers({ failOpen: true });
+  // no update origin: nothing to open, and the opener is not handed an empty address
+  const bare = handlers({ noOrigin: true });
+  assert.deepEqual(await bare.table['desktop-update:openDownload']({} as never, `${o}/downloads/Old.dmg`), { ok: false, url: '', error: 'no download address' });
+  assert.deepEqual(bare.opened, []);
+  const { table } = handlers({ failOpen: true, platform: 'darwin' });
   assert.deepEqual(await table['desktop-update:openDownload']({} as never, `${o}/downloads/Old.dmg`), {
     ok: false, url: `${o}/downloads/Old.dmg`, error: 'xdg-open exited with 4',
   });

@@ -254,6 +254,17 @@ test('what the owner is told: broken artifact, nothing new, failed checks, clien
   installFails.client.installThrows = null;
   assert.equal((await installFails.updater.download()).phase, 'downloaded', 'after a failed install the update is fetched again');
   assert.equal((await installFails.updater.install()).phase, 'installing');
+  // the second request reaches the native install again: the failed one left nothing pending
+  assert.deepEqual(installFails.client.calls.filter((c) => c.startsWith('quit')), ['quitAndInstall false true', 'quitAndInstall false true']);
+
+  // an install the client took without quitting: a fresh download forgets it, so the next request installs
+  const noQuit = harness({ autoDownloadOnAvailable: false });
+  await noQuit.updater.checkForUpdates();
+  await noQuit.updater.download();
+  assert.equal((await noQuit.updater.install()).phase, 'installing');
+  assert.equal((await noQuit.updater.download()).phase, 'downloaded');
+  assert.equal((await noQuit.updater.install()).phase, 'installing');
+  assert.deepEqual(noQuit.client.calls.filter((c) => c.startsWith('quit')), ['quitAndInstall false true', 'quitAndInstall false true']);
 });
 
 test('no window, or a closed one, gets no push while the state is kept', async () => {

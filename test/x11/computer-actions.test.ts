@@ -1,10 +1,12 @@
 // Computer actions for real: the shipped mouse tool and key helper over xdotool, the X screen
 // and the X clipboard, on a private Xvfb with a window that reports what reaches it.
 import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import sharp from "sharp";
 import { computerClipboardFrom, computerScreenFrom } from "../../app/device/computer/computer-platform";
+import { INVALID_POINT } from "../../app/device/computer/computer-input";
 import { createComputerRuntime, type ComputerRuntime } from "../../app/device/computer/computer-runtime";
 import { createComputerTools } from "../../app/device/computer/computer-tools";
 import { createClipboard } from "../../runtime/system";
@@ -43,6 +45,10 @@ before(async () => {
     env: () => x.env,
     disown: async () => {
       const r = await desktop.disownSelection("CLIPBOARD");
+      if (!r.ok) throw new Error(r.error);
+    },
+    serve: async (forms) => {
+      const r = await desktop.serveSelection("CLIPBOARD", forms);
       if (!r.ok) throw new Error(r.error);
     },
   });
@@ -88,9 +94,13 @@ test("clicks land on the pixel of the screenshot: left, double and right, and a 
   await probe.waitFor((l) => l === "press 3 320 200", "a right click");
   assert.deepEqual(await computer.runComputerAction({ action: "move", x: 900, y: 650 }), { ok: true, result: { did: "move" } });
   assert.deepEqual(pointer(), [900, 650]);
-  // a point past the screen's edge stays on it
-  assert.equal((await computer.runComputerAction({ action: "move", x: 5000, y: 10, absolute: true })).ok, true);
-  assert.deepEqual(pointer(), [1279, 10]);
+  // a point off the screen is refused: neither moved to its edge nor pressed there
+  probe.reset();
+  for (const [x, y] of [[40_000, 250], [-40_000, 250], [250, 70_000], [1e6, 250]]) {
+    assert.deepEqual(await computer.runComputerAction({ action: "click", x, y, absolute: true }), { ok: false, error: INVALID_POINT }, `${x},${y}`);
+  }
+  assert.deepEqual(pointer(), [900, 650]);
+  assert.deepEqual(probe.lines().filter((l) => l.startsWith("press")), []);
 });
 
 test("a pointer action on the point where the pointer already is presses at once", async () => {
@@ -174,6 +184,34 @@ test("after type the X clipboard holds the owner's HTML, RTF, JPEG or BMP again,
     assert.deepEqual(await clipboard.formats(), [format], format);
     assert.ok((await clipboard.readFormat(format)).equals(data), format);
   }
+});
+
+test("after type a copy in several forms is back whole: each form under its own target, byte for byte", async (t) => {
+  await computer.runComputerAction({ action: "screenshot" });
+  await computer.runComputerAction({ action: "click", x: 340, y: 140 });
+  // another application owns the clipboard with a rich copy
+  const owner = createX11Desktop({ display: x.display, ownPids: () => [] });
+  t.after(() => owner.close());
+  // larger than one X request, so it travels in INCR steps
+  const noise = randomBytes(300 * 300 * 3);
+  const png = await sharp(noise, { raw: { width: 300, height: 300, channels: 3 } }).png().toBuffer();
+  assert.ok(png.length > 200_000, `${png.length} bytes`);
+  const cases: Array<[string, Array<[string, Buffer]>]> = [
+    ["rich text", [["text/html", Buffer.from("<b>жирный</b> и <i>курсив</i>", "utf8")], ["UTF8_STRING", Buffer.from("жирный и курсив", "utf8")]]],
+    ["an image with its HTML", [["image/png", png], ["text/html", Buffer.from('<img src="https://example.com/a.png">', "utf8")]]],
+  ];
+  for (const [name, forms] of cases) {
+    const served = await owner.serveSelection("CLIPBOARD", forms.map(([format, data]) => ({ format, data })));
+    assert.equal(served.ok, true, name);
+    assert.deepEqual(new Set(await clipboard.formats()), new Set(forms.map(([f]) => f)), `${name}: the owner's copy`);
+    assert.deepEqual(await computer.runComputerAction({ action: "type", text: "x" }), { ok: true, result: { did: "type" } }, name);
+    assert.deepEqual(new Set(await clipboard.formats()), new Set(forms.map(([f]) => f)), `${name}: the targets after type`);
+    for (const [format, data] of forms) assert.ok((await clipboard.readFormat(format)).equals(data), `${name}: ${format}`);
+  }
+  // a later copy by another client takes the selection from the app, as any copy does
+  await clipboard.writeFormat("UTF8_STRING", Buffer.from("newer", "utf8"));
+  assert.deepEqual(await clipboard.formats(), ["UTF8_STRING"]);
+  assert.equal(await clipboard.readText(), "newer");
 });
 
 test("keys: Cmd + Shift + T is Ctrl+Shift+T here, named keys and single characters reach the window", async () => {

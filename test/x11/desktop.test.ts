@@ -4,7 +4,9 @@ import { after, before, test } from "node:test";
 import sharp from "sharp";
 import { fitWithin } from "../../runtime/image";
 import { createX11Desktop } from "../../runtime/x11/desktop";
+import { connectX } from "../../runtime/x11/connection";
 import { decodeCompoundText } from "../../runtime/x11/text";
+import { UNREDIRECT_IDLE_MS } from "../../runtime/x11/window-image";
 import { startXvfb, type TestWindow, type Xvfb } from "./xvfb";
 
 let x: Xvfb;
@@ -228,6 +230,50 @@ test("a window that another window covers is captured with its own pixels, again
     const screen = await d.capture({ display: displays.value[0].id });
     assert.ok(screen.ok);
     assert.deepEqual(pixelAt(await screen.value.toBitmap(1280, 800), 1280, 100, 440), [0, 255, 0, 255]);
+  } finally {
+    d.close();
+    await over.close();
+    await under.close();
+  }
+});
+
+/** Whether any client keeps `win` redirected: only then can its pixmap be named and read. */
+async function redirectedNow(display: string, win: number): Promise<boolean> {
+  const c = await connectX(display, 3000);
+  try {
+    const composite = await c.extension("composite");
+    const pixmap = c.allocId();
+    c.send(composite, "NameWindowPixmap", win, pixmap);
+    try {
+      await c.call("GetImage", 2, pixmap, 0, 0, 1, 1, 0xffffffff);
+      c.send(null, "FreePixmap", pixmap);
+      return true;
+    } catch {
+      return false;
+    }
+  } finally {
+    c.close();
+  }
+}
+
+test("a covered window is let go after its capture: no off-screen pixmap stays once captures stop", async () => {
+  const under = await x.openWindow("Let go", { geometry: "40x12+700+420", background: "#ff0000" });
+  const over = await x.openWindow("Over it", { geometry: "60x20+680+400", background: "#00ff00" });
+  const d = createX11Desktop({ display: x.display, ownPids: () => [] });
+  try {
+    assert.equal(await redirectedNow(x.display, under.id), false, "before any capture");
+    const started = Date.now();
+    const shot = await d.capture({ window: under.id });
+    assert.ok(shot.ok, !shot.ok ? shot.error : "");
+    // the check itself sees a redirect while one is held
+    if (Date.now() - started < UNREDIRECT_IDLE_MS / 2) assert.equal(await redirectedNow(x.display, under.id), true, "during the idle");
+    await new Promise((r) => setTimeout(r, UNREDIRECT_IDLE_MS + 300));
+    assert.equal(await redirectedNow(x.display, under.id), false, "after the idle");
+    // a later capture redirects it again and reads its own pixels
+    const again = await d.capture({ window: under.id });
+    assert.ok(again.ok);
+    const raw = await again.value.toBitmap(again.value.width, again.value.height);
+    assert.deepEqual(pixelAt(raw, again.value.width, Math.floor(again.value.width / 2), Math.floor(again.value.height / 2)), [255, 0, 0, 255]);
   } finally {
     d.close();
     await over.close();

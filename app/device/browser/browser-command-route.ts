@@ -14,9 +14,6 @@ import { browserActionType } from './browser-command-pickup';
 import { browserUseDisabledPayload, type ControlGrants } from '../control-grants';
 import type { CommandPayload, DeviceCommandGuard } from '../device-command-guard';
 
-/** Kept for the computer road until its own executor lands. */
-export const DEVICE_COMMANDS_UNAVAILABLE = 'device commands are not available in this build';
-
 export const DEVICE_COMMAND_GUARD_UNAVAILABLE = 'device command guard unavailable:';
 
 export type TurnActivityPhase = 'received' | 'completed';

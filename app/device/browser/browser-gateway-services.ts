@@ -25,17 +25,6 @@ type BrowserChannels =
   | 'browser:session:share'
   | 'browser:session:delete';
 
-export const BROWSER_GATEWAY_CHANNELS: readonly BrowserChannels[] = Object.freeze([
-  'browser:currentPage',
-  'browser:observations',
-  'browser:status',
-  'browser:openExtensionHelp',
-  'browser:sessions:list',
-  'browser:session:saveCurrent',
-  'browser:session:share',
-  'browser:session:delete',
-]);
-
 export interface BrowserGatewayServicesDeps {
   dataDir: string;
   env: NodeJS.ProcessEnv;

@@ -1,6 +1,6 @@
 // The browser road as the rest of the app sees it: the capability the composition root starts,
 // and the admission and queue rules the hub's browser commands share with the instance's.
-export { createBrowserCapability, type BrowserCapability, type BrowserCommandDoor } from './browser-capability';
+export { createBrowserCapability, type BrowserCapability, type BrowserCommands } from './browser-capability';
 export {
   browserCommandAdmission,
   browserExtensionCommandUnavailablePayload,

@@ -85,18 +85,29 @@ export function resolveComputerPoint({ action, frame, nowMs }: { action: Compute
 }
 
 export function resolvePointValue(action: ComputerAction, frame: ComputerShotFrame | null, nowMs: number): ResolvedPoint | null {
-  if (action.x === undefined || action.y === undefined) return null;
+  const r = pointOfAction(action, frame, nowMs);
+  return r.ok ? r.point : null;
+}
+
+/**
+ * Why an action has no point: `stale` (no point given, or no fresh frame to read it against) or
+ * `off-frame` (a fresh frame, but the point lies beside its image).
+ */
+export type PointResolution = { ok: true; point: ResolvedPoint } | { ok: false; why: 'stale' | 'off-frame' };
+
+export function pointOfAction(action: ComputerAction, frame: ComputerShotFrame | null, nowMs: number): PointResolution {
+  if (action.x === undefined || action.y === undefined) return { ok: false, why: 'stale' };
   const x = numberOf(action.x);
   const y = numberOf(action.y);
-  if (!Number.isFinite(x) || !Number.isFinite(y) || pointProblem(action)) return null;
-  if (isAbsoluteAction(action)) return { x: roundHalfUp(x), y: roundHalfUp(y) };
-  if (!frame || typeof frame.capturedAtMs !== 'number') return null;
+  if (!Number.isFinite(x) || !Number.isFinite(y) || pointProblem(action)) return { ok: false, why: 'stale' };
+  if (isAbsoluteAction(action)) return { ok: true, point: { x: roundHalfUp(x), y: roundHalfUp(y) } };
+  if (!frame || typeof frame.capturedAtMs !== 'number') return { ok: false, why: 'stale' };
   const age = nowMs - frame.capturedAtMs;
-  if (!(age >= 0 && age <= COMPUTER_FRAME_MAX_AGE_MS)) return null;
+  if (!(age >= 0 && age <= COMPUTER_FRAME_MAX_AGE_MS)) return { ok: false, why: 'stale' };
   const t = COMPUTER_POINT_TOLERANCE;
-  if (x < -t || y < -t || x > frame.width + t || y > frame.height + t) return null;
+  if (x < -t || y < -t || x > frame.width + t || y > frame.height + t) return { ok: false, why: 'off-frame' };
   const point = { x: roundHalfUp(frame.originX + x * frame.scaleX), y: roundHalfUp(frame.originY + y * frame.scaleY) };
-  return clampToRect(point, frameRect(frame));
+  return { ok: true, point: clampToRect(point, frameRect(frame)) };
 }
 
 const MODIFIERS: Record<string, string> = {

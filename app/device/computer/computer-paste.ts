@@ -17,6 +17,11 @@ export interface ClipboardApi {
   /** Writes the given forms together as one clipboard content. */
   write(content: { text?: string; html?: string; rtf?: string; image?: Buffer }): Promise<void>;
   writeBuffer(format: string, data: Buffer): Promise<void>;
+  /**
+   * Where the clipboard can hold several forms at once: writes each under its own name, or only
+   * the first where it turns out to hold one.
+   */
+  writeForms?(forms: { format: string; data: Buffer }[]): Promise<void>;
 }
 
 export interface ClipboardSnapshot {
@@ -66,8 +71,24 @@ export function clipboardSnapshotsEqual(a: ClipboardSnapshot, b: ClipboardSnapsh
   return a.formats.every((fa) => b.formats.some((fb) => fb.format === fa.format && fb.data.equals(fa.data)));
 }
 
+/** Which form a clipboard of one form at a time should keep: text, then an image, HTML, RTF, the rest. */
+function formRank(format: string): number {
+  if (isPlainTextFormat(format)) return 0;
+  const f = format.toLowerCase();
+  if (/image|png|jpe?g|tiff|bmp/.test(f)) return 1;
+  if (f.includes('html')) return 2;
+  if (f.includes('rtf')) return 3;
+  return 4;
+}
+
 export async function restoreClipboard(clipboard: ClipboardApi, snap: ClipboardSnapshot): Promise<void> {
   await clipboard.clear();
+  if (clipboard.writeForms) {
+    // every form the owner had, byte for byte under its own name
+    const forms = snap.formats.filter((f) => f.data.length > 0).sort((a, b) => formRank(a.format) - formRank(b.format));
+    if (forms.length > 0) await clipboard.writeForms(forms);
+    return;
+  }
   // empty forms are skipped: an empty text written back would replace the owner's content
   const content: Parameters<ClipboardApi['write']>[0] = {};
   if (snap.hasText && snap.text) content.text = snap.text;

@@ -29,8 +29,9 @@ async function readAs(clipboard: Runtime['clipboard'], words: string[]): Promise
 }
 
 /**
- * The clipboard by format. The X clipboard here offers one format per write, so a content given
- * in several forms is written in the first of text, HTML, RTF and image that it has.
+ * The clipboard by format. Restoring hands every form over at once (the X clipboard serves them
+ * from the app's own connection); a write of the four known forms offers the first of text,
+ * image, HTML and RTF, since one xclip serves one target.
  */
 export function computerClipboardFrom(clipboard: Runtime['clipboard']): ClipboardApi {
   return {
@@ -43,10 +44,11 @@ export function computerClipboardFrom(clipboard: Runtime['clipboard']): Clipboar
     clear: () => clipboard.clear(),
     async write(content) {
       if (content.text !== undefined) return clipboard.writeFormat(TEXT_FORMAT, Buffer.from(content.text, 'utf8'));
+      if (content.image && content.image.length > 0) return clipboard.writeFormat('image/png', content.image);
       if (content.html !== undefined) return clipboard.writeFormat('text/html', Buffer.from(content.html, 'utf8'));
       if (content.rtf !== undefined) return clipboard.writeFormat('text/rtf', Buffer.from(content.rtf, 'utf8'));
-      if (content.image && content.image.length > 0) return clipboard.writeFormat('image/png', content.image);
     },
     writeBuffer: (format, data) => clipboard.writeFormat(format, data),
+    writeForms: (forms) => clipboard.writeFormats(forms),
   };
 }

@@ -3,18 +3,19 @@
 import type { CommandPayload } from '../device-command-guard';
 import {
   INVALID_POINT,
-  clampToRect,
   isAbsoluteAction,
   keyArguments,
+  pointOfAction,
   pointProblem,
   resolvePointValue,
   scrollArgument,
   waitMs,
   type ComputerAction,
   type ComputerShotFrame,
+  type ScreenRect,
 } from './computer-input';
 import { createSerialLock, pasteComputerText, type ClipboardApi, type SerialLock } from './computer-paste';
-import { computerScreenshot, displayNearestPoint, type ComputerScreen } from './computer-screenshot';
+import { computerScreenshot, type ComputerScreen } from './computer-screenshot';
 import type { ComputerTools } from './computer-tools';
 
 export const NEED_FRESH_SCREENSHOT = 'сначала нужен свежий снимок экрана; снимок окна read-only';
@@ -54,23 +55,24 @@ export function createComputerRuntime(deps: ComputerRuntimeDeps): ComputerRuntim
   const pasteLock = deps.pasteLock ?? createSerialLock();
   let lastComputerShotFrame: ComputerShotFrame | null = null;
 
+  const holds = (r: ScreenRect, p: { x: number; y: number }) => p.x >= r.x && p.y >= r.y && p.x < r.x + r.width && p.y < r.y + r.height;
+
   /**
-   * An absolute point stays on the display nearest to it; off-screen points never reach a tool.
-   * Without a display list, a point past X's 16-bit coordinates is refused: the tool would wrap it.
+   * Only a point on a display is clicked: one beside every display is refused, never moved to an
+   * edge. Without a display list, a point past X's 16-bit coordinates is refused: the tool would wrap it.
    */
-  async function onScreen(point: { x: number; y: number }): Promise<{ x: number; y: number } | null> {
+  async function onScreen(point: { x: number; y: number }): Promise<boolean> {
     const answer = await deps.screen.displays().catch(() => null);
-    const display = answer && answer.ok ? displayNearestPoint(answer.value, point) : null;
-    if (display) return clampToRect(point, display.bounds);
+    if (answer && answer.ok && answer.value.length > 0) return answer.value.some((d) => holds(d.bounds, point));
     const inRange = (n: number) => n >= X_COORD_MIN && n <= X_COORD_MAX;
-    return inRange(point.x) && inRange(point.y) ? point : null;
+    return inRange(point.x) && inRange(point.y);
   }
 
   async function runComputerAction(input: unknown): Promise<CommandPayload> {
     const action: ComputerAction = input && typeof input === 'object' ? (input as ComputerAction) : {};
     const kindValue = [action.action, action.type].find((v) => v !== undefined && v !== null && v !== '');
     const kind = kindValue === undefined ? '' : String(kindValue).toLowerCase();
-    const point = resolvePointValue(action, lastComputerShotFrame, now());
+    const resolved = pointOfAction(action, lastComputerShotFrame, now());
 
     if (kind === 'screenshot') {
       return computerScreenshot(action, {
@@ -86,9 +88,9 @@ export function createComputerRuntime(deps: ComputerRuntimeDeps): ComputerRuntim
     const verb = MOUSE_VERBS[kind];
     if (verb) {
       if (pointProblem(action)) return { ok: false, error: INVALID_POINT };
-      if (!point) return { ok: false, error: NEED_FRESH_SCREENSHOT };
-      const at = isAbsoluteAction(action) ? await onScreen(point) : point;
-      if (!at) return { ok: false, error: INVALID_POINT };
+      if (!resolved.ok) return { ok: false, error: resolved.why === 'off-frame' ? INVALID_POINT : NEED_FRESH_SCREENSHOT };
+      const at = resolved.point;
+      if (isAbsoluteAction(action) && !(await onScreen(at))) return { ok: false, error: INVALID_POINT };
       const run = await deps.tools.cliclickRun([`${verb}:${at.x},${at.y}`]);
       return run.ok ? { ok: true, result: { did: kind } } : run;
     }

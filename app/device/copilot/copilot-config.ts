@@ -34,7 +34,7 @@ export function copilotIntervalMs(intervalSec: unknown): number {
 }
 
 
-// a file that cannot be read at all counts as none, as it always did here
+// a path that cannot be read at all (a folder in its place) counts as none: the write then fails and says so
 const readState = (filePath: string): JsonFileState => readJsonRecordFile(filePath, { readFileSync, existsSync: () => false });
 
 export function createCopilotConfigStore(opts: { filePath: string; now?: () => number }) {

@@ -435,7 +435,10 @@ export class ZorlaDeviceClient extends EventEmitter {
     if (!pairing || !creds || this.unpairFlight) return { ok: false, status: 'not_configured' };
     // commands are answered to the hub that sent them, and only while its pairing is the loaded one
     const sameCtx: CommandContext = { ...this.ctx, credentials: () => (this.pairing === pairing ? creds : null) };
-    const current = () => this.pairing === pairing && !this.unpairFlight && (generation === null || this.live(generation));
+    // from the start of a stop or an unpair no further item starts; the hub lets the unrun ones expire
+    const epoch = this.stopEpoch;
+    const current = () =>
+      this.pairing === pairing && !this.unpairFlight && epoch === this.stopEpoch && (generation === null || this.live(generation));
     const asked = opts.waitSeconds === undefined ? this.pollWaitSeconds : opts.waitSeconds;
     const wait = typeof asked === 'number' && Number.isFinite(asked) ? Math.min(25, Math.max(0, asked)) : 0;
     const handle = new AbortController();
@@ -467,7 +470,7 @@ export class ZorlaDeviceClient extends EventEmitter {
       const items: unknown[] = Array.isArray(reply.payload.items) ? reply.payload.items : [];
       const receipts: ZorlaResultDelivery[] = [];
       for (const item of items) {
-        if (this.pairing !== pairing) break;
+        if (!current()) break;
         // each item ends with its own outcome: one that throws never keeps the later ones from running
         receipts.push(await executeCommand(sameCtx, item).catch((error: unknown) => ({ ok: false as const, commandId: '', code: 'device_command_failed', error: clean(errorMessage(error), 240) })));
       }

@@ -11,7 +11,7 @@ import {
 } from './providers/approved-write-providers';
 import { createConnectorReadDispatcherProvider } from './providers/connector-read-provider';
 import { createNetworkDispatcherProvider } from './providers/network-route-provider';
-import type { DeviceSeams } from '../../shell/lifecycle';
+import type { DeviceLifecycle } from '../../shell/lifecycle';
 import type { CommandPayload } from '../device-command-guard';
 import type { DispatcherProvider } from './providers/provider-values';
 import { createZorlaCommandRoads, type ZorlaCommandRoadsDeps } from './zorla-device-roads';
@@ -212,7 +212,7 @@ export function createZorlaDeviceHost(deps: ZorlaDeviceHostDeps) {
     runZorlaDeviceComputerCommand,
     handlers,
     lifecycle: { startZorlaDeviceClient, wakeZorlaDeviceClient, stopZorlaDeviceClient } satisfies Pick<
-      DeviceSeams,
+      DeviceLifecycle,
       'startZorlaDeviceClient' | 'wakeZorlaDeviceClient' | 'stopZorlaDeviceClient'
     >,
   };

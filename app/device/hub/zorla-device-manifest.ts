@@ -1,6 +1,7 @@
 // What this computer tells the hub it can do: the capability constants, the manifest, the rule
 // that decides which capabilities are advertised right now, and the local status reading.
 import { hostname, release, uptime } from 'node:os';
+import { platformWords } from '../../contract/platform-words';
 import type { DispatcherProvider } from './providers/provider-values';
 import { clean } from './zorla-device-transport';
 
@@ -83,11 +84,12 @@ export interface ManifestInput {
 }
 
 export function localDeviceManifest(input: ManifestInput = {}, appVersion: () => string = () => ''): DeviceManifest {
-  const displayName = clean(input.displayName === undefined ? hostname() : input.displayName, 120) || 'Mac';
+  const platform = clean(input.platform === undefined ? process.platform : input.platform, 40).toLowerCase();
+  const displayName = clean(input.displayName === undefined ? hostname() : input.displayName, 120) || platformWords(platform).deviceName;
   return {
     schemaVersion: 1,
     displayName,
-    platform: clean(input.platform === undefined ? process.platform : input.platform, 40).toLowerCase(),
+    platform,
     nodeVersion: clean(input.nodeVersion === undefined ? appVersion() : input.nodeVersion, 80),
     capabilities: (input.capabilities ?? [ZORLA_DEVICE_CAPABILITY]).map(copy),
   };

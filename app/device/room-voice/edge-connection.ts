@@ -35,7 +35,9 @@ export const REALTIME_MODE = 'corvant_zorla_realtime';
 export type ConnectionReport =
   | { status: 'connected'; sessionId: string }
   | { status: 'failed'; code: string }
-  | { status: 'closed'; reason: string };
+  | { status: 'closed'; reason: string }
+  /** Closed before it sent a byte: a probe of the socket, not a worker session. */
+  | { status: 'dropped' };
 
 export interface ConnectionDeps {
   request: RoomVoiceRequester;
@@ -54,6 +56,7 @@ export class RoomVoiceConnection {
   private pendingBytes = 0;
   private queue: Promise<void> = Promise.resolve();
   private failingCode = '';
+  private heard = false;
   closed = false;
 
   provider: ProviderSocket | null = null;
@@ -89,9 +92,9 @@ export class RoomVoiceConnection {
     });
     this.relay = new RoomVoiceRelay(this, this.delegation);
     socket.on('data', (chunk: Buffer) => this.receive(chunk));
-    socket.on('error', (error) => this.fail('room_voice_worker_socket_failed', error));
-    socket.on('end', () => this.close('worker_closed'));
-    socket.on('close', () => this.close('worker_closed'));
+    socket.on('error', (error) => (this.heard ? this.fail('room_voice_worker_socket_failed', error) : this.drop()));
+    socket.on('end', () => (this.heard ? this.close('worker_closed') : this.drop()));
+    socket.on('close', () => (this.heard ? this.close('worker_closed') : this.drop()));
     this.sendWorker({
       type: 'session.status',
       status: 'waiting_wake',
@@ -115,6 +118,7 @@ export class RoomVoiceConnection {
   // ---- worker link ----
 
   private receive(chunk: Buffer): void {
+    this.heard = true;
     let rest = chunk;
     while (!this.ended) {
       const at = rest.indexOf(0x0a);
@@ -323,7 +327,13 @@ export class RoomVoiceConnection {
     this.finish(reason, post);
   }
 
-  private finish(reason: string, post: boolean): void {
+  /** A client that hung up without a word (another edge probing the socket): gone without a trace. */
+  private drop(): void {
+    if (this.ended) return;
+    this.finish('', false, { status: 'dropped' });
+  }
+
+  private finish(reason: string, post: boolean, report: ConnectionReport = { status: 'closed', reason: reason || 'closed' }): void {
     if (this.closed) return;
     this.closed = true;
     this.delegation.releaseAll();
@@ -334,6 +344,6 @@ export class RoomVoiceConnection {
       // already gone
     }
     if (post && this.sessionId) void this.postReceipt('closed');
-    this.deps.report({ status: 'closed', reason: reason || 'closed' });
+    this.deps.report(report);
   }
 }

@@ -1,7 +1,9 @@
 // The edge in the main process: switched on only on macOS with its setting, one server built on first
 // use over the device-hub client's room-voice requests, and starts and stops that never throw.
+// The server (and the WebSocket and proxy clients under it) is loaded only when the edge is built,
+// so a start with the edge off never loads them.
 import type { DesktopLog } from '../../shell/log';
-import { RoomVoiceEdgeServer, type RoomVoiceEdgeServerOptions, type RoomVoiceEdgeStatus } from './edge-server';
+import type { RoomVoiceEdgeServer, RoomVoiceEdgeServerOptions, RoomVoiceEdgeStatus } from './edge-server';
 import type { RoomVoiceRequester, RoomVoiceStreamRequester } from './edge-rules';
 
 export function roomVoiceEdgeEnabled(platform: NodeJS.Platform, env: Record<string, string | undefined>): boolean {
@@ -45,8 +47,8 @@ export function createRoomVoiceEdgeHost(deps: RoomVoiceEdgeHostDeps) {
   /** The one server, or null with the edge switched off; a failed build stays failed until restart. */
   function getRoomVoiceEdge(): Promise<RoomVoiceEdgeServer> | null {
     if (!deps.enabled) return null;
-    pending ??= deps.hub().then(
-      (hub) => {
+    pending ??= Promise.all([deps.hub(), import('./edge-server')]).then(
+      ([hub, { RoomVoiceEdgeServer }]) => {
         try {
           return new RoomVoiceEdgeServer({
             ...deps.server,

@@ -256,6 +256,10 @@ export class RoomVoiceEdgeServer {
 
   private onConnectionReport(connection: RoomVoiceConnection, report: ConnectionReport): void {
     if (this.connection !== connection) return;
+    if (report.status === 'dropped') {
+      this.connection = null;
+      return;
+    }
     const base = { ...this.last, socketPath: this.socketPath, listening: this.listener !== null };
     if (report.status === 'connected') {
       this.record({ ...base, status: 'connected', sessionId: report.sessionId });

@@ -1,4 +1,4 @@
 // The room-voice edge's entry: the host the composition root wires, and the server's status record.
 export { createRoomVoiceEdgeHost, roomVoiceEdgeEnabled, ROOM_VOICE_EDGE_ENABLED, type RoomVoiceEdgeHost, type RoomVoiceHub } from './edge-host';
-export { RoomVoiceEdgeServer, type RoomVoiceEdgeServerOptions, type RoomVoiceEdgeStatus } from './edge-server';
+export type { RoomVoiceEdgeServer, RoomVoiceEdgeServerOptions, RoomVoiceEdgeStatus } from './edge-server';
 export { ROOM_VOICE_PROTOCOL } from './edge-rules';

@@ -17,7 +17,7 @@ import { installDesktopContextBuilder } from './services/device-context';
 import { setShotContext } from './services/context-picker';
 import { onBrowserObservation, onBrowserStatus, readControlMode, setControl, startBrowserPolls } from './services/grants';
 import { restorePersistedThreads } from './services/history';
-import { ensureRuntimeInstanceFromBridge, instancesFromAnswer, localAgentsFor } from './services/instances';
+import { ensureRuntimeInstanceFromBridge, followBridgeConnection, instancesFromAnswer, localAgentsFor } from './services/instances';
 import { loadMeetings } from './services/meetings';
 import { openAgentHome, openPairingScreen, setMode, showView } from './services/navigation';
 import { installTurnQueue, onTurnOutboxNotice } from './services/turn-queue';
@@ -38,7 +38,8 @@ import { renderActivityLiveSummary, renderActivitySettingsSummary, renderBrowser
 import { renderCtxMenuWhenOpen, wireCtxMenu } from './views/context-menu';
 import { renderControl, renderCtx, wireGrantChips } from './views/grants';
 import { pushNotif, wireBell } from './views/notifications';
-import { initPresence } from './views/presence-card';
+import { initPresence, reloadPresenceOnLink } from './views/presence-card';
+import { askFromCard, askWaitingFromCard } from './services/copilot-ask';
 import { onPairingScreenOpened, openModal, setPairingStatus, updatePairingScreen, updatePairingScreenWhenShown, wirePairing } from './views/pairing';
 import { wireProfileMenu } from './views/profile-menu';
 import { copyBridgeStatus } from './services/status-report';
@@ -72,6 +73,12 @@ function subscribeViews(): void {
   subscribe('bridge', renderVersionLines);
   subscribe('bridge', renderBridgeState);
   subscribe('bridge', updatePairingScreen);
+  subscribe('bridge', reloadPresenceOnLink);
+  subscribe('bridge', () => {
+    if (!followBridgeConnection()) return;
+    renderAgentSide();
+    renderChooserWhenShown();
+  });
   subscribe('profile', renderBridgeProfile);
   subscribe('profile', renderVersionLines);
   subscribe('net', renderNetPill);
@@ -80,6 +87,7 @@ function subscribeViews(): void {
   subscribe('view', updatePairingScreenWhenShown);
   subscribe('view', renderChooserWhenShown);
   subscribe('agents', buildPop);
+  subscribe('agents', askWaitingFromCard);
   subscribe('switch', setSwitch);
   subscribe('switch', renderTurnStatus);
   subscribe('switch', renderAgentSide);
@@ -334,5 +342,5 @@ export function boot(): void {
   void ask((x) => x.listInstances()).then(onInstanceList);
   wireCopilotHint(replaceComposerText);
   wireBrowserSetup();
-  initPresence({ showHint: showCopilotHint, fillComposer: replaceComposerText });
+  initPresence({ showHint: showCopilotHint, askFromCard });
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:net';
 import { connect } from 'node:net';
+import { spawnSync } from 'node:child_process';
 
 import { createBrowserCommandQueue } from '../../../app/device/browser/browser-command-queue';
 import { createBrowserRelay, RELAY_PORT_TAKEN_HINT, type BrowserRelayLimits } from '../../../app/device/browser/browser-relay';
@@ -359,29 +360,22 @@ test('a command poll whose client gave up before it was read takes nothing; the 
   const answer = r.queue.enqueueBrowserCommand({ type: 'open', url: 'https://a.example/' }, 28_000, { traceId: 'tr-late' });
   stops.push(() => r.queue.rejectPendingBrowserCommands('test over'));
   const e = ext(r.port);
-  // the request and the client's close are both waiting when the relay gets to them
-  const socket = connect(r.port, '127.0.0.1');
-  await new Promise((ok) => socket.once('connect', ok));
-  socket.write(
-    [
-      'GET /v1/commands HTTP/1.1',
-      `Host: 127.0.0.1:${r.port}`,
-      `Origin: chrome-extension://${FAKE_EXTENSION_ID}`,
-      'x-corvant-extension-id: ' + FAKE_EXTENSION_ID,
-      'x-corvant-extension-version: 1.2.11',
-      'x-corvant-browser-gateway-protocol: v2',
-      '',
-      '',
-    ].join('\r\n'),
-  );
-  socket.end();
-  const busyUntil = Date.now() + 50;
-  while (Date.now() < busyUntil) {
-    // a stalled main process
-  }
-  const closed = new Promise((ok) => socket.once('close', () => ok(true)));
-  await Promise.race([closed, new Promise((ok) => setTimeout(ok, 1000))]);
-  socket.destroy();
+  // the request and the client's close are both waiting when the relay gets to them: a child sends
+  // them while this process (and the relay in it) is blocked, so neither is read before the other
+  const request = [
+    'GET /v1/commands HTTP/1.1',
+    `Host: 127.0.0.1:${r.port}`,
+    `Origin: chrome-extension://${FAKE_EXTENSION_ID}`,
+    'x-corvant-extension-id: ' + FAKE_EXTENSION_ID,
+    'x-corvant-extension-version: 1.2.11',
+    'x-corvant-browser-gateway-protocol: v2',
+    '',
+    '',
+  ].join('\r\n');
+  const client = `const s = require('net').connect(${r.port}, '127.0.0.1', () => s.end(${JSON.stringify(request)}, () => process.exit(0)));`;
+  const sent = spawnSync(process.execPath, ['-e', client], { timeout: 10_000 });
+  assert.equal(sent.status, 0, String(sent.stderr));
+  await new Promise((ok) => setTimeout(ok, 200));
   assert.equal(r.queue.pendingCount(), 1, 'the command is still queued');
   assert.equal(r.lines.filter((l) => l.event === 'browser_commands_drained_by_extension').length, 0);
 

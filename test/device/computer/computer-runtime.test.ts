@@ -118,8 +118,8 @@ test('mouse actions give the mouse tool exactly one argument; the scale-2 displa
     [{ type: 'right_click', x: 640, y: 400 }, ['rc:2719,799'], 'right_click'],
     [{ action: 'move', x: 100, y: 100 }, ['m:1640,200'], 'move'],
     [{ action: 'scroll', direction: 'up' }, ['w:0,5'], 'scroll'],
-    // an absolute point stays on the display nearest to it
-    [{ action: 'click', x: 99999, y: -40, absolute: true }, ['c:2719,0'], 'click'],
+    // an absolute point on the second display goes as given
+    [{ action: 'click', x: 2719, y: 799, absolute: true }, ['c:2719,799'], 'click'],
     [{ action: 'move', x: 700.5, y: 30, coordinateSpace: 'screen' }, ['m:701,30'], 'move'],
   ];
   for (const [action, argv, did] of cases) {
@@ -205,6 +205,34 @@ test('without a display list an absolute point past the X coordinate range is re
   assert.deepEqual(runs, [['mouse', ['c:-32768,32767']]]);
 });
 
+test('a point that lies on no display is refused with the invalid-point text and nothing is pressed', async () => {
+  let clock = 1_000_000;
+  const { tools, runs } = recordingTools();
+  const computer = createComputerRuntime({ tools, screen: fakeScreen().screen, clipboard: null, now: () => clock });
+  const absolute: Array<[number, number]> = [
+    [40_000, 250],
+    [-40_000, 250],
+    [250, 70_000],
+    [1e6, 250],
+    // below the shorter second display, beside the first: on neither
+    [2000, 850],
+    [1440 + 1280, 10],
+  ];
+  for (const [x, y] of absolute) {
+    for (const action of ['click', 'move']) {
+      assert.deepEqual(await computer.runComputerAction({ action, x, y, absolute: true }), { ok: false, error: INVALID_POINT }, `${action} ${x},${y}`);
+    }
+  }
+  // a relative point beside the last screenshot's 1280-wide frame is as invalid, whatever the tolerance
+  await computer.runComputerAction({ action: 'screenshot', displayId: 'screen:1:0' });
+  clock += 1000;
+  const frame = computer.frame()!;
+  for (const [x, y] of [[-50, 10], [frame.width + 660, 10], [10, -5], [10, frame.height + 5]] as const) {
+    assert.deepEqual(await computer.runComputerAction({ action: 'click', x, y }), { ok: false, error: INVALID_POINT }, `relative ${x},${y}`);
+  }
+  assert.deepEqual(runs, []);
+});
+
 test('wait sleeps at most 5 s and 500 ms by default', async () => {
   const slept: number[] = [];
   const { tools } = recordingTools();
@@ -276,6 +304,9 @@ test('type pastes through the clipboard and puts the owner\'s content back exact
     { name: 'owner copied during the settle time', owner: { 'text/plain': 'owner' }, duringPaste: 'newer', after: { 'text/plain': 'newer' } },
     { name: 'paste failed, still restored', owner: { 'text/plain': 'owner' }, pasteFails: true, after: { 'text/plain': 'owner' } },
     { name: 'raw formats only', owner: { 'x-special/thing': 'raw' }, after: { 'x-special/thing': 'raw' } },
+    // with the first form empty, a later one still comes back
+    { name: 'a JPEG after an empty first form', owner: { 'x-special/marker': '', 'image/jpeg': 'jpeg bytes' }, after: { 'image/jpeg': 'jpeg bytes' } },
+    { name: 'a program\'s own form after an empty one', owner: { 'x-special/marker': '', 'application/x-cells': 'A1;B2' }, after: { 'application/x-cells': 'A1;B2' } },
     { name: 'empty clipboard stays empty', owner: {}, after: {} },
   ];
   for (const c of cases) {
@@ -300,8 +331,12 @@ test('type pastes through the clipboard and puts the owner\'s content back exact
   }
 });
 
-/** The runtime's X clipboard as the adapter sees it: every target readable, one target per write. */
-function xClipboard(initial: Record<string, Buffer>) {
+/**
+ * The runtime's X clipboard as the adapter sees it: every target readable, one target per
+ * `writeFormat`; `writeFormats` serves them all (`multi`, the app's own X owner) or keeps the
+ * first (a clipboard of one form at a time).
+ */
+function xClipboard(initial: Record<string, Buffer>, multi: boolean) {
   let forms = new Map(Object.entries(initial));
   const clipboard = {
     formats: async () => [...forms.keys()],
@@ -311,6 +346,9 @@ function xClipboard(initial: Record<string, Buffer>) {
     writeFormat: async (f: string, d: Buffer) => {
       forms = new Map([[f, Buffer.from(d)]]);
     },
+    writeFormats: async (given: { format: string; data: Buffer }[]) => {
+      forms = new Map((multi ? given : given.slice(0, 1)).map((g) => [g.format, Buffer.from(g.data)]));
+    },
     clear: async () => {
       forms = new Map();
     },
@@ -318,24 +356,31 @@ function xClipboard(initial: Record<string, Buffer>) {
   return { clipboard: clipboard as unknown as Parameters<typeof computerClipboardFrom>[0], forms: () => forms };
 }
 
-test('after type the owner\'s clipboard is back in a form it had: HTML, RTF, image with HTML, JPEG and BMP', async () => {
+test('after type the owner\'s clipboard is back: every form where the clipboard holds several, else the one that matters most', async () => {
   const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
   const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 4, 5]);
   const bmp = Buffer.from('BM\x06\x00\x00\x00', 'latin1');
-  const cases: Array<{ name: string; owner: Record<string, Buffer>; after: Record<string, Buffer> }> = [
-    { name: 'HTML only', owner: { 'text/html': Buffer.from('<b>owner</b>') }, after: { 'text/html': Buffer.from('<b>owner</b>') } },
-    { name: 'RTF only', owner: { 'text/rtf': Buffer.from('{\\rtf1 owner}') }, after: { 'text/rtf': Buffer.from('{\\rtf1 owner}') } },
-    { name: 'image and HTML', owner: { 'text/html': Buffer.from('<img src="a.png">'), 'image/png': png }, after: { 'text/html': Buffer.from('<img src="a.png">') } },
-    { name: 'JPEG only', owner: { 'image/jpeg': jpeg }, after: { 'image/jpeg': jpeg } },
-    { name: 'BMP only', owner: { 'image/bmp': bmp }, after: { 'image/bmp': bmp } },
-    { name: 'an empty text beside an image', owner: { UTF8_STRING: Buffer.alloc(0), 'image/png': png }, after: { 'image/png': png } },
+  const html = Buffer.from('<b>owner</b> <i>rich</i>');
+  const text = Buffer.from('owner rich');
+  const cases: Array<{ name: string; owner: Record<string, Buffer>; multi: Record<string, Buffer>; single: Record<string, Buffer> }> = [
+    { name: 'HTML with its text', owner: { 'text/html': html, UTF8_STRING: text }, multi: { UTF8_STRING: text, 'text/html': html }, single: { UTF8_STRING: text } },
+    { name: 'an image with its HTML, as browsers copy it', owner: { 'text/html': Buffer.from('<img src="a.png">'), 'image/png': png }, multi: { 'image/png': png, 'text/html': Buffer.from('<img src="a.png">') }, single: { 'image/png': png } },
+    { name: 'HTML only', owner: { 'text/html': html }, multi: { 'text/html': html }, single: { 'text/html': html } },
+    { name: 'RTF only', owner: { 'text/rtf': Buffer.from('{\\rtf1 owner}') }, multi: { 'text/rtf': Buffer.from('{\\rtf1 owner}') }, single: { 'text/rtf': Buffer.from('{\\rtf1 owner}') } },
+    { name: 'JPEG only', owner: { 'image/jpeg': jpeg }, multi: { 'image/jpeg': jpeg }, single: { 'image/jpeg': jpeg } },
+    { name: 'BMP only', owner: { 'image/bmp': bmp }, multi: { 'image/bmp': bmp }, single: { 'image/bmp': bmp } },
+    { name: 'an empty text beside an image', owner: { UTF8_STRING: Buffer.alloc(0), 'image/png': png }, multi: { 'image/png': png }, single: { 'image/png': png } },
+    { name: 'an empty first form before a JPEG', owner: { 'x-app/marker': Buffer.alloc(0), 'image/jpeg': jpeg }, multi: { 'image/jpeg': jpeg }, single: { 'image/jpeg': jpeg } },
   ];
   for (const c of cases) {
-    const x = xClipboard(c.owner);
-    const { tools } = recordingTools();
-    const computer = createComputerRuntime({ tools, screen: fakeScreen().screen, clipboard: computerClipboardFrom(x.clipboard), sleep: async () => {} });
-    assert.deepEqual(await computer.runComputerAction({ action: 'type', text: 'typed' }), { ok: true, result: { did: 'type' } }, c.name);
-    assert.deepEqual(Object.fromEntries(x.forms()), c.after, c.name);
+    for (const kind of ['multi', 'single'] as const) {
+      const x = xClipboard(c.owner, kind === 'multi');
+      const { tools } = recordingTools();
+      const computer = createComputerRuntime({ tools, screen: fakeScreen().screen, clipboard: computerClipboardFrom(x.clipboard), sleep: async () => {} });
+      assert.deepEqual(await computer.runComputerAction({ action: 'type', text: 'typed' }), { ok: true, result: { did: 'type' } }, `${c.name} (${kind})`);
+      assert.deepEqual(Object.fromEntries(x.forms()), c[kind], `${c.name} (${kind})`);
+      if (kind === 'multi') assert.deepEqual([...x.forms().keys()], Object.keys(c.multi), `${c.name}: text, then the image, then HTML`);
+    }
   }
 });
 

@@ -166,6 +166,23 @@ describe('the loop with the instance peer', () => {
     assert.equal(ticks(), 2);
   });
 
+  test('switching the source or saving the settings sends the next view even when it looks the same', async () => {
+    const cases: [string, () => void][] = [
+      ['another source', () => void loop.handlers['copilot:setSource'](null as never, { kind: 'window' })],
+      ['the settings saved', () => void set({ enabled: true, intervalSec: 12 })],
+    ];
+    for (const [name, change] of cases) {
+      set({ enabled: true, source: 'screen' });
+      const before = ticks();
+      await loop.copilotTickOnce();
+      await loop.copilotTickOnce();
+      assert.equal(ticks(), before + 1, `${name}: the same view is sent once`);
+      change();
+      await loop.copilotTickOnce();
+      assert.equal(ticks(), before + 2, name);
+    }
+  });
+
   test('silent delivery: a silent item, no card and no switched-on notice', async () => {
     set({ enabled: true, delivery: 'silent' });
     assert.equal(cards.length, 0);

@@ -118,7 +118,7 @@ describe('the card window', () => {
       pagePath: '/nowhere/overlay.html',
       preloadScript: '/nowhere/overlay.js',
       hardenWebContents: () => {},
-      focusMain: () => void focused++,
+      showMain: () => void focused++,
       sendToMain: (event, payload) => void toMain.push({ event, payload }),
       later: () => void quiet++,
       trace: () => {},
@@ -202,6 +202,44 @@ describe('the card window', () => {
     w.setBounds({ x: 300, y: 300 });
     await flush();
     assert.deepEqual(readOverlayBounds(join(dir, 'overlay-bounds.json')), { x: 300, y: 300, width: 360, height: 184, userSized: false });
+  });
+
+  test('only a flag of true in the bounds file marks the card owner-sized; an unmarked card shrinks under a fit', async () => {
+    const file = join(dir, 'overlay-bounds.json');
+    const cases: [string, Record<string, unknown>, boolean][] = [
+      ['no flag (an older file)', {}, false],
+      ['false', { userSized: false }, false],
+      ['a text', { userSized: 'true' }, false],
+      ['true', { userSized: true }, true],
+    ];
+    for (const [name, flag, want] of cases) {
+      writeFileSync(file, JSON.stringify({ x: 500, y: 400, width: 600, height: 300, ...flag }));
+      assert.equal(readOverlayBounds(file)?.userSized, want, name);
+      const o = overlay();
+      o.showCopilotSuggestion({ title: 't', suggestion: 's' });
+      await flush();
+      const w = made.at(-1)!;
+      w.loaded();
+      const fitted = await (o.handlers as Record<string, (s: never, a?: unknown) => Promise<any>>)['copilot:resizeOverlay']!(null as never, { width: 380, height: 184 });
+      assert.equal(fitted.bounds.width, want ? 600 : 380, name);
+      timers.splice(0).forEach((t) => t());
+      w.destroy();
+    }
+  });
+
+  test('a drag right after a fit still marks the card owner-sized', async () => {
+    const o = overlay();
+    o.showCopilotSuggestion({ title: 't', suggestion: 's' });
+    await flush();
+    made[0]!.loaded();
+    const call = (ch: string, arg?: unknown) => (o.handlers as Record<string, (s: never, a?: unknown) => Promise<any>>)[ch]!(null as never, arg);
+    // the fit's quiet spell is still running (its timer has not fired) when the owner drags
+    await call('copilot:resizeOverlay', { width: 420, height: 220 });
+    const begin = await call('copilot:beginOverlayResize');
+    await call('copilot:dragOverlayResize', { edge: 'nw', start: begin.bounds, dx: -80, dy: -80 });
+    await flush();
+    timers.splice(0).forEach((t) => t());
+    assert.equal((await call('copilot:resizeOverlay', { width: 380, height: 184 })).bounds.width, 500);
   });
 
   test('a corrupt bounds file counts as none; a window that cannot be made sends the card to the main window', async () => {

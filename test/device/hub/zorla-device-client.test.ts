@@ -2,10 +2,10 @@
 // resume, the one poll loop with its reconnects, wake and stop, and unpairing.
 import { test, before, after, afterEach, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { startHubPeer, type HubPeer } from '../../peers/hub-peer';
+import { newCommandId, startHubPeer, type HubPeer } from '../../peers/hub-peer';
 import { createSecretServiceCredentialStore } from '../../../app/device/hub/zorla-device-credentials';
 import { effectivePollWaitSeconds, effectiveReconnectMs } from '../../../app/device/hub/zorla-device-client';
 import { makeClient, memoryStore, stopAllClients, tick, type MemoryStore } from './hub-client-harness';
@@ -347,6 +347,53 @@ test('a revoke cut at its time limit is not asked again: a silent hub holds the 
   assert.deepEqual(await client.unpair(), { ok: true, status: 'not_configured' });
   assert.equal(revokes, 1);
 });
+
+test('two unpairs at once make one revoke; a pairing asked for meanwhile is refused even with the file gone', async () => {
+  const { client, dataDir } = await pairedClient();
+  hub.reset();
+  hub.fault('unpair', { delayMs: 200, times: 1 });
+  // the file removed by hand: only the unpair in progress still stands against a new claim
+  rmSync(join(dataDir, 'zorla-device-pairing.json'));
+  const first = client.unpair();
+  const second = client.unpair();
+  await hub.waitFor((h) => h.routeRequests('unpair').length === 1);
+  assert.deepEqual(await client.pair({ instanceUrl: hub.origin, code: hub.issueCode() }), { ok: false, code: 'device_already_paired' });
+  assert.deepEqual(await Promise.all([first, second]), [
+    { ok: true, status: 'not_configured' },
+    { ok: true, status: 'not_configured' },
+  ]);
+  assert.deepEqual(routes(), ['unpair']);
+});
+
+// Two clicks handed in one poll; the owner unpairs (or the app stops) while the first one runs.
+for (const end of ['unpair', 'stop'] as const) {
+  test(`from the start of ${end === 'unpair' ? 'an unpair' : 'a stop'} the next click of the poll does not start`, async () => {
+    const started: unknown[] = [];
+    let release = () => {};
+    const firstHeld = new Promise<void>((r) => (release = r));
+    const { client } = await pairedClient({
+      computerCommandProvider: async (a: unknown) => {
+        started.push(a);
+        if (started.length === 1) await firstHeld;
+        return { ok: true, result: { did: 'click' } };
+      },
+    });
+    await client.start();
+    await hub.waitFor((h) => h.openPolls === 1);
+    const click = (x: number) => ({ id: newCommandId(), action: { type: 'computer.user.run', computerAction: { action: 'click', x, y: 1 } } });
+    const [one, two] = [click(1), click(2)];
+    hub.sendItems([one, two]);
+    await hub.waitFor(() => started.length === 1);
+    const ending = end === 'unpair' ? client.unpair() : client.stop();
+    await tick(50);
+    release();
+    await ending;
+    await tick(100);
+    assert.deepEqual(started, [one.action.computerAction]);
+    assert.deepEqual(hub.results.map((r) => r.commandId), [one.id]);
+    if (end === 'unpair') assert.ok(hub.results[0].at <= hub.routeRequests('unpair')[0].at, 'the first click is answered before the revoke');
+  });
+}
 
 test('a pairing file that is not loaded refuses a new pairing, and unpair with nothing loaded revokes the stored bearer', async () => {
   const first = await pairedClient();

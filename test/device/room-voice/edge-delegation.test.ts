@@ -50,11 +50,11 @@ async function failureOf(s: LiveSession): Promise<string> {
   return String(errors[0].code);
 }
 
-test('a terminal result: a phrase, the input barrier, then the output and the final answer that ends the session', async () => {
+test('a terminal result: a phrase, the input barrier, then the output and the final answer that ends the session', async (t) => {
   speakPhrases();
   const terminal = { ok: true, terminal: true, sessionEndReason: 'media_side_effect', summary: 'видео запущено' };
   peers.hub.streamLines = [progress('working'), result(terminal)];
-  const s = await openSession(peers);
+  const s = await openSession(t, peers);
   await delegate(s);
 
   const phrase = await until(() => s.conn.received.find(isPhrase));
@@ -114,14 +114,13 @@ test('a terminal result: a phrase, the input barrier, then the output and the fi
   assert.equal((all[1].metrics as { outputAudioBytes: number }).outputAudioBytes, 32 + 64, 'the phrase counts toward the turn');
   assert.equal(s.edge.server.status().lastSessionEndReason, 'media_side_effect');
   assert.deepEqual(s.worker.ofType('session.error'), []);
-  await s.edge.server.stop();
 });
 
-test('acknowledgements that do not match are ignored and the barrier fails after its wait', async () => {
+test('acknowledgements that do not match are ignored and the barrier fails after its wait', async (t) => {
   for (const ack of [{ terminal: 'true' }, { reason: 'display_side_effect' }, { request_id: 'suspend-other' }, { flow_id: 'flow-other' }, { type: 'input.resumed' }]) {
     peers.hub.reset();
     peers.hub.streamLines = [result({ ok: true, terminal: true, sessionEndReason: 'media_side_effect' })];
-    const s = await openSession(peers);
+    const s = await openSession(t, peers);
     await delegate(s);
     const suspend = await s.worker.next('input.suspend');
     s.worker.send({ type: 'input.suspended', request_id: suspend.request_id, reason: 'media_side_effect', terminal: true, ...ack });
@@ -130,7 +129,7 @@ test('acknowledgements that do not match are ignored and the barrier fails after
   }
 });
 
-test('delegation failures end the session with their code', async () => {
+test('delegation failures end the session with their code', async (t) => {
   const cases: { name: string; lines?: string[]; calls?: unknown[]; code: string; hubCalled?: boolean }[] = [
     { name: 'two calls at once', calls: [call(), call({ call_id: 'call_2' })], code: 'room_voice_tool_batch_invalid', hubCalled: false },
     { name: 'another tool', calls: [call({ name: 'shell_exec' })], code: 'room_voice_tool_unsupported', hubCalled: false },
@@ -146,7 +145,7 @@ test('delegation failures end the session with their code', async () => {
   for (const c of cases) {
     peers.hub.reset();
     if (c.lines) peers.hub.streamLines = c.lines;
-    const s = await openSession(peers);
+    const s = await openSession(t, peers);
     await delegate(s, c.calls);
     assert.equal(await failureOf(s), c.code, c.name);
     assert.equal(s.conn.ofType('conversation.item.create').length, 0, c.name);
@@ -154,9 +153,9 @@ test('delegation failures end the session with their code', async () => {
   }
 });
 
-test('without a stream requester a hub refusal becomes the result and the conversation goes on', async () => {
+test('without a stream requester a hub refusal becomes the result and the conversation goes on', async (t) => {
   peers.hub.roomVoiceAnswers['room-voice/tool'] = { status: 502, body: {} };
-  const s = await openSession(peers, { requestStream: undefined });
+  const s = await openSession(t, peers, { requestStream: undefined });
   await delegate(s, [call({ arguments: '[1,2]' })]);
   const output = await s.conn.waitFor('conversation.item.create');
   assert.deepEqual(output.item, { type: 'function_call_output', call_id: 'call_1', output: '{"ok":false,"error":"HTTP 502"}' });
@@ -172,10 +171,9 @@ test('without a stream requester a hub refusal becomes the result and the conver
   s.conn.send({ type: 'response.done', response: { id: 'resp_2' } });
   assert.equal((await s.worker.next('response.done')).conversational, true);
   assert.deepEqual(s.worker.ofType('session.error'), []);
-  await s.edge.server.stop();
 });
 
-test('progress phrases: at most one per interval, unknown stages and versions passed over, a near-terminal result goes on', async () => {
+test('progress phrases: at most one per interval, unknown stages and versions passed over, a near-terminal result goes on', async (t) => {
   const stages = [progress('working'), progress('using_capability'), progress('checking_result')];
   const notTerminal = { ok: true, terminal: true, sessionEndReason: 'network_side_effect' };
   for (const [interval, spoken] of [
@@ -186,7 +184,7 @@ test('progress phrases: at most one per interval, unknown stages and versions pa
     speakPhrases();
     peers.hub.streamLines = [...stages, progress('working', 2), progress('dancing'), result(notTerminal)];
     peers.hub.streamLineDelayMs = 10;
-    const s = await openSession(peers, { progressMinIntervalMs: interval });
+    const s = await openSession(t, peers, { progressMinIntervalMs: interval });
     await delegate(s);
     const output = await s.conn.waitFor('conversation.item.create', { timeoutMs: 5000 });
     const phrases = s.conn.received.filter(isPhrase).map((e) => (e.response as { instructions: string }).instructions);
@@ -202,23 +200,22 @@ test('progress phrases: at most one per interval, unknown stages and versions pa
   }
 });
 
-test('a phrase that is never spoken holds the delegation for its wait, then the result goes on', async () => {
+test('a phrase that is never spoken holds the delegation for its wait, then the result goes on', async (t) => {
   speakPhrases({ silent: true });
   peers.hub.streamLines = [progress('working'), result({ ok: true })];
-  const s = await openSession(peers);
+  const s = await openSession(t, peers);
   const startedAt = Date.now();
   await delegate(s);
   await s.conn.waitFor('conversation.item.create');
   // the 20 s phrase wait runs a hundred times faster here
   assert.ok(Date.now() - startedAt >= 180, `${Date.now() - startedAt} ms`);
   assert.equal(s.conn.received.filter(isPhrase).length, 1);
-  await s.edge.server.stop();
 });
 
-test('worker audio keeps flowing while the hub works on a call', async () => {
+test('worker audio keeps flowing while the hub works on a call', async (t) => {
   peers.hub.streamLines = [result({ ok: true })];
   peers.hub.streamLineDelayMs = 150;
-  const s = await openSession(peers);
+  const s = await openSession(t, peers);
   await delegate(s);
   await until(() => peers.hub.routeRequests('room-voice/tool-stream').length === 1);
   const from = s.conn.received.length;
@@ -233,5 +230,4 @@ test('worker audio keeps flowing while the hub works on a call', async () => {
   assert.equal((await s.worker.next('response.started', { from: 0 })).response_id, 'resp_1');
   await until(() => s.worker.messages.find((m) => m.type === 'response.started' && m.response_id === 'resp_2'));
   assert.equal(s.worker.messages.find((m) => m.response_id === 'resp_2')?.node_turn_id, 'turn-2', 'the answer goes to the turn current when it is asked for');
-  await s.edge.server.stop();
 });

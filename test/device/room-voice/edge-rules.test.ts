@@ -1,7 +1,7 @@
 // The edge's shared rules as tables: audio chunks, failure and provider codes, the admission answer.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { edgeFailureCode, exactAudio, providerFailureCode, RoomVoiceError } from '../../../app/device/room-voice/edge-rules';
+import { edgeFailureCode, exactAudio, providerFailureCode, requestSucceeded, RoomVoiceError } from '../../../app/device/room-voice/edge-rules';
 import { parseAdmission } from '../../../app/device/room-voice/admission';
 
 const b64 = (bytes: number) => Buffer.alloc(bytes, 7).toString('base64');
@@ -83,4 +83,21 @@ test('the admission answer is checked exactly', () => {
   ];
   for (const [name, change] of broken) assert.equal(parseAdmission({ ...good, ...change }, settings), null, name);
   assert.ok(parseAdmission({ ...good, provider: { url: 'wss://api.openai.com/v1/realtime?model=m' } }, { providerHost: 'api.openai.com', clientSecretPrefix: 'ek_' }));
+});
+
+test('a hub answer succeeds only with a 2xx status and ok true', () => {
+  const ok = { ok: true };
+  const cases: [unknown, boolean][] = [
+    [{ status: 200, payload: ok }, true],
+    [{ status: 299, payload: ok }, true],
+    [{ status: 199, payload: ok }, false],
+    [{ status: 300, payload: ok }, false],
+    [{ status: 302, payload: ok }, false],
+    [{ status: 399, payload: ok }, false],
+    [{ status: 200, payload: { ok: 'true' } }, false],
+    [{ status: 200 }, false],
+    [{ status: '200', payload: ok }, false],
+    [null, false],
+  ];
+  for (const [reply, want] of cases) assert.equal(requestSucceeded(reply), want, JSON.stringify(reply));
 });

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { createRoomVoiceEdgeHost } from '../../../app/device/room-voice/edge-host';
 import { startConnectProxyPeer, type ConnectProxyPeer } from '../../peers/connect-proxy-peer';
-import { connectWorker, fastTimers, socketDir, trustingFactory, until } from './harness';
+import { connectWorker, fastTimers, socketDir, trustingFactory, until, type Cleanup, type Worker } from './harness';
 import { admit, chunk, edgeFor, openSession, receipts, startPeers, turn, type Peers } from './session-peers';
 
 let peers: Peers;
@@ -27,8 +27,8 @@ beforeEach(() => {
 
 const FLOW_RE = /^flow-[0-9a-f-]{36}$/;
 
-function hostFor(logs: { event: string; details: Record<string, unknown> }[], server: Record<string, unknown>) {
-  return createRoomVoiceEdgeHost({
+function hostFor(t: Cleanup, logs: { event: string; details: Record<string, unknown> }[], server: Record<string, unknown>) {
+  const host = createRoomVoiceEdgeHost({
     enabled: true,
     log: (event, details = {}) => void logs.push({ event, details }),
     hub: async () => ({ roomVoiceRequest: peers.request, roomVoiceStream: peers.requestStream }),
@@ -41,15 +41,17 @@ function hostFor(logs: { event: string; details: Record<string, unknown> }[], se
       ...server,
     },
   });
+  t.after(() => host.stopRoomVoiceEdge());
+  return host;
 }
 
-test('a turn over TLS: admission, the bearer secret, audio both ways, transcripts and receipts', async () => {
+test('a turn over TLS: admission, the bearer secret, audio both ways, transcripts and receipts', async (t) => {
   const { secret, sessionId } = admit(peers);
   const logs: { event: string; details: Record<string, unknown> }[] = [];
-  const host = hostFor(logs, {});
+  const host = hostFor(t, logs, {});
   const started = await host.startRoomVoiceEdge('app_ready');
   assert.equal(started.status, 'waiting_wake');
-  const worker = await connectWorker(started.socketPath!);
+  const worker = await connectWorker(t, started.socketPath!);
   worker.send({ type: 'client.capabilities', formats: ['pcm16'] });
   const index = peers.provider.connections.length;
   worker.send({ type: 'node.event', event: 'wake_detected', node_turn_id: 'wake-1', observed_at: '2027-01-01T10:00:00.000Z' });
@@ -155,12 +157,12 @@ test('a turn over TLS: admission, the bearer secret, audio both ways, transcript
   assert.ok(!seen.includes(secret.slice(3)));
 });
 
-test('through the CONNECT proxy: one tunnel to the provider host, the secret never in its bytes, the proxy never logged', async () => {
+test('through the CONNECT proxy: one tunnel to the provider host, the secret never in its bytes, the proxy never logged', async (t) => {
   const { secret } = admit(peers);
   const logs: { event: string; details: Record<string, unknown> }[] = [];
-  const host = hostFor(logs, { proxyUrl: proxy.origin });
+  const host = hostFor(t, logs, { proxyUrl: proxy.origin });
   const started = await host.startRoomVoiceEdge('device_paired');
-  const worker = await connectWorker(started.socketPath!);
+  const worker = await connectWorker(t, started.socketPath!);
   const index = peers.provider.connections.length;
   worker.send({ type: 'node.event', event: 'wake_detected' });
   const conn = await peers.provider.connection(index);
@@ -179,10 +181,10 @@ test('through the CONNECT proxy: one tunnel to the provider host, the secret nev
   assert.ok(!JSON.stringify(logs).includes(String(new URL(proxy.origin).port)));
 });
 
-test('a proxy setting that is not an exact origin keeps every start failing, without the address in the log', async () => {
+test('a proxy setting that is not an exact origin keeps every start failing, without the address in the log', async (t) => {
   for (const proxyUrl of ['socks5://127.0.0.1:1080', `${proxy.origin}/path`, `${proxy.origin}/?q=1`, 'http://u:p@127.0.0.1:1']) {
     const logs: { event: string; details: Record<string, unknown> }[] = [];
-    const host = hostFor(logs, { proxyUrl });
+    const host = hostFor(t, logs, { proxyUrl });
     for (const reason of ['app_ready', 'device_paired']) {
       assert.deepEqual(await host.startRoomVoiceEdge(reason), { status: 'failed', listening: false, error: 'room_voice_proxy_url_invalid' });
     }
@@ -193,7 +195,7 @@ test('a proxy setting that is not an exact origin keeps every start failing, wit
   }
 });
 
-test('the host when switched off: not configured, nothing built', async () => {
+test('the host when switched off: not configured, nothing built', async (t) => {
   let asked = 0;
   const host = createRoomVoiceEdgeHost({ enabled: false, log: () => {}, hub: async () => (asked++, {} as never) });
   assert.deepEqual(await host.startRoomVoiceEdge(), { status: 'not_configured', listening: false });
@@ -204,11 +206,11 @@ test('the host when switched off: not configured, nothing built', async () => {
 });
 
 /** Wakes a worker on a fresh edge and answers what it was sent as `session.error`, with the receipts. */
-async function failedWake(setup: () => void, after?: (s: { worker: Awaited<ReturnType<typeof connectWorker>> }) => Promise<void>) {
+async function failedWake(t: Cleanup, setup: () => void, after?: (s: { worker: Worker }) => Promise<void>) {
   setup();
-  const edge = edgeFor(peers);
+  const edge = edgeFor(t, peers);
   await edge.server.start();
-  const worker = await connectWorker(edge.path);
+  const worker = await connectWorker(t, edge.path);
   worker.send({ type: 'node.event', event: 'wake_detected' });
   if (after) await after({ worker });
   await worker.waitEnded();
@@ -220,8 +222,8 @@ async function failedWake(setup: () => void, after?: (s: { worker: Awaited<Retur
   return out;
 }
 
-test('failures of the wake and of the provider: one session.error, one failed receipt at most, one end reason', async () => {
-  const cases: { name: string; setup: () => void; after?: Parameters<typeof failedWake>[1]; code: string; receipt: boolean }[] = [
+test('failures of the wake and of the provider: one session.error, one failed receipt at most, one end reason', async (t) => {
+  const cases: { name: string; setup: () => void; after?: Parameters<typeof failedWake>[2]; code: string; receipt: boolean }[] = [
     {
       name: 'upper-case session id',
       setup: () => admit(peers, { sessionId: 'room-0123ABCD-0000-4000-8000-00000000abcd' }),
@@ -325,7 +327,7 @@ test('failures of the wake and of the provider: one session.error, one failed re
     peers.hub.reset();
     peers.provider.greet = true;
     peers.provider.refuseUpgrade = 0;
-    const out = await failedWake(c.setup, c.after);
+    const out = await failedWake(t, c.setup, c.after);
     assert.deepEqual(out.errors, [{ type: 'session.error', code: c.code, safe_reason: 'edge_unavailable' }], c.name);
     const failed = out.receipts.filter((r) => r.status === 'failed');
     assert.equal(failed.length, c.receipt ? 1 : 0, c.name);
@@ -338,7 +340,7 @@ test('failures of the wake and of the provider: one session.error, one failed re
   }
 });
 
-test('worker messages within a session: the turn rules and unknown types', async () => {
+test('worker messages within a session: the turn rules and unknown types', async (t) => {
   const cases: { name: string; send: (s: Awaited<ReturnType<typeof openSession>>) => Promise<void> | void; code: string }[] = [
     { name: 'an empty commit', send: (s) => (s.worker.send({ type: 'input_audio.start' }), s.worker.send({ type: 'input_audio.commit' })), code: 'room_voice_empty_turn' },
     {
@@ -378,7 +380,7 @@ test('worker messages within a session: the turn rules and unknown types', async
   ];
   for (const c of cases) {
     peers.hub.reset();
-    const s = await openSession(peers);
+    const s = await openSession(t, peers);
     await c.send(s);
     await s.worker.waitEnded();
     await until(() => receipts(peers.hub, s.sessionId).some((r) => r.status === 'failed'));
@@ -389,8 +391,8 @@ test('worker messages within a session: the turn rules and unknown types', async
   }
 });
 
-test('a provider confirmation without a pending commit is ignored; stopping the edge is no provider failure', async () => {
-  const s = await openSession(peers);
+test('a provider confirmation without a pending commit is ignored; stopping the edge is no provider failure', async (t) => {
+  const s = await openSession(t, peers);
   s.conn.send({ type: 'input_audio_buffer.committed' });
   s.worker.send({ type: 'input_audio.clear' });
   const cleared = await s.worker.next('input_audio.cleared');
@@ -406,8 +408,8 @@ test('a provider confirmation without a pending commit is ignored; stopping the 
   assert.equal(s.edge.statuses.at(-2)?.lastSessionEndReason, 'server_stopped');
 });
 
-test('barge-in: cancel, truncate at the played position, clear, and the cut response goes silent', async () => {
-  const s = await openSession(peers);
+test('barge-in: cancel, truncate at the played position, clear, and the cut response goes silent', async (t) => {
+  const s = await openSession(t, peers);
   await turn(s, 'turn-1', 'resp_1');
   s.conn.send({ type: 'response.output_item.added', response_id: 'resp_1', item: { id: 'item_1' } });
   s.conn.send({ type: 'response.output_audio.delta', response_id: 'resp_1', delta: chunk(100) });
@@ -477,11 +479,10 @@ test('barge-in: cancel, truncate at the played position, clear, and the cut resp
   const done = await until(() => receipts(peers.hub, s.sessionId).find((r) => r.status === 'turn_completed'));
   assert.equal((done.metrics as { interruptions: number }).interruptions, 2);
   assert.equal(s.worker.ofType('response.done').length, 1);
-  await s.edge.server.stop();
 });
 
-test('a response created after a newer turn started is cancelled and never reported', async () => {
-  const s = await openSession(peers);
+test('a response created after a newer turn started is cancelled and never reported', async (t) => {
+  const s = await openSession(t, peers);
   s.worker.send({ type: 'input_audio.start', node_turn_id: 'turn-1' });
   s.worker.send({ type: 'input_audio.append', audio: chunk(64) });
   s.worker.send({ type: 'input_audio.commit' });
@@ -499,11 +500,10 @@ test('a response created after a newer turn started is cancelled and never repor
   assert.deepEqual(s.worker.ofType('response.started'), []);
   assert.deepEqual(s.worker.ofType('audio.delta'), []);
   assert.deepEqual(s.worker.ofType('response.done'), []);
-  await s.edge.server.stop();
 });
 
-test('a turn whose answer had no audio posts no turn receipt, the worker still hears it is done', async () => {
-  const s = await openSession(peers);
+test('a turn whose answer had no audio posts no turn receipt, the worker still hears it is done', async (t) => {
+  const s = await openSession(t, peers);
   await turn(s, 'turn-1', 'resp_1');
   s.worker.send({ type: 'response.cancel' });
   await s.conn.waitFor('response.cancel');
@@ -511,5 +511,4 @@ test('a turn whose answer had no audio posts no turn receipt, the worker still h
   assert.deepEqual(await s.worker.next('response.done'), { type: 'response.done', flow_id: s.flowId, node_turn_id: 'turn-1', conversational: true });
   await new Promise((r) => setTimeout(r, 30));
   assert.deepEqual(receipts(peers.hub, s.sessionId).map((r) => r.status), ['connected']);
-  await s.edge.server.stop();
 });

@@ -5,7 +5,7 @@ import { startHubPeer, roomVoiceAdmission, type HubPeer } from '../../peers/hub-
 import { startVoiceProviderPeer, type ProviderConnection, type VoiceProviderPeer } from '../../peers/voice-provider-peer';
 import type { RoomVoiceEdgeServerOptions } from '../../../app/device/room-voice/edge-server';
 import type { RoomVoiceRequester, RoomVoiceStreamRequester } from '../../../app/device/room-voice/edge-rules';
-import { connectWorker, hubRequesters, makeEdge, trustingFactory, until, type EdgeUnderTest, type Worker } from './harness';
+import { connectWorker, hubRequesters, makeEdge, trustingFactory, until, type Cleanup, type EdgeUnderTest, type Worker } from './harness';
 
 export interface Peers {
   hub: HubPeer;
@@ -36,8 +36,8 @@ export function admit(peers: Peers, extra: Record<string, unknown> = {}): { secr
   return { secret: (body.clientSecret as { value: string }).value, sessionId: String(body.sessionId) };
 }
 
-export function edgeFor(peers: Peers, options: Partial<RoomVoiceEdgeServerOptions> = {}): EdgeUnderTest {
-  return makeEdge({
+export function edgeFor(t: Cleanup, peers: Peers, options: Partial<RoomVoiceEdgeServerOptions> = {}): EdgeUnderTest {
+  return makeEdge(t, {
     request: peers.request,
     requestStream: peers.requestStream,
     websocketFactory: trustingFactory(peers.provider),
@@ -56,11 +56,11 @@ export interface LiveSession {
 }
 
 /** An edge started, a worker woken and the provider session ready. */
-export async function openSession(peers: Peers, options: Partial<RoomVoiceEdgeServerOptions> = {}): Promise<LiveSession> {
+export async function openSession(t: Cleanup, peers: Peers, options: Partial<RoomVoiceEdgeServerOptions> = {}): Promise<LiveSession> {
   const { secret, sessionId } = admit(peers);
-  const edge = edgeFor(peers, options);
+  const edge = edgeFor(t, peers, options);
   await edge.server.start();
-  const worker = await connectWorker(edge.path);
+  const worker = await connectWorker(t, edge.path);
   const index = peers.provider.connections.length;
   worker.send({ type: 'node.event', event: 'wake_detected', node_turn_id: 'wake-1' });
   const conn = await peers.provider.connection(index);

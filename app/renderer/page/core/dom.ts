@@ -15,11 +15,6 @@ export function h<K extends keyof HTMLElementTagNameMap>(
   return el;
 }
 
-export function setText(id: string, text: string): void {
-  const el = byId(id);
-  if (el) el.textContent = text;
-}
-
 export function show(el: HTMLElement | null, on: boolean): void {
   if (el) el.hidden = !on;
 }

@@ -76,6 +76,8 @@ export interface BridgeTurn {
   payload?: R.DesktopAppPayload;
   deliveryState?: string;
   acceptedAt?: number;
+  /** the id of a later send, kept for later, that this turn now waits on */
+  waitsOnClientMessageId?: string;
   // a voice note's own parts; a voice turn has no payload
   data?: Uint8Array;
   mime?: string;

@@ -1,10 +1,7 @@
 // The page's local storage: reads that treat anything unreadable as absent, and writes that say
 // whether the browser refused them for lack of room.
 
-export const CHAT_HISTORY_KEY = 'corvant.chatHistory.v1';
-export const BRIDGE_BOUND_KEY = 'corvant.bridgeBound.v1';
-export const CONTROL_KEY = 'corvant.control';
-export const TTS_KEY = 'corvant.tts';
+export { BRIDGE_BOUND_KEY, CHAT_HISTORY_KEY, collapseKey, CONTROL_KEY, TTS_KEY } from '../../../contract/page-storage';
 
 export type WriteResult = { ok: true } | { ok: false; quota: boolean; error: string };
 

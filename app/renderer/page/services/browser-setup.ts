@@ -288,14 +288,37 @@ export function browserExtensionUpdateUrl(update: R.DesktopUpdateState | null = 
 
 const errorOf = (answer: unknown) => (isRecord(answer) && txt(answer.error).trim()) || 'нет доступа';
 
+/**
+ * What the main process opened for the extension, by the address it answers: the store, an
+ * archive, or (a release without an archive) the update server's page. Without an address the
+ * state's channel decides.
+ */
+function openedExtensionTarget(answer: unknown, storeReady: boolean): 'store' | 'zip' | 'page' {
+  const url = isRecord(answer) ? txt(answer.url).trim() : '';
+  try {
+    const u = new URL(url);
+    if (/\.zip$/i.test(u.pathname)) return 'zip';
+    if (u.hostname === 'chromewebstore.google.com' || (u.hostname === 'chrome.google.com' && u.pathname.startsWith('/webstore/'))) return 'store';
+    return 'page';
+  } catch {
+    return storeReady ? 'store' : 'zip';
+  }
+}
+
+const extensionPageLine = (answer: unknown) =>
+  `Архива Corvant Browser Gateway в релизе нет — открыл страницу загрузок: ${isRecord(answer) ? txt(answer.url).trim() : ''}.`;
+
 /** The install page, through the main process. */
 export async function openBrowserExtensionHelp(): Promise<void> {
   const answer = typeof api()?.browserOpenExtensionHelp === 'function' ? await ask((b) => b.browserOpenExtensionHelp()) : { ok: false, error: 'open helper unavailable' };
   if (isRecord(answer) && answer.ok === true) {
+    const opened = openedExtensionTarget(answer, browserGatewayStoreReady(state.desktopUpdateState, gw()));
     pushMsgAny(
-      browserGatewayStoreReady(state.desktopUpdateState, gw())
+      opened === 'store'
         ? 'Открыл Corvant Browser Gateway в Chrome Web Store. После установки Chrome будет обновлять расширение автоматически.'
-        : 'Открыл ZIP Corvant Browser Gateway. Распакуй его, затем в Chrome открой chrome://extensions → Load unpacked → выбери папку расширения.',
+        : opened === 'zip'
+          ? 'Открыл ZIP Corvant Browser Gateway. Распакуй его, затем в Chrome открой chrome://extensions → Load unpacked → выбери папку расширения.'
+          : extensionPageLine(answer),
     );
   } else {
     pushMsgAny(`Не удалось открыть установку расширения: ${errorOf(answer)}.`);
@@ -312,10 +335,13 @@ export async function openBrowserExtensionUpdate(): Promise<void> {
   }
   const answer = await ask((b) => b.desktopUpdateOpen({ url, kind: 'browser-extension' }));
   if (isRecord(answer) && answer.ok === true) {
+    const opened = openedExtensionTarget(answer, browserGatewayStoreReady(update, gw()));
     pushMsgAny(
-      browserGatewayStoreReady(update, gw())
+      opened === 'store'
         ? 'Открыл Corvant Browser Gateway в Chrome Web Store. Chrome скачает и применит обновление штатно.'
-        : 'Открыл свежий Corvant Browser Gateway. Для текущего ZIP-режима Chrome: распакуй архив, замени папку расширения и нажми Reload на chrome://extensions.',
+        : opened === 'zip'
+          ? 'Открыл свежий Corvant Browser Gateway. Для текущего ZIP-режима Chrome: распакуй архив, замени папку расширения и нажми Reload на chrome://extensions.'
+          : extensionPageLine(answer),
     );
   } else {
     pushMsgAny(`Не удалось открыть обновление Browser Gateway: ${errorOf(answer)}.`);

@@ -14,6 +14,7 @@ import {
 } from './browser-context';
 import { currentHostedMeetingContextBlock, meetingsContextBlock, openMeetingContextBlock } from './meeting-context';
 import type { R } from '../core/contract';
+import { words } from '../core/platform';
 
 export const APP_CONTEXT_TIMEOUT_MS = {
   total: 8000,
@@ -143,7 +144,7 @@ async function pickedSourceBlock(src: ContextSources, pick: ContextPick, consume
     };
   }
   const reason = (isRec(shot) && str(shot.error)) || 'не удалось снять';
-  return { blocks: [`${head}\n${reason} — если нужен визуальный контекст, попроси проверить доступ к «Запись экрана».`], image: null };
+  return { blocks: [`${head}\n${reason} — ${words().captureFailedAdvice}`], image: null };
 }
 
 async function chromeBlock(src: ContextSources, includePageText: boolean, includeActivityScenario: boolean): Promise<string> {

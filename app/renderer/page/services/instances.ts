@@ -61,6 +61,9 @@ export function bridgeAgentFromStatus(status: R.Rec | null | undefined, instance
   };
 }
 
+// the instances made here from a bridge status or address, as against configured ones
+const runtimeIds = new Set<string>();
+
 /** Makes the instance of a status (its `instanceUrl`) or of an address current; answers its id. */
 export function ensureRuntimeInstanceFromBridge(statusOrUrl: R.Rec | string | null | undefined): string {
   const status = isRecord(statusOrUrl) ? statusOrUrl : null;
@@ -69,6 +72,8 @@ export function ensureRuntimeInstanceFromBridge(statusOrUrl: R.Rec | string | nu
   const known = state.instances.find((i) => normalizeInstanceUrl(i.bridgeUrl || i.instanceUrl || i.url) === origin);
   if (known) {
     state.currentInstance = known.id;
+    // a runtime instance speaks with the newest status; a configured one keeps its own agents
+    if (status && runtimeIds.has(known.id)) known.agents = [bridgeAgentFromStatus(status, known.id)];
     return known.id;
   }
   const id = instanceIdFromUrl(origin);
@@ -78,9 +83,34 @@ export function ensureRuntimeInstanceFromBridge(statusOrUrl: R.Rec | string | nu
     bridgeUrl: origin,
     agents: status ? [bridgeAgentFromStatus(status, id)] : [],
   };
-  state.instances.push(inst);
+  // the same host at a new port (a new instance after a restart) replaces the runtime one it had
+  const stale = state.instances.findIndex((i) => i.id === id && runtimeIds.has(id));
+  if (stale >= 0) state.instances[stale] = inst;
+  else state.instances.push(inst);
+  runtimeIds.add(id);
   state.currentInstance = id;
   return id;
+}
+
+/**
+ * The agent made from the bridge status wears the connection's state ("в сети" while connected,
+ * "готов" while not) for as long as it is paired; answers whether any dot changed.
+ */
+export function followBridgeConnection(): boolean {
+  if (!state.bridgePaired) return false;
+  const status = state.bridgeConnected ? 'live' : 'ready';
+  // the shown list holds copies of the instance's agents, and outlives a new instance list
+  const agents = [
+    ...state.instances.filter((i) => runtimeIds.has(i.id)).flatMap((i) => i.agents),
+    ...state.hosts.filter((a) => runtimeIds.has(txt(a.instance))),
+  ];
+  let changed = false;
+  for (const agent of agents) {
+    if (agent.status === status) continue;
+    agent.status = status;
+    changed = true;
+  }
+  return changed;
 }
 
 /** The agents of one instance view, each tagged with its instance; empty when it is unknown. */

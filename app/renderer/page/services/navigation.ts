@@ -27,8 +27,6 @@ export function openPairingScreen(prefill: unknown = ''): void {
   announce('pairing-open', prefill);
 }
 
-export const openPairingEntry = openPairingScreen;
-
 /** Back to the agent chooser (or the pairing panel while unpaired). */
 export function openAgentHome(): void {
   closeAllPops();

@@ -46,6 +46,18 @@ const PACE_TEXT: Record<string, string> = {
 let lastCopilot: R.Rec = { ...COPILOT_DEFAULTS };
 let lastProactivity: Proactivity = { ...PROACTIVITY_OFF };
 let lastActivity: R.ActivityContextConfig = { ...DEFAULT_ACTIVITY_CONTEXT_STATE };
+// the instance's knobs have been read at least once: until then a save would write guesses
+let proactivityLoaded = false;
+
+export const PRESENCE_NOT_PAIRED_TEXT = 'Агент не привязан — настройки загрузятся после привязки.';
+export const PRESENCE_SAVE_NOT_PAIRED_TEXT = 'Агент не привязан — сохранить можно после привязки.';
+export const PRESENCE_NOT_LOADED_TEXT = 'Настройки агента ещё не загружены — нажми «Обновить», потом сохрани.';
+
+/** The main process's own refusal in the owner's words; any other text as it came. */
+const presenceError = (error: unknown, fallback: string, notPaired: string): string => {
+  const text = txt(error).trim();
+  return text === 'not paired' ? notPaired : text || fallback;
+};
 
 /** The page's copy of the work-activity switches, read by the activity summaries and the setup card. */
 export let activityContextState: R.ActivityContextConfig = { ...DEFAULT_ACTIVITY_CONTEXT_STATE };
@@ -150,8 +162,9 @@ export async function loadPresenceSettings(): Promise<LoadOutcome> {
   const act = answerOrNull(activity);
   const switches = act && isRecord(act.config) ? act.config : null;
   if (isRecord(proactivity) && proactivity.ok === false) {
-    return { ok: false, error: txt(proactivity.error) || 'Не удалось загрузить настройки', copilot: cfg, activity: switches };
+    return { ok: false, error: presenceError(proactivity.error, 'Не удалось загрузить настройки', PRESENCE_NOT_PAIRED_TEXT), copilot: cfg, activity: switches };
   }
+  proactivityLoaded = true;
   const pa: R.Rec = isRecord(proactivity) ? proactivity : {};
   return { ok: true, copilot: cfg, proactivity: isRecord(pa.config) ? pa.config : {}, activity: switches };
 }
@@ -170,6 +183,7 @@ export type SaveOutcome =
 
 /** Writes the mode's copilot settings, the knobs and the switches at once, and waits for all three. */
 export async function savePresenceSettings(mode: PresenceMode, knobs: Proactivity, switches: unknown): Promise<SaveOutcome> {
+  if (!proactivityLoaded) return { ok: false, error: PRESENCE_NOT_LOADED_TEXT };
   const proactivity: Proactivity = mode === 'duty' ? { frequency: knobs.frequency, threshold: knobs.threshold } : { ...PROACTIVITY_OFF };
   const copilot = { enabled: mode !== 'quiet', source: copilotSource(), delivery: mode === 'watch' ? 'silent' : 'overlay' };
   const activity = normalizeActivityContextState(switches);
@@ -179,7 +193,7 @@ export async function savePresenceSettings(mode: PresenceMode, knobs: Proactivit
     ask((x) => x.proactivitySet(proactivity)),
     typeof b?.activityContextSet === 'function' ? ask((x) => x.activityContextSet(activity)) : Promise.resolve({ ok: true, config: activity }),
   ]);
-  if (isRecord(p) && p.ok === false) return { ok: false, error: txt(p.error) || 'Не удалось сохранить' };
+  if (isRecord(p) && p.ok === false) return { ok: false, error: presenceError(p.error, 'Не удалось сохранить', PRESENCE_SAVE_NOT_PAIRED_TEXT) };
   // a copilot or work-activity write that did not take is said, not shown as saved
   for (const other of [c, a]) {
     if (isFailed(other)) return { ok: false, error: txt(other.error) || 'Не удалось сохранить' };

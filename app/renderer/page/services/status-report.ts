@@ -4,10 +4,9 @@
 import { ask, errorMessage, isFailed, isRecord } from '../core/api';
 import type { R } from '../core/contract';
 import { state } from '../core/state';
+import { ctxText } from './context-picker';
 import { setBrowserGatewayStatus } from './grants';
 import { pushMsgAny } from './navigation';
-
-const CTX_LABELS: Record<string, string> = { window: 'Активное окно', screen: 'Активный экран', browser: 'Экран браузера' };
 
 /** The fifteen-line status report; each missing answer leaves its line empty or "unavailable". */
 export async function bridgeDiagnosticsText(): Promise<string> {
@@ -40,7 +39,7 @@ export async function bridgeDiagnosticsText(): Promise<string> {
       : 'browserGatewayVersion: unknown',
     `control: ${state.controlMode}`,
     `presence: ${state.presenceMode}`,
-    `context: ${(typeof choice === 'string' && CTX_LABELS[choice]) || 'Контекст'}`,
+    `context: ${ctxText(choice)}`,
   ].join('\n');
 }
 

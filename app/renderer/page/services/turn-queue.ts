@@ -231,6 +231,8 @@ export async function sendPreparedPayload(
   } else if (answer.ok === true) {
     if (stillTracked() && tracked) {
       tracked.deliveryState = 'waiting_connection';
+      // a send next to the tracked turn was kept: its fate is what the turn line waits for now
+      tracked.waitsOnClientMessageId = tracked.payload?.clientMessageId === p.clientMessageId ? undefined : p.clientMessageId;
       announce('warmup-abort');
       clearBridgePendingWatchdog();
       announce('turn-status');
@@ -380,6 +382,12 @@ export function onTurnOutboxNotice(notice: R.OutboxNotice): void {
   const turn = state.activeBridgeTurn;
   const id = txt(notice.clientMessageId);
   const matches = !!id && !!turn && turn.payload?.clientMessageId === id;
+  // the tracked turn waits on a later send that was kept: its delivery or refusal ends the wait
+  const waitedOn = !!id && !!turn && !matches && turn.deliveryState === 'waiting_connection' && turn.waitsOnClientMessageId === id;
+  if (waitedOn) {
+    announce('warmup-abort');
+    finishBridgeTurn();
+  }
   if (notice.state === 'delivered') {
     markBridgeConnectedNow();
     if (matches && turn) {

@@ -86,13 +86,32 @@ export function desktopUpdateHasNewerVersion(state: State): boolean {
   return current ? compareDesktopVersions(latest, current) > 0 : state.updateAvailable === true;
 }
 
+/**
+ * A newer release the owner may be offered: required, or proved by its check. A failed check or
+ * a release file that failed its proof offers nothing, whatever version an earlier answer left in
+ * the record; a native download that failed keeps its proved release.
+ */
+export function desktopUpdateOffered(state: State): boolean {
+  if (!desktopUpdateHasNewerVersion(state) || !isRec(state)) return false;
+  if (state.updateRequired === true) return true;
+  if (desktopUpdateUnproven(state)) return false;
+  return state.ok !== false || (state.updateMode === 'native' && phaseOf(state) === 'error');
+}
+
+/** The announced release file failed its proof: the unavailable form, never an offer. */
+export function desktopUpdateUnproven(state: State): boolean {
+  return isRec(state) && (phaseOf(state) === 'update_broken' || (state.artifactStatus === 'missing' && state.ok === false));
+}
+
 export function desktopUpdateRequired(state: State): boolean {
   return isRec(state) && state.updateRequired === true;
 }
 
 export function desktopUpdateCheckFailed(state: State): boolean {
-  return isRec(state) && state.ok === false && state.updateRequired !== true && !desktopUpdateHasNewerVersion(state);
+  return isRec(state) && state.ok === false && state.updateRequired !== true && !desktopUpdateOffered(state);
 }
+
+export const LINUX_DOWNLOAD_LABEL = 'новую версию со страницы загрузок';
 
 const isDmgUrl = (s: Rec) => !!trimmed(s.appDmgUrl) || /\.dmg(\?|$)/i.test(trimmed(s.downloadUrl));
 
@@ -107,6 +126,8 @@ export function desktopUpdateArtifactLabel(state: State): string {
     if (zip) return 'Mac-приложение';
   }
   if (platform === 'win32' && exe) return 'установщик Windows';
+  // a system with no file of its own in the release: the main process opens the download page
+  if (platform && platform !== 'darwin' && platform !== 'win32') return LINUX_DOWNLOAD_LABEL;
   if (isDmgUrl(state)) return 'DMG для Mac';
   if (zip) return 'Mac-приложение';
   if (exe) return 'установщик Windows';
@@ -199,7 +220,7 @@ export function desktopUpdateProfileActionLine(state: State, status: Status): st
     const target = versionLabel(state.minSupportedVersion) || versionLabel(state.latestVersion);
     return `Обязательно обновить Desktop до ${target} или новее.`;
   }
-  const newer = desktopUpdateHasNewerVersion(state);
+  const newer = desktopUpdateOffered(state);
   if (newer && state.updateMode === 'native') {
     return state.canInstall === true ? 'Установить загруженное обновление Desktop.' : 'Обновить Desktop в приложении.';
   }
@@ -250,7 +271,7 @@ export interface UpdateBlockView {
 /** The update block at the foot of the profile menu. */
 export function updateBlockView(state: State, status: Status): UpdateBlockView {
   const exists = isRec(state);
-  const needsDesktop = exists && (state.updateRequired === true || desktopUpdateHasNewerVersion(state));
+  const needsDesktop = exists && (state.updateRequired === true || desktopUpdateOffered(state));
   const checkFailed = exists && state.ok === false;
   const needsExtension = browserGatewayVersionMismatch(status);
   const title =
@@ -283,7 +304,8 @@ const REASON_MAX = 240;
 /** The banner for a state, or null when it stays hidden; `hiddenFor` is the version the owner put away. */
 export function desktopUpdateBannerView(state: State, hiddenFor: string): BannerView | null {
   if (!isRec(state)) return null;
-  const newer = desktopUpdateHasNewerVersion(state);
+  const newer = desktopUpdateOffered(state);
+  const unproven = desktopUpdateUnproven(state);
   const latest = text(state.latestVersion);
   const phase = phaseOf(state);
   const required = state.updateRequired === true;
@@ -291,7 +313,7 @@ export function desktopUpdateBannerView(state: State, hiddenFor: string): Banner
   const availability = newer && !!latest && (required || latest !== hiddenFor);
   const readyInstall = state.canInstall === true && newer;
   const nativeBusy = native && ['checking', 'downloading', 'downloading-started', 'installing'].includes(phase);
-  if (!(nativeBusy || availability || required || readyInstall || phase === 'update_broken')) return null;
+  if (!(nativeBusy || availability || required || readyInstall || unproven)) return null;
 
   const currentVersion = trimmed(state.currentVersion);
   const arch = trimmed(state.arch);
@@ -304,7 +326,7 @@ export function desktopUpdateBannerView(state: State, hiddenFor: string): Banner
     laterDisabled,
   });
 
-  if (phase === 'update_broken') {
+  if (unproven) {
     const usable = text(state.lastUsableVersion) || currentVersion || 'текущая';
     return row(
       latest ? `Обновление Corvant Desktop ${latest} временно недоступно` : 'Обновление Corvant Desktop временно недоступно',

@@ -10,7 +10,7 @@ import { refreshBrowserGatewayStatus } from './grants';
 import { pushMsgAny } from './navigation';
 import {
   desktopUpdateCanUseNative,
-  desktopUpdateHasNewerVersion,
+  desktopUpdateOffered,
   desktopUpdateRequired,
   desktopVersionLabel,
   mergeDesktopFreshness,
@@ -69,7 +69,7 @@ export async function checkDesktopUpdate(options: CheckOptions = {}): Promise<R.
   state.desktopUpdateState = next;
   if (options.manual) state.desktopUpdateHiddenForVersion = '';
   announce('update');
-  if (options.manual && !options.suppressToast && !desktopUpdateHasNewerVersion(next)) {
+  if (options.manual && !options.suppressToast && !desktopUpdateOffered(next)) {
     const current = txt(next.currentVersion).trim();
     const head = `Corvant Desktop${current ? ` ${current}` : ''}`;
     const error = txt(next.error).trim();
@@ -125,7 +125,7 @@ export async function openDesktopUpdateDownload(): Promise<void> {
     s = await checkDesktopUpdate({ manual: false });
     if (!s) return;
   }
-  if (!desktopUpdateHasNewerVersion(s)) {
+  if (!desktopUpdateOffered(s)) {
     const label = desktopVersionLabel(s, state.browserGatewayStatus);
     if (s.ok === false) {
       const error = txt(s.error).trim();

@@ -7,7 +7,7 @@ import { button, byId, h } from '../core/dom';
 import { announce, state } from '../core/state';
 import { ruDateTime, txt } from '../core/text';
 import { setBrowserSessions } from '../services/browser-sessions';
-import { pushMsgAny } from '../services/navigation';
+import { pushMsgAny, setMode, showView } from '../services/navigation';
 
 const EMPTY =
   'Browser refs пока нет. Открой нужную залогиненную вкладку в Chrome и нажми «Дать вкладку агенту».';
@@ -29,6 +29,18 @@ export function browserSessionSubtitle(s: R.Rec): string {
 }
 
 const insert = (text: string) => announce('composer-insert', text);
+
+/** "В чат" again while the composer still holds the reference adds no second copy. */
+function insertOnce(text: string): void {
+  const msg = byId<HTMLTextAreaElement>('msg');
+  if (!msg?.value.includes(text.trim())) {
+    insert(text);
+    return;
+  }
+  setMode('chat');
+  showView();
+  msg.focus();
+}
 
 function rowButton(text: string, onClick: () => void): HTMLButtonElement {
   const b = button(text, 'btn small');
@@ -64,7 +76,7 @@ export function renderBrowserSessions(): void {
     const buttons = h('div', 'sess-actions');
     buttons.append(
       rowButton('Передать', () => void shareBrowserSession(s)),
-      rowButton('В чат', () => insert(`Работай через браузерную сессию ${ref}: `)),
+      rowButton('В чат', () => insertOnce(`Работай через браузерную сессию ${ref}: `)),
       rowButton('Убрать', () => void deleteBrowserSession(s)),
     );
     row.append(h('span', 'sess-icon', '🌐'), text, buttons);

@@ -2,6 +2,7 @@
 // card: redrawn after every change of the switches, the grants or the gateway state. Texts from
 // the extension and web pages go in as text.
 import { byId, h } from '../core/dom';
+import { singleFlight } from '../core/single-flight';
 import {
   activityLiveSummaryView,
   activitySettingsSummaryView,
@@ -73,5 +74,5 @@ export function wireBrowserSetup(): void {
     });
   on('browserSetupMain', runBrowserSetupMain);
   on('browserSetupCheck', refreshBrowserSetup);
-  on('browserSkillBtn', sendBrowserSkillFromActivity);
+  on('browserSkillBtn', () => singleFlight('browser-skill', sendBrowserSkillFromActivity));
 }

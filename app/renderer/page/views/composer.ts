@@ -1,11 +1,13 @@
 // The composer under the chat: the growing text area, Enter and Esc, the send action, the retry
 // line, the plus menu with its image attachment, the suggestion chips, and putting text into
 // the composer from elsewhere in the page. A turn itself is the turn queue's.
+import { defaultHotkeys } from '../core/accelerators';
 import { ask, errorMessage, isRecord } from '../core/api';
 import type { PageHelperGlobals, R } from '../core/contract';
 import { byId } from '../core/dom';
 import { rendererLog } from '../core/log';
 import { words } from '../core/platform';
+import { singleFlight } from '../core/single-flight';
 import { announce, state } from '../core/state';
 import { txt } from '../core/text';
 import { onBridgeUnpaired } from '../services/connection';
@@ -158,10 +160,10 @@ function wirePlusMenu(): void {
   // every item's click reaches the document, which closes the popovers first
   item('screenshot')?.addEventListener('click', () => setShotContext());
   item('voice')?.addEventListener('click', () => toggleMicRecording());
-  item('file')?.addEventListener('click', () => void attachImageToChat());
+  item('file')?.addEventListener('click', () => void singleFlight('attach-image', attachImageToChat));
   // the quick question's key hint names this system's command key
   const hint = item('quick')?.querySelector('kbd');
-  if (hint) hint.textContent = `${words().commandKey}${words().hintJoin}J`;
+  if (hint) hint.textContent = defaultHotkeys().quick.replace('CommandOrControl', words().commandKey).split('+').join(words().hintJoin);
 }
 
 export function wireComposer(): void {
@@ -181,8 +183,6 @@ export function wireComposer(): void {
   });
   wirePlusMenu();
 }
-
-export const SUGGESTIONS = ['Собери отчёт по продажам за месяц', 'Найди в интернете…', 'Открой мою сессию на сервере'];
 
 /** A suggestion chip's text goes into the composer. */
 export function installSuggestionChips(): void {

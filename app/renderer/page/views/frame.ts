@@ -56,6 +56,8 @@ export function installTabs(): void {
       markTab(tab);
       const mode = (MODES as readonly string[]).includes(tab.dataset.mode ?? '') ? (tab.dataset.mode as Mode) : 'chat';
       state.currentMode = mode;
+      // a tab leaves a pairing screen opened over a pairing that exists
+      state.forcePairingScreen = false;
       showView();
       if (mode === 'agent') {
         const surface = byId('agentSurface');

@@ -5,6 +5,7 @@ import { ask, errorMessage, isRecord } from '../core/api';
 import type { R } from '../core/contract';
 import { button, byId, h } from '../core/dom';
 import { closeOverlay, openOverlay } from '../core/popovers';
+import { singleFlight } from '../core/single-flight';
 import { state } from '../core/state';
 import { ruDateTime, txt } from '../core/text';
 import { meetingHostName } from '../services/agent-keys';
@@ -135,6 +136,7 @@ function build(): Dialog | null {
 function setStatus(text: string, style: Style = ''): void {
   if (!dialog) return;
   dialog.status.textContent = text;
+  dialog.status.title = text;
   dialog.status.className = style ? `stat ${style}` : 'stat';
 }
 
@@ -415,7 +417,7 @@ export function onMeetCaptureEnd(meetingId: string, saved: R.Meeting | null, sav
 }
 
 export function wireMeetings(): void {
-  byId('meetUploadBtn')?.addEventListener('click', () => void onUpload());
-  byId('meetCreateBtn')?.addEventListener('click', () => void onCreateHosted());
+  byId('meetUploadBtn')?.addEventListener('click', () => void singleFlight('meet-upload', onUpload));
+  byId('meetCreateBtn')?.addEventListener('click', () => void singleFlight('meet-create', onCreateHosted));
   renderMeetingsList();
 }

@@ -4,7 +4,7 @@
 import { api } from '../core/api';
 import type { R } from '../core/contract';
 import { byId } from '../core/dom';
-import type { PresenceMode } from '../core/state';
+import { state, type PresenceMode } from '../core/state';
 import { txt } from '../core/text';
 import {
   announceActivity,
@@ -30,8 +30,8 @@ const SOURCES = ['browser', 'corvant', 'meetings', 'computer'] as const;
 export interface PresenceHooks {
   /** a hint the card window could not take */
   showHint(s: R.CopilotSuggestion): void;
-  /** the composer's text replaced, focused and told it changed */
-  fillComposer(text: string): void;
+  /** a text from the card window's main button, for a composer the owner sees */
+  askFromCard(text: string): void;
 }
 
 interface CardParts {
@@ -104,11 +104,25 @@ function populateActivity(config: unknown): void {
   announceActivity();
 }
 
+// the card as wired at boot; null while the page API lacks what it needs
+let parts: CardParts | null = null;
+// a load failed while the bridge was down: the next link loads the card again
+let reloadOnLink = false;
+const linked = () => state.bridgePaired && state.bridgeConnected;
+
+/** On every bridge change: once paired and connected after a load that could not be made, load again. */
+export function reloadPresenceOnLink(): void {
+  if (!parts || !reloadOnLink || !linked()) return;
+  reloadOnLink = false;
+  void refresh(parts);
+}
+
 async function refresh(p: CardParts): Promise<void> {
   status('Загружаю...');
   try {
     const loaded = await loadPresenceSettings();
     if (!loaded.ok) {
+      if (!linked()) reloadOnLink = true;
       status(loaded.error, 'bad');
       populate(p, loaded.copilot, lastProactivitySettings());
       // the switches are the main process's, not the instance's: shown even so, so that a save
@@ -166,13 +180,14 @@ export function initPresence(hooks: PresenceHooks): void {
     status(PRESENCE_UNAVAILABLE_TEXT, 'bad');
     return;
   }
+  parts = p;
   wire(p);
   const b = api();
   b?.onCopilotSuggestion((s) => hooks.showHint(s));
   b?.onCopilotState((cfg) => populate(p, cfg, lastProactivitySettings()));
   b?.onActivityContext((cfg) => populateActivity(cfg));
   b?.onCopilotInsert((text) => {
-    if (typeof text === 'string' && text !== '') hooks.fillComposer(text);
+    if (typeof text === 'string' && text !== '') hooks.askFromCard(text);
   });
   void refresh(p);
 }

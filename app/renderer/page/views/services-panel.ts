@@ -4,6 +4,7 @@
 import { isRecord } from '../core/api';
 import { button, byId, h } from '../core/dom';
 import { closeOverlay, openOverlay } from '../core/popovers';
+import { singleFlight } from '../core/single-flight';
 import { state } from '../core/state';
 import { txt } from '../core/text';
 import { currentAgentFor, agentKey } from '../services/agent-keys';
@@ -140,7 +141,7 @@ export function openApp(name: string): void {
   const actions = h('div', 'modal-actions');
   const done = dialogButton('Готово', 'btn', 'appDone', closeApp);
   actions.append(done);
-  if (!meta.connected) actions.append(dialogButton('Подключить через агента', 'btn primary', 'appConnect', () => void connectApp()));
+  if (!meta.connected) actions.append(dialogButton('Подключить через агента', 'btn primary', 'appConnect', () => void singleFlight('app-connect', connectApp)));
   parts.push(status, actions);
   body.replaceChildren(...parts);
   openOverlay(byId('appOv'));
@@ -169,13 +170,13 @@ async function connectApp(): Promise<void> {
   }
   if (answer.ok === true) {
     setStatus('✓ запрос в чате', 'ok');
-    setTimeout(() => {
-      closeApp();
-      if (state.selected) {
-        setMode('chat');
-        showView();
-      }
-    }, CONNECT_CLOSE_AFTER_MS);
+    // the request went: presses until the dialog closes are still ignored
+    await new Promise((resolve) => setTimeout(resolve, CONNECT_CLOSE_AFTER_MS));
+    closeApp();
+    if (state.selected) {
+      setMode('chat');
+      showView();
+    }
     return;
   }
   const error = txt(answer.error);
@@ -263,7 +264,7 @@ export function bindAppCards(): void {
   const add = h('button', 'btn small', 'Добавить сервис');
   add.type = 'button';
   add.id = 'addServiceBtn';
-  add.addEventListener('click', () => void addService());
+  add.addEventListener('click', () => void singleFlight('add-service', addService));
   grid.after(add);
   renderConnectors();
 }

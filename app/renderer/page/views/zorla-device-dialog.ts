@@ -3,6 +3,7 @@
 import { api, ask, errorMessage, isRecord } from '../core/api';
 import type { R } from '../core/contract';
 import { button, byId, h } from '../core/dom';
+import { words } from '../core/platform';
 import { closeOverlay, openOverlay } from '../core/popovers';
 import { txt } from '../core/text';
 
@@ -10,20 +11,21 @@ import { txt } from '../core/text';
 export const defaultZorlaHubUrl = '';
 export const ZORLA_FOCUS_DELAY_MS = 60;
 
-const ERROR_TEXTS: Record<string, string> = {
+/** The hub's pairing codes in the owner's words; two of them name this computer or its key store. */
+const errorTexts = (): Record<string, string> => ({
   device_instance_url_invalid: 'Проверь адрес Corvant Zorla.',
   device_pairing_code_missing: 'Введи одноразовый Device-код.',
   device_protocol_unavailable: 'На этом инстансе Device-модуль не включён.',
   device_pairing_code_invalid: 'Код неверный или уже истёк.',
   device_node_already_paired: 'К инстансу уже привязан другой Node.',
-  device_already_paired: 'Этот Mac уже привязан. Сначала отвяжи текущую пару.',
-  device_keychain_unavailable: 'macOS Keychain недоступен — pairing отменён безопасно.',
   device_pairing_rate_limited: 'Слишком много попыток. Подожди минуту и создай новый код.',
-};
+  device_already_paired: words().hub.alreadyPaired,
+  device_keychain_unavailable: words().hub.keyStoreUnavailable,
+});
 
 export function zorlaDeviceErrorText(code: unknown, fallback?: unknown): string {
   const c = txt(code);
-  return ERROR_TEXTS[c] || txt(fallback) || c || 'Не удалось подключить Node.';
+  return errorTexts()[c] || txt(fallback) || c || 'Не удалось подключить Node.';
 }
 
 export let zorlaDeviceStatus: R.ZorlaDeviceStatus | null = null;
@@ -82,11 +84,7 @@ function build(): Parts | null {
   actions.append(unpair, close, pair);
   body.append(
     h('h2', '', 'Локальный Node'),
-    h(
-      'p',
-      'lead',
-      'Этот Mac подключается к Corvant Zorla только исходящим соединением. R0 умеет вернуть один ограниченный статус; ключ хранится в macOS Keychain и не показывается в интерфейсе.',
-    ),
+    h('p', 'lead', words().hub.lead),
     summary,
     fields,
     status,
@@ -125,7 +123,7 @@ export function renderZorlaDevice(status: unknown = zorlaDeviceStatus): void {
     p.summary.textContent = bits.join(' · ');
     if (txt(s.instanceUrl)) p.url.value = txt(s.instanceUrl);
   } else {
-    p.summary.textContent = 'Не подключён. Pairing создаст запись только в macOS Keychain и безопасную metadata без bearer.';
+    p.summary.textContent = words().hub.unpairedSummary;
   }
   p.fields.hidden = paired;
   p.pair.hidden = paired;
@@ -166,7 +164,7 @@ async function pairZorlaDevice(): Promise<void> {
   const a: R.Rec = isRecord(answer) ? answer : { ok: false, error: errorMessage(answer) };
   if (a.ok === true) {
     renderZorlaDevice(isRecord(a.device) ? a.device : a);
-    if (a.connected === false) setStatus('Сохранено в Keychain, переподключаюсь…');
+    if (a.connected === false) setStatus(words().hub.savedReconnecting);
     else setStatus('✓ Node подключён', 'ok');
     return;
   }
@@ -176,14 +174,14 @@ async function pairZorlaDevice(): Promise<void> {
 
 async function unpairZorlaDevice(): Promise<void> {
   if (typeof window.confirm === 'function') {
-    if (!window.confirm('Отвязать этот Mac от Corvant Zorla? Для повторного подключения понадобится новый одноразовый код.')) return;
+    if (!window.confirm(words().hub.unpairQuestion)) return;
   }
   setStatus('отвязываю…');
   const answer = await ask((b) => b.zorlaDevice.unpair());
   const a: R.Rec = isRecord(answer) ? answer : { ok: false, error: errorMessage(answer) };
   if (a.ok === true) {
     renderZorlaDevice({ paired: false, connected: false });
-    setStatus('✓ локальная пара и Keychain-запись удалены', 'ok');
+    setStatus(words().hub.unpaired, 'ok');
     return;
   }
   setStatus(zorlaDeviceErrorText(a.code, a.error), 'bad');

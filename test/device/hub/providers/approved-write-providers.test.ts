@@ -49,7 +49,7 @@ test('the two-step road: exit codes, JSON and stdin', async (t) => {
   assert.equal(await settle(dns(t, { exit: 2 }).p.execute('cloudflare.dns.write-approved', { operation: 'confirm' })), 'cloudflare DNS dispatcher returned invalid JSON');
   assert.equal(await settle(dns(t, {}).p.execute('cloudflare.dns.write-approved', { operation: 'apply' })), 'cloudflare DNS operation is not supported');
   assert.equal(await settle(dns(t, {}).p.execute('telegram.user.send-approved', { operation: 'prepare' })), 'cloudflare DNS action is not supported');
-  // a tool that shuts its input early: the Part's failure, and the app goes on
+  // a tool that shuts its input early: the write fails with the tool's error, and the app goes on
   const deaf = await settle(dns(t, { readInput: false, before: 'exec 0<&-', exit: 1 }).p.execute('cloudflare.dns.write-approved', { operation: 'prepare', content: 'x'.repeat(1_000_000) }));
   assert.equal(deaf, 'cloudflare DNS dispatcher returned invalid JSON');
 

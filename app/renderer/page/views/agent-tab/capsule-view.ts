@@ -6,7 +6,7 @@ import { cardData, setCardData, setCardOn, type CardData } from '../../core/card
 import type { R } from '../../core/contract';
 import { byId, h } from '../../core/dom';
 import { announce, state } from '../../core/state';
-import { readText, writeText } from '../../core/storage';
+import { collapseKey, readText, writeText } from '../../core/storage';
 import { txt } from '../../core/text';
 import { ABILITIES, CONTEXT_CARDS, MCP_SERVERS, SAMPLE_SKILLS, SYSTEM_RULES } from './catalogue';
 
@@ -118,11 +118,11 @@ function wireCollapsible(): void {
       head.classList.toggle('open', open);
       if (grid) grid.hidden = !open;
     };
-    set(readText(`collapse:${target}`) === 'open');
+    set(readText(collapseKey(target)) === 'open');
     head.addEventListener('click', () => {
       const open = head.getAttribute('aria-expanded') !== 'true';
       set(open);
-      writeText(`collapse:${target}`, open ? 'open' : 'collapsed');
+      writeText(collapseKey(target), open ? 'open' : 'collapsed');
     });
   }
 }
@@ -130,15 +130,26 @@ function wireCollapsible(): void {
 export const SPY_DELAY_MS = 60;
 export const SPY_OFFSET_PX = 72;
 
+/** Where the sticky bar ends once it sticks: a section scrolled to the area's top would lie under it. */
+function stuckBarBottom(area: HTMLElement, bar: HTMLElement | null): number {
+  const px = (v: string) => parseFloat(v) || 0;
+  const areaTop = area.getBoundingClientRect().top;
+  if (!bar) return areaTop;
+  const style = getComputedStyle(bar);
+  // the sticky offset counts from the area's content edge
+  return areaTop + px(getComputedStyle(area).paddingTop) + px(style.top) + bar.offsetHeight + px(style.marginBottom);
+}
+
 /** The sub-navigation scrolls to its section; the last section whose top is near the top is marked. */
 function wireSubnav(): void {
   const area = byId('agentSurface');
+  const bar = byId('agentSubnav');
   const buttons = [...document.querySelectorAll<HTMLElement>('#agentSubnav button[data-sec]')];
   const mark = (b: HTMLElement | undefined) => buttons.forEach((x) => x.classList.toggle('on', x === b));
   for (const b of buttons) {
     b.addEventListener('click', () => {
       const sec = byId(b.dataset.sec ?? '');
-      if (area && sec) area.scrollTo({ top: sec.offsetTop - area.offsetTop, behavior: 'smooth' });
+      if (area && sec) area.scrollTo({ top: area.scrollTop + sec.getBoundingClientRect().top - stuckBarBottom(area, bar), behavior: 'smooth' });
       mark(b);
     });
   }
@@ -148,10 +159,13 @@ function wireSubnav(): void {
     timer = setTimeout(() => {
       timer = null;
       const top = area.getBoundingClientRect().top;
+      // a bar wrapped into two rows ends lower than the usual offset: a section a press brought
+      // just below it still counts as reached
+      const reach = Math.max(SPY_OFFSET_PX, Math.ceil(stuckBarBottom(area, bar) - top) + 1);
       let candidate: HTMLElement | undefined;
       for (const b of buttons) {
         const sec = byId(b.dataset.sec ?? '');
-        if (sec && sec.getBoundingClientRect().top - top <= SPY_OFFSET_PX) candidate = b;
+        if (sec && sec.getBoundingClientRect().top - top <= reach) candidate = b;
       }
       if (candidate) mark(candidate);
     }, SPY_DELAY_MS);

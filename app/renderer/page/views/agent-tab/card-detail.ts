@@ -5,6 +5,7 @@ import { cardData, setCardData, setCardOn, type CardData } from '../../core/card
 import type { R } from '../../core/contract';
 import { button, byId, h } from '../../core/dom';
 import { closeOverlay, openOverlay } from '../../core/popovers';
+import { inFlight, singleFlight } from '../../core/single-flight';
 import { state } from '../../core/state';
 import { txt } from '../../core/text';
 import { openPairingScreen, setMode, showView } from '../../services/navigation';
@@ -222,15 +223,20 @@ export function maybePersistEdit(content: string): void {
   } else {
     return;
   }
+  // the same card's rewrite still on its way: a second one is not asked for
+  const key = `card-edit:${label}:${name}`;
+  if (inFlight(key)) return;
   setMode('chat');
   showView();
   pushMsg('sys', `💾 Отправил агенту на сохранение: «${name}». Применит сам агент (desktop читает капсулу только на чтение) — подтверждение придёт в чат.`);
-  void sendWithAppContext(request)
-    .then((answer) => {
-      // a turn kept for later is announced by the send path; a plain refusal is told here
-      if (answer.ok !== true) pushMsg('sys', `Не отправлено агенту: ${txt(answer.error) || 'нет связи'}.`);
-    })
-    .catch((err: unknown) => pushMsg('sys', `Не отправлено агенту: ${err instanceof Error ? err.message : String(err)}.`));
+  void singleFlight(key, () =>
+    sendWithAppContext(request)
+      .then((answer) => {
+        // a turn kept for later is announced by the send path; a plain refusal is told here
+        if (answer.ok !== true) pushMsg('sys', `Не отправлено агенту: ${txt(answer.error) || 'нет связи'}.`);
+      })
+      .catch((err: unknown) => pushMsg('sys', `Не отправлено агенту: ${err instanceof Error ? err.message : String(err)}.`)),
+  );
 }
 
 async function onDone(): Promise<void> {

@@ -79,10 +79,6 @@ export function bubbleFlags(el: Element): BubbleFlags {
   return f;
 }
 
-export function linkEntry(el: Element, entry: ThreadMessage): void {
-  entryByEl.set(el, entry);
-}
-
 export function linkedEntry(el: Element): ThreadMessage | undefined {
   return entryByEl.get(el);
 }
