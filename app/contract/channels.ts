@@ -64,9 +64,9 @@ export interface RequestMap {
   // device capabilities
   'control:set': Req<[opts: { mode: unknown }], { ok: true; controlMode: R.ControlMode }>;
   'zorla-device:status': Req<[], R.ZorlaDeviceStatus>;
-  'zorla-device:pair': Req<[opts: { instanceUrl: string; code: string }], R.ZorlaPairResult>;
-  'zorla-device:wake': Req<[reason?: string], OkRec>;
-  'zorla-device:unpair': Req<[], OkRec>;
+  'zorla-device:pair': Req<[opts: { instanceUrl: string; code: string }], R.ZorlaPairAnswer>;
+  'zorla-device:wake': Req<[reason?: string], R.ZorlaWakeResult>;
+  'zorla-device:unpair': Req<[], R.ZorlaUnpairResult>;
   'browser:currentPage': Req<[], R.BrowserPageObservation | null>;
   'browser:observations': Req<[], R.BrowserGatewayObservations>;
   'browser:status': Req<[], R.BrowserGatewayStatus>;
