@@ -119,7 +119,7 @@ export function composeApp({ runtime, appDir, pkg, desktopPlatform: DESKTOP_PLAT
   });
 
   const browser = createBrowserCapability({
-    runtime,
+    runtime: { desktop: runtime.desktop, shell: opener },
     dataDir: CFG_DIR,
     env: process.env,
     platform: process.platform,
