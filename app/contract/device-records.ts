@@ -211,3 +211,26 @@ export interface CopilotSuggestion {
   suggestion: string;
   notice?: boolean;
 }
+
+export type BrowserSessionSaveResult =
+  | { ok: true; session: BrowserSessionRef; sessions: BrowserSessionRef[] }
+  | { ok: false; error: string };
+export type BrowserSessionsChanged = Result<{ sessions: BrowserSessionRef[] }>;
+/** The extension's download page was opened (or the address that failed to open). */
+export type ExtensionHelpResult = { ok: true; url: string } | (Failure & { url: string });
+
+/** The turn activity of one device command from the instance. */
+export interface BridgeTurnActivity {
+  source: string;
+  phase: string;
+  commandId: string;
+  at: number;
+}
+
+export interface CardBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+export type CardBoundsResult = Result<{ bounds: CardBounds }>;

@@ -86,4 +86,3 @@ export type DesktopUpdateState = Rec;
 export type DesktopSupportBundle = Rec;
 export type BridgeRunResult = Rec;
 export type HotkeyAction = 'quick' | 'voice' | 'shot';
-export type BridgeTurnActivity = Rec;
