@@ -187,7 +187,7 @@ export function composeApp({ runtime, appDir, pkg, desktopPlatform: DESKTOP_PLAT
   const zorlaDevice = createZorlaDeviceHost({
     dataDir: CFG_DIR,
     log,
-    pushStatus: (status) => windows.sendToMain('zorla-device:status', status as unknown as Record<string, unknown>),
+    pushStatus: (status) => windows.sendToMain('zorla-device:status', status),
     appVersion: desktopVersion,
     grants: controlGrants,
     browser: browser.commands,

@@ -8,6 +8,7 @@ import type { BridgeUrlStore } from './bridge-url';
 import { normalizeBridgeUrl } from './bridge-url';
 import type { EdgeClient } from './edge-client';
 import type { BridgeConnectionStatus, BridgeWakeResult } from '../contract/bridge-records';
+import { failureAsValue } from '../contract/result';
 import type { BridgeItem } from './wire';
 
 type HostChannels =
@@ -54,8 +55,6 @@ export interface BridgeHostDeps {
 
 const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
-/** The client's typed results cross to the page as plain records. */
-const rec = <T extends object>(v: T) => v as T & Record<string, unknown>;
 
 export function createBridgeHost(deps: BridgeHostDeps) {
   const { log, urls, outboxes } = deps;
@@ -78,26 +77,25 @@ export function createBridgeHost(deps: BridgeHostDeps) {
   }
 
   function onItem(client: EdgeClient, item: BridgeItem): void {
-    const raw = item as Record<string, unknown>;
-    if (raw.kind === 'browser_command') return deps.runBrowserCommand(client, item);
-    if (raw.kind === 'computer_command') return deps.runComputerCommand(client, item);
+    if (item.kind === 'browser_command') return deps.runBrowserCommand(client, item);
+    if (item.kind === 'computer_command') return deps.runComputerCommand(client, item);
     log('bridge_item_received', {
-      kind: raw.kind,
-      textLength: typeof raw.text === 'string' ? raw.text.length : 0,
-      hasDocumentBytes: raw.kind === 'document' && typeof raw.dataBase64 === 'string' && raw.dataBase64.length > 0,
+      kind: item.kind,
+      textLength: typeof item.text === 'string' ? item.text.length : 0,
+      hasDocumentBytes: item.kind === 'document' && typeof item.dataBase64 === 'string' && item.dataBase64.length > 0,
     });
-    if (raw.kind === 'proactive' && raw.tier === 'ping') {
+    if (item.kind === 'proactive' && item.tier === 'ping') {
       try {
         deps.showCopilotSuggestion({
-          title: text(raw.title) || 'Фоновое событие',
-          suggestion: text(raw.summary),
+          title: text(item.title) || 'Фоновое событие',
+          suggestion: text(item.summary),
           notice: true,
         });
       } catch {
         // the card failing never keeps the item from the page
       }
     }
-    deps.sendToMain('bridge:item', item as EventMap['bridge:item']);
+    deps.sendToMain('bridge:item', item);
   }
 
   function onStatus(client: EdgeClient, status: BridgeConnectionStatus): void {
@@ -160,20 +158,19 @@ export function createBridgeHost(deps: BridgeHostDeps) {
       } finally {
         pairingInFlight--;
       }
-      const r = result as Record<string, unknown>;
-      log('bridge_pair_done', { ok: r.ok !== false, status: r.status, code: r.code, edgeId: r.edgeId });
+      log('bridge_pair_done', { ok: result.ok, status: result.status, edgeId: result.ok ? result.edgeId : undefined });
       // kept turns were written for the instance they were meant for: never hand them to another
-      if (r.ok !== false && previousOrigin && normalizeBridgeUrl(text(r.instanceUrl)) !== normalizeBridgeUrl(previousOrigin)) {
+      if (result.ok && previousOrigin && normalizeBridgeUrl(result.instanceUrl) !== normalizeBridgeUrl(previousOrigin)) {
         clearOutboxes();
       }
-      if (r.ok !== false && r.connected === true && pairingInFlight === 0) {
+      if (result.ok && result.connected && pairingInFlight === 0) {
         void outboxes.drainTurnOutbox('bridge_connected', client).catch(() => {});
         void outboxes.drainVoiceOutbox('bridge_connected', client).catch(() => {});
       }
-      return rec(result);
+      return result;
     },
-    'bridge:status': async () => rec(await (await getEdgeClient()).status()),
-    'bridge:hello': async () => rec(await (await getEdgeClient()).hello()),
+    'bridge:status': async () => (await getEdgeClient()).status(),
+    'bridge:hello': async () => (await getEdgeClient()).hello(),
     'bridge:wake': (_sender, reason) => wakeBridgeTransport(text(reason) || 'renderer_online'),
     'bridge:interrupt': async () => {
       try {
@@ -188,15 +185,12 @@ export function createBridgeHost(deps: BridgeHostDeps) {
     'bridge:turnStatus': async () => {
       try {
         const r = await (await getEdgeClient()).turnStatus();
-        const f = r as Record<string, unknown>;
-        log('bridge_turn_status', {
-          ok: f.ok,
-          runningCount: f.runningCount,
-          queuedCount: f.queuedCount,
-          pendingInboundCount: f.pendingInboundCount,
-          status: f.status,
-          error: f.error,
-        });
+        log(
+          'bridge_turn_status',
+          r.ok
+            ? { ok: true, runningCount: r.runningCount, queuedCount: r.queuedCount, pendingInboundCount: r.pendingInboundCount }
+            : { ok: false, status: r.status, error: r.error },
+        );
         return r;
       } catch (err) {
         log('bridge_turn_status_failed', { message: messageOf(err) });
@@ -208,15 +202,16 @@ export function createBridgeHost(deps: BridgeHostDeps) {
     'bridge:unpair': async () => {
       const result = await (await getEdgeClient()).unpair();
       clearOutboxes();
-      return rec(result);
+      return result;
     },
     'bridge:instanceUrl': () => urls.readBridgeUrl() || urls.bridgeDefaultUrl(),
     'bridge:setInstanceUrl': async (_sender, address) => {
       const instanceUrl = normalizeBridgeUrl(text(address));
       if (!instanceUrl) return { ok: false, error: 'Адрес инстанса не указан.' };
       const moved = await (await getEdgeClient()).migrateInstanceUrl(instanceUrl);
-      if (moved.paired === true && moved.ok !== true) return rec(moved);
-      urls.writeBridgeUrl(instanceUrl);
+      if (moved.paired === true && moved.ok !== true) return { ...moved, ok: false, error: moved.error ?? '' };
+      const written = failureAsValue(() => urls.writeBridgeUrl(instanceUrl));
+      if (written) return written;
       return { ok: true, instanceUrl, migrated: moved.migrated === true };
     },
     'bridge:openControl': async () => {

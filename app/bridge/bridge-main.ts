@@ -43,13 +43,13 @@ export function createInstanceBridge(deps: InstanceBridgeDeps) {
   const turns = createTurnOutboxHost({
     outbox: turnOutbox,
     getClient,
-    notify: (notice) => deps.sendToMain('bridge:turnOutbox', notice as EventMap['bridge:turnOutbox']),
+    notify: (notice) => deps.sendToMain('bridge:turnOutbox', notice),
     log,
   });
   const voices = createVoiceOutboxHost({
     outbox: voiceOutbox,
     getClient,
-    notify: (notice) => deps.sendToMain('bridge:voiceOutbox', notice as EventMap['bridge:voiceOutbox']),
+    notify: (notice) => deps.sendToMain('bridge:voiceOutbox', notice),
     log,
   });
   const host = createBridgeHost({
@@ -85,9 +85,9 @@ export function createInstanceBridge(deps: InstanceBridgeDeps) {
   const handlers: Pick<HandlerTable, BridgeChannels> & typeof host.handlers & typeof meetings = {
     ...host.handlers,
     ...meetings,
-    'bridge:send': async (_sender, payload) => rec(await turns.handleSend(payload)),
-    'bridge:sendVoice': async (_sender, request) => rec(await voices.handleSendVoice(request)),
-    'bridge:saveDocument': async (_sender, doc) => rec(await documents.saveDocument(doc)),
+    'bridge:send': (_sender, payload) => turns.handleSend(payload),
+    'bridge:sendVoice': (_sender, request) => voices.handleSendVoice(request),
+    'bridge:saveDocument': (_sender, doc) => documents.saveDocument(doc),
   };
 
   const bridgeStart = createBridgeStart({
@@ -108,4 +108,3 @@ export function createInstanceBridge(deps: InstanceBridgeDeps) {
   };
 }
 
-const rec = <T extends object>(v: T) => v as T & Record<string, unknown>;

@@ -251,7 +251,7 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
       status: grant.status,
       cursor: 0,
     });
-    if (!saved.ok) throw new Error(saved.error);
+    if (!saved.ok) return { ok: false, status: 0, error: saved.error };
 
     // Nothing of the earlier pairing (item, ack, cursor) may reach the new one.
     if (this.#loop.running) this._stopPolling();

@@ -25,12 +25,12 @@ export interface RequestMap {
   'activity-context:get': Req<[], { ok: true; config: R.ActivityContextConfig }>;
   'activity-context:set': Req<[config: Partial<R.ActivityContextConfig>], { ok: true; config: R.ActivityContextConfig }>;
   'desktop-update:check': Req<[], R.DesktopUpdateState>;
-  'desktop-update:openDownload': Req<[opts: { url: string; kind?: string } | string], OkRec>;
+  'desktop-update:openDownload': Req<[opts: { url: string; kind?: string } | string], R.OpenDownloadResult>;
   'desktop-update:download': Req<[], R.DesktopUpdateState>;
   'desktop-update:install': Req<[], R.DesktopUpdateState>;
   'desktop:supportBundle': Req<[], R.DesktopSupportBundle>;
   'desktop:sendSupportBundle': Req<[], OkRec>;
-  'desktop:openLogs': Req<[], OkRec>;
+  'desktop:openLogs': Req<[], R.OpenLogsResult>;
   'hotkeys:get': Req<[], R.Hotkeys>;
   'hotkeys:set': Req<[h: Partial<R.Hotkeys>], { ok: true; hotkeys: R.Hotkeys; registered: R.Rec }>;
   // instance bridge
@@ -48,7 +48,7 @@ export interface RequestMap {
   'proactivity:set': Req<[config: R.ProactivityConfig], R.ProactivityResult>;
   'bridge:saveDocument': Req<[doc: { filename: string; mime: string; dataBase64: string }], R.DocumentSaveResult>;
   'bridge:instanceUrl': Req<[], string>;
-  'bridge:setInstanceUrl': Req<[url: string], R.SetInstanceUrlResult | R.BridgeMigrationResult>;
+  'bridge:setInstanceUrl': Req<[url: string], R.SetInstanceUrlResult>;
   'bridge:openControl': Req<[], R.OpenedUrlResult>;
   'meetings:list': Req<[], R.Meeting[]>;
   'meetings:meetConfig': Req<[], { ok: true; configured: boolean; baseUrl: string }>;
@@ -64,28 +64,28 @@ export interface RequestMap {
   // device capabilities
   'control:set': Req<[opts: { mode: unknown }], { ok: true; controlMode: R.ControlMode }>;
   'zorla-device:status': Req<[], R.ZorlaDeviceStatus>;
-  'zorla-device:pair': Req<[opts: { instanceUrl: string; code: string }], R.ZorlaPairResult>;
-  'zorla-device:wake': Req<[reason?: string], OkRec>;
-  'zorla-device:unpair': Req<[], OkRec>;
+  'zorla-device:pair': Req<[opts: { instanceUrl: string; code: string }], R.ZorlaPairAnswer>;
+  'zorla-device:wake': Req<[reason?: string], R.ZorlaWakeResult>;
+  'zorla-device:unpair': Req<[], R.ZorlaUnpairResult>;
   'browser:currentPage': Req<[], R.BrowserPageObservation | null>;
   'browser:observations': Req<[], R.BrowserGatewayObservations>;
   'browser:status': Req<[], R.BrowserGatewayStatus>;
-  'browser:openExtensionHelp': Req<[], OkRec>;
+  'browser:openExtensionHelp': Req<[], R.ExtensionHelpResult>;
   'browser:sessions:list': Req<[], R.BrowserSessionRef[]>;
-  'browser:session:saveCurrent': Req<[], OkRec>;
-  'browser:session:share': Req<[opts: { ref: string; target: string }], OkRec>;
-  'browser:session:delete': Req<[ref: string], OkRec>;
+  'browser:session:saveCurrent': Req<[], R.BrowserSessionSaveResult>;
+  'browser:session:share': Req<[opts: { ref: string; target: string }], R.BrowserSessionSaveResult>;
+  'browser:session:delete': Req<[ref: string], R.BrowserSessionsChanged>;
   'copilot:get': Req<[], R.CopilotConfig>;
-  'copilot:set': Req<[cfg: Partial<R.CopilotConfig>], { ok: true; copilot: R.CopilotConfig }>;
+  'copilot:set': Req<[cfg: Partial<R.CopilotConfig>], R.Result<{ copilot: R.CopilotConfig }>>;
   'copilot:dismiss': Req<[], { ok: true }>;
-  'copilot:setSource': Req<[opts: { kind?: string }], { ok: true; source: string }>;
+  'copilot:setSource': Req<[opts: { kind?: string }], R.Result<{ source: string }>>;
   // the copilot card's own six
   'copilot:ask': Req<[text: string], { ok: true }>;
   'copilot:later': Req<[], { ok: true }>;
   'copilot:closeOverlay': Req<[], { ok: true }>;
-  'copilot:resizeOverlay': Req<[bounds: { width: number; height: number }], OkRec>;
-  'copilot:beginOverlayResize': Req<[], OkRec>;
-  'copilot:dragOverlayResize': Req<[opts: { edge: string; start: R.Rec; dx: number; dy: number }], OkRec>;
+  'copilot:resizeOverlay': Req<[bounds: { width: number; height: number }], R.CardBoundsResult>;
+  'copilot:beginOverlayResize': Req<[], R.CardBoundsResult>;
+  'copilot:dragOverlayResize': Req<[opts: { edge: string; start: R.CardBounds; dx: number; dy: number }], R.CardBoundsResult>;
 }
 
 export interface EventMap {

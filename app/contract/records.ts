@@ -4,6 +4,8 @@ export type Rec = Record<string, unknown>;
 
 export type { Failure, Result } from './result';
 export type * from './bridge-records';
+export type * from './device-records';
+export type * from './shell-records';
 
 export interface ImagePayload {
   dataBase64: string;
@@ -24,13 +26,6 @@ export interface VoiceSendRequest {
   clientMessageId?: string;
 }
 
-export interface ActivityContextConfig {
-  enabled: boolean;
-  browser: boolean;
-  corvant: boolean;
-  meetings: boolean;
-  computer: boolean;
-}
 
 export interface Hotkeys {
   quick: string;
@@ -90,14 +85,4 @@ export type PickedImage =
 export type DesktopUpdateState = Rec;
 export type DesktopSupportBundle = Rec;
 export type BridgeRunResult = Rec;
-export type ZorlaDeviceStatus = Rec;
-export type ZorlaPairResult = Rec;
-export type BrowserPageObservation = Rec;
-export type BrowserGatewayObservations = Rec;
-export type BrowserGatewayStatus = Rec;
-export type BrowserSessionRef = Rec;
-export type CopilotConfig = Rec;
-export type CopilotSuggestion = Rec;
 export type HotkeyAction = 'quick' | 'voice' | 'shot';
-export type BridgeTurnActivity = Rec;
-export type ControlMode = 'none' | 'browser' | 'computer' | 'both';

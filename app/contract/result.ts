@@ -11,3 +11,12 @@ export interface Failure<Code extends string = string> {
 
 /** A channel's answer: its success record, or a failure. */
 export type Result<T extends object = object, Code extends string = string> = ({ ok: true } & T) | Failure<Code>;
+
+/** Runs a step whose failure the page reads as a value: a throw becomes `{ok: false, error}`. */
+export function failureAsValue<T>(work: () => T): T | Failure {
+  try {
+    return work();
+  } catch (error) {
+    return { ok: false, error: error instanceof Error && error.message ? error.message : String(error) };
+  }
+}

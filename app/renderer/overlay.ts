@@ -3,6 +3,7 @@
 // the main process only through `overlay`.
 import type { OverlayApi } from '../contract/channels';
 import type { NotificationFormatApi, PageHelperGlobals } from '../contract/page-helpers';
+import type * as R from '../contract/records';
 
 export const NOTICE_AUTO_HIDE_MS = 30_000;
 
@@ -114,7 +115,7 @@ function start(api: OverlayApi): void {
   });
 
   // edge drags: every move sends the total movement from the same start rectangle
-  let drag: { edge: string; start: Record<string, unknown>; x: number; y: number; pointer: number; el: HTMLElement } | null = null;
+  let drag: { edge: string; start: R.CardBounds; x: number; y: number; pointer: number; el: HTMLElement } | null = null;
   let pending: number | null = null;
   const endResize = () => {
     if (drag) {
@@ -145,12 +146,12 @@ function start(api: OverlayApi): void {
       void api.beginResize().then(
         (r) => {
           if (pending !== id) return;
-          const bounds = r && r.ok ? (r as { bounds?: unknown }).bounds : null;
+          const bounds = r && r.ok ? r.bounds : null;
           if (!bounds || typeof bounds !== 'object') {
             pending = null;
             return;
           }
-          drag = { edge, start: bounds as Record<string, unknown>, ...at, pointer: id, el };
+          drag = { edge, start: bounds, ...at, pointer: id, el };
           document.documentElement.style.cursor = getComputedStyle(el).cursor;
         },
         () => {

@@ -2,7 +2,7 @@
 // diagnostics queue, the device capabilities and the recent log lines. The owner copies it, or
 // sends its digest to the paired instance as one activity event, past the work-activity gate.
 import { mkdirSync } from 'node:fs';
-import type { ActivityContextConfig } from '../contract/records';
+import type { ActivityContextConfig, OpenLogsResult } from '../contract/records';
 import type { RemoteDiagnosticStats } from './diagnostics';
 import type { HandlerTable } from './request-registry';
 import type { DesktopLog } from './log';
@@ -229,7 +229,7 @@ export function createSupportBundle(deps: SupportBundleDeps) {
     }
   }
 
-  async function openLogsFolder(): Promise<{ ok: boolean; error?: string }> {
+  async function openLogsFolder(): Promise<OpenLogsResult> {
     try {
       mkdirSync(deps.logsDir, { recursive: true, mode: 0o700 });
       const error = text(await deps.openPath(deps.logsDir));

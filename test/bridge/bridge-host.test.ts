@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createBridgeHost, type HostOutboxes } from '../../app/bridge/bridge-host';
@@ -139,6 +139,13 @@ test('origin rules: normalised, legacy local replaced by the default, set and op
   });
   assert.equal(existsSync(join(refused.dataDir, 'bridge.json')), false);
   assert.deepEqual(await refused.host.handlers['bridge:openControl'](sender), { ok: false, error: 'Адрес Corvant Control не настроен.' });
+
+  // an origin that cannot be stored is a failure with its reason, not a rejected request
+  const unwritable = setup(fakeClient());
+  mkdirSync(join(unwritable.dataDir, 'bridge.json'));
+  const answer = await unwritable.host.handlers['bridge:setInstanceUrl'](sender, 'https://other.example');
+  assert.equal(answer.ok, false);
+  assert.match(answer.ok ? '' : answer.error, /./);
 });
 
 test('a pairing for another origin empties both outboxes; the same origin keeps them', async () => {

@@ -119,10 +119,13 @@ describe("pair", () => {
     assert.ok(made.statuses.length >= 1 && made.statuses.every((s) => s.connected));
   });
 
-  test("a pairing that cannot be stored fails the call after the claim, leaving nothing held", async () => {
+  test("a pairing that cannot be stored answers a failure after the claim, leaving nothing held", async () => {
     mkdirSync(pairingFile()); // a folder where the file should go: the rename fails, even as root
     const made = rig();
-    await assert.rejects(made.client.pair({ instanceUrl: peer.origin, code: peer.issueCode() }));
+    const result = await made.client.pair({ instanceUrl: peer.origin, code: peer.issueCode() });
+    assert.equal(result.ok, false);
+    assert.equal(result.status, 0);
+    assert.ok(!result.ok && result.error.length > 0, "the store's reason is the error");
     assert.equal(peer.requestsTo("claim").length, 1);
     assert.equal(made.client.isPaired(), false);
     await settle();

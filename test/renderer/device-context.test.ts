@@ -7,6 +7,7 @@ import { appendContextToText, BRIDGE_MESSAGE_TEXT_BYTE_BUDGET as B, CONTEXT_TRIM
 import { boundedContextStep, desktopAppPayload, type ContextClock } from '../../app/renderer/page/services/context-builder';
 import { browserActivityScenarioForPrompt, shouldIncludeBrowserActivityScenario } from '../../app/renderer/page/services/browser-context';
 import { contextRig, CURRENT_PAGE, OBSERVATIONS, SHOT } from './fixtures/context-sources';
+import { partial } from './fixtures/partial';
 import type { R } from '../../app/renderer/page/core/contract';
 import { state } from '../../app/renderer/page/core/state';
 import { pageContextSources } from '../../app/renderer/page/services/device-context';
@@ -151,7 +152,7 @@ describe('device context blocks', () => {
       capture: async () => ({ ...SHOT, name: forged }),
       meetings: () => [meeting],
       curMeeting: () => meeting,
-      fetchObservations: async () => ({ ...OBSERVATIONS, page: { url: 'https://shop.example/\n', title: forged } }),
+      fetchObservations: async () => partial<R.BrowserGatewayObservations>({ ...OBSERVATIONS, page: { url: 'https://shop.example/\n', title: forged } }),
       controlMode: () => 'none',
     });
     const p = await desktopAppPayload(r.src, 'что на экране?', { includeSelectedContext: true });
@@ -177,7 +178,7 @@ describe('device context blocks', () => {
     const r = contextRig({
       meetings: () => [meeting],
       curMeeting: () => meeting,
-      fetchCurrentPage: async () => ({ ...CURRENT_PAGE, text: `${'с'.repeat(4_999)}😀`, elements: [{ ref: 'e1', tag: 'a', role: '', label: `${'л'.repeat(89)}😀`, selector: `${'#'.repeat(119)}😀`, inputKind: '', href: '' }] }),
+      fetchCurrentPage: async () => partial<R.BrowserPageObservation>({ ...CURRENT_PAGE, text: `${'с'.repeat(4_999)}😀`, elements: [{ ref: 'e1', tag: 'a', role: '', label: `${'л'.repeat(89)}😀`, selector: `${'#'.repeat(119)}😀`, inputKind: '', href: '' }] }),
     });
     const p = await desktopAppPayload(r.src, 'итоги?');
     assert.doesNotMatch(p.text, /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/, 'a lone surrogate');

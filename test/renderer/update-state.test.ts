@@ -14,6 +14,10 @@ import {
   updateBlockView,
   versionLabel,
 } from '../../app/renderer/page/services/update-state';
+import type { R } from '../../app/renderer/page/core/contract';
+import { partial } from './fixtures/partial';
+
+const gw = partial<R.BrowserGatewayStatus>;
 
 describe('versions', () => {
   test('comparison', () => {
@@ -37,8 +41,8 @@ describe('versions', () => {
     assert.equal(versionLabel(' 1.4.0 '), 'v1.4.0');
     assert.equal(versionLabel('v2'), 'v2');
     assert.equal(versionLabel(''), '');
-    assert.equal(desktopVersionLabel({ currentVersion: '1.4.0' }, { compatibility: { desktopVersion: '9' } }), 'v1.4.0');
-    assert.equal(desktopVersionLabel(null, { compatibility: { desktopVersion: '1.3.0' } }), 'v1.3.0');
+    assert.equal(desktopVersionLabel({ currentVersion: '1.4.0' }, gw({ compatibility: { desktopVersion: '9' } })), 'v1.4.0');
+    assert.equal(desktopVersionLabel(null, gw({ compatibility: { desktopVersion: '1.3.0' } })), 'v1.3.0');
     assert.equal(desktopVersionLabel(null, null), 'версия уточняется');
     const compat = (extension: Record<string, unknown>, connected = true) => ({ extension: { connected }, compatibility: { extension } });
     const cases: [unknown, string][] = [
@@ -112,7 +116,7 @@ describe('update state', () => {
   });
 
   test('the sentences of the update block', () => {
-    const gwOld = { extension: { connected: true }, compatibility: { extension: { actualVersion: '0.1.9', expectedVersion: '0.1.13', compatible: false } } };
+    const gwOld = gw({ extension: { connected: true }, compatibility: { extension: { actualVersion: '0.1.9', expectedVersion: '0.1.13', compatible: false } } });
     const cases: [unknown, unknown, string, string][] = [
       [null, null, 'Проверь свежую сборку Desktop. Установить или включить Browser Gateway, если нужен браузер.', 'Обновления'],
       [
@@ -157,7 +161,7 @@ describe('update state', () => {
     const native = updateBlockView({ ok: true, updateMode: 'native', currentVersion: '1.0', latestVersion: '1.1' }, gwOld);
     assert.deepEqual(native.desktopButton, { label: 'Обновить Desktop', emphasised: true });
     assert.deepEqual(native.extensionButton, { label: 'Обновить расширение', emphasised: true });
-    const calm = updateBlockView({ ok: true, currentVersion: '1.1', latestVersion: '1.1' }, { extension: { connected: true } });
+    const calm = updateBlockView({ ok: true, currentVersion: '1.1', latestVersion: '1.1' }, gw({ extension: { connected: true } }));
     assert.deepEqual([calm.desktopButton, calm.extensionButton], [{ label: 'Проверить', emphasised: false }, { label: 'Переустановить расширение', emphasised: false }]);
     assert.equal(updateBlockView({ ok: true, currentVersion: '1.0', latestVersion: '1.1' }, null).desktopButton.label, 'Скачать Desktop');
     assert.equal(updateBlockView(null, null).extensionButton.label, 'Установить расширение');

@@ -1,5 +1,7 @@
 // Who the browser extension says it is and whether it can take commands from this desktop.
 // Remembered in the relay's statistics, in memory for the life of the process.
+import type { ExtensionCompatibilityStatus, ExtensionCompatibility } from '../../contract/device-records';
+export type { ExtensionCompatibilityStatus, ExtensionCompatibility } from '../../contract/device-records';
 import { compareVersions } from '../../shell/versions';
 import type { BrowserRelayStats } from './browser-relay-routes';
 import { safeBrowserText } from './browser-sanitize';
@@ -26,17 +28,7 @@ export function chromeExtensionIdFromOrigin(origin: unknown): string {
   return CHROME_EXTENSION_ID_RE.test(id) ? id : '';
 }
 
-export type ExtensionCompatibilityStatus = 'unknown' | 'protocol_mismatch' | 'outdated' | 'compatible_newer' | 'compatible';
 
-export type ExtensionCompatibility = {
-  expectedVersion: string;
-  actualVersion: string | null;
-  expectedProtocol: string;
-  actualProtocol: string | null;
-  extensionId: string | null;
-  compatible: boolean;
-  status: ExtensionCompatibilityStatus;
-};
 
 export type ExpectedExtension = { expectedVersion: string; expectedProtocol: string };
 

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import type { ActivityContextConfig, ControlMode } from '../../contract/records';
 import type { EventMap, EventName } from '../../contract/channels';
+import { failureAsValue } from '../../contract/result';
 import { safeChromeWebStoreUrl } from '../../shell/chrome-web-store';
 import type { DesktopLog } from '../../shell/log';
 import type { HandlerTable } from '../../shell/request-registry';
@@ -157,10 +158,10 @@ export function createBrowserGatewayServices(deps: BrowserGatewayServicesDeps): 
       }
     },
     'browser:sessions:list': () => sessions.readBrowserSessions(),
-    // a failed write throws, so the page's request fails and it shows the error
-    'browser:session:saveCurrent': () => sessions.saveBrowserSessionFromPage(observations.page),
-    'browser:session:share': (_sender, request) => sessions.shareBrowserSessionRef(request),
-    'browser:session:delete': (_sender, ref) => sessions.deleteBrowserSessionRef(ref),
+    // a failed write answers its reason, which the page shows
+    'browser:session:saveCurrent': () => failureAsValue(() => sessions.saveBrowserSessionFromPage(observations.page)),
+    'browser:session:share': (_sender, request) => failureAsValue(() => sessions.shareBrowserSessionRef(request)),
+    'browser:session:delete': (_sender, ref) => failureAsValue(() => sessions.deleteBrowserSessionRef(ref)),
   };
 
   return { observations, nativeHost, sessions, status, identity, records, handlers };

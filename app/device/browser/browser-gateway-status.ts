@@ -1,5 +1,7 @@
 // The one record that tells the page, the extension and the command routes everything known
 // about the browser gateway, rebuilt on every request and push, never stored.
+import type { BrowserTruthSnapshot, BrowserGatewayStatus } from '../../contract/device-records';
+export type { BrowserTruthSnapshot, BrowserGatewayStatus } from '../../contract/device-records';
 import type { ActivityContextConfig, ControlMode } from '../../contract/records';
 import { activityContextAllowsSource } from '../../shell/activity-context';
 import { safeChromeWebStoreUrl } from '../../shell/chrome-web-store';
@@ -17,61 +19,7 @@ export const BROWSER_EXTENSION_CONTACT_WINDOW_MS = 45_000;
 /** A stored page counts as fresh while it is younger than this. */
 export const BROWSER_PAGE_FRESH_MS = 120_000;
 
-export type BrowserTruthSnapshot = {
-  profile: {
-    status: 'unknown_profile' | 'not_connected';
-    reason: string;
-    rawProfilePathIncluded: false;
-    rawCookiesIncluded: false;
-    rawStorageIncluded: false;
-  };
-  site: {
-    status: 'browser_not_connected' | 'current_host_seen' | 'site_not_seen';
-    host: string;
-    site: string;
-    loginStatus: 'unknown';
-    route: string;
-    reason: string;
-    rawCookiesIncluded: false;
-    rawStorageIncluded: false;
-    rawInputValuesIncluded: false;
-  };
-};
 
-export type BrowserGatewayStatus = {
-  ok: true;
-  compatibility: {
-    desktopVersion: string;
-    bridgeProtocol: string;
-    browserGatewayProtocol: string;
-    extension: ExtensionCompatibility;
-  };
-  controlMode: ControlMode;
-  browserUseEnabled: boolean;
-  activityContext: ActivityContextConfig & { browserRecordingEnabled: boolean };
-  relay: { listening: boolean; port: number; error: BrowserRelayError | null };
-  nativeHost: BrowserNativeHostStatus;
-  extensionChannel: { mode: string; storeUrl: string; zipUrl: string; webStoreZipUrl: string };
-  extension: {
-    connected: boolean;
-    lastSeenAt: number | null;
-    lastConfigAt: number | null;
-    lastIngestAt: number | null;
-    lastCommandPollAt: number | null;
-    lastCommandResultAt: number | null;
-    ingestedRecords: number;
-    actionCount: number;
-    lastActionAt: number | null;
-    pendingCommands: number;
-    version: string | null;
-    extensionId: string | null;
-    protocol: string | null;
-    compatible: boolean;
-  };
-  page: { url: string; title: string; at: number | null; fresh: boolean; elementCount: number; active: boolean } | null;
-  sessions: { count: number; latest: BrowserSessionRef | null };
-  readiness: BrowserTruthSnapshot;
-};
 
 export type ExtensionCommandReadiness = {
   connected: boolean;

@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { EdgeClient } from '../../bridge/edge-client';
 import type { BridgeItem } from '../../bridge/wire';
 import type { DesktopLog } from '../../shell/log';
+import type { BrowserGatewayStatus, BrowserPageObservation } from '../../contract/device-records';
 import { createBrowserCommandQueue } from './browser-command-queue';
 import type { ExtensionCompatibilityVerdict } from './browser-command-pickup';
 import { createBrowserCommandRoute, type BrowserCommandRouteDeps } from './browser-command-route';
@@ -27,7 +28,7 @@ export interface BrowserExtensionIdentityService {
 /** The page-record services the relay hands the extension's reports to. */
 export interface BrowserRecordServices {
   ingest(records: unknown[], at: number): void;
-  currentPage(): unknown;
+  currentPage(): BrowserPageObservation | null;
   observations(): unknown;
   sessions(): unknown[];
   saveSession(page: unknown): { ok: boolean; [k: string]: unknown };
@@ -49,10 +50,10 @@ export interface BrowserGatewayDeps {
   identity(stats: BrowserRelayStats): BrowserExtensionIdentityService;
   records: BrowserRecordServices;
   /** Builds the gateway status and the command readiness from the moment's state. */
-  status(context: BrowserGatewayStatusContext): unknown;
+  status(context: BrowserGatewayStatusContext): BrowserGatewayStatus;
   readiness(context: BrowserGatewayStatusContext): unknown;
-  pushStatus(status: unknown): void;
-  pushObservation(page: unknown): void;
+  pushStatus(status: BrowserGatewayStatus): void;
+  pushObservation(page: BrowserPageObservation | null): void;
   pushTurnActivity(activity: { source: string; phase: string; commandId: string; at: number }): void;
   forwardActivity(records: unknown[]): unknown;
   readActivityContext(): Record<string, unknown>;

@@ -1,6 +1,8 @@
 // The native messaging host manifest that lets Google Chrome start the gateway's host for the
 // extension that named itself. The manifest decides which extension may talk to the host, so it
 // is only ever replaced whole (temporary file, rename) inside a real folder of this user.
+import type { BrowserNativeHostStatusCode, BrowserNativeHostStatus } from '../../contract/device-records';
+export type { BrowserNativeHostStatusCode, BrowserNativeHostStatus } from '../../contract/device-records';
 import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -18,14 +20,6 @@ export const UNSUPPORTED_PLATFORM_ERROR = 'Native Messaging auto-install is not 
 export const HOST_MISSING_ERROR = 'Native host executable is missing from the app bundle';
 const ERROR_LIMIT = 240;
 
-export type BrowserNativeHostStatusCode =
-  | 'not_attempted'
-  | 'disabled'
-  | 'invalid_extension_id'
-  | 'unsupported_platform'
-  | 'host_missing'
-  | 'installed'
-  | 'install_failed';
 
 export type BrowserNativeHostState = {
   attemptedAt: number;
@@ -37,17 +31,6 @@ export type BrowserNativeHostState = {
   error: string;
 };
 
-/** The reported form, in its field order. */
-export type BrowserNativeHostStatus = {
-  name: string;
-  attemptedAt: number | null;
-  ok: boolean;
-  status: BrowserNativeHostStatusCode;
-  manifestPath: string;
-  hostPath: string;
-  extensionId: string | null;
-  error: string;
-};
 
 export function browserNativeHostExecutableName(platform: string): string {
   return platform === 'win32' ? 'corvant-browser-gateway-host.cmd' : 'corvant-browser-gateway-host';

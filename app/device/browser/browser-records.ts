@@ -1,5 +1,7 @@
 // What the main process keeps of the extension's reports: the latest visible page and the
 // owner's recent browser actions, in memory only, every field cleaned on arrival.
+import type { BrowserPageObservation, BrowserGatewayObservations } from '../../contract/device-records';
+export type { BrowserPageObservation, BrowserGatewayObservations } from '../../contract/device-records';
 import {
   safeBrowserLongText,
   safeBrowserText,
@@ -14,15 +16,6 @@ export const BROWSER_PAGE_TEXT_LIMIT = 8000;
 export const BROWSER_ACTION_TYPE_LIMIT = 64;
 export const BROWSER_ACTION_HINT_LIMIT = 180;
 
-export type BrowserPageObservation = {
-  url: string;
-  title: string;
-  text: string;
-  elements: BrowserPageElement[];
-  /** When the relay received the report, ms since the epoch. */
-  at: number;
-  active: true;
-};
 
 export type BrowserUserAction = { type: string; url: string; hint: string; at: number };
 
@@ -34,18 +27,6 @@ export type BrowserObservationStore = {
   lastAt: number;
 };
 
-export type BrowserGatewayObservations = {
-  page: {
-    url: string;
-    title: string;
-    text: string;
-    elements: BrowserPageElement[];
-    at: number | null;
-    active: boolean;
-  } | null;
-  actions: { type: string; url: string; hint: string; at: number | null }[];
-  lastAt: number | null;
-};
 
 export function createBrowserObservationStore(): BrowserObservationStore {
   return { page: null, actions: [], lastAt: 0 };

@@ -1,5 +1,6 @@
 // The relay's routes: what each request of the extension does with the gateway and the command
 // queue, with the body limit of each route and the contact statistics they keep.
+import type { BrowserPageObservation } from '../../contract/device-records';
 import type { IncomingMessage } from 'node:http';
 import type { DesktopLog } from '../../shell/log';
 import type { BrowserCommandPollStats } from './browser-command-pickup';
@@ -49,10 +50,10 @@ export interface BrowserRelayGateway {
   notifyStatus(): void;
   /** Applies one ingest request's records to the observation store and sets its time. */
   ingest(records: unknown[], at: number): void;
-  currentPage(): unknown;
+  currentPage(): BrowserPageObservation | null;
   /** The observation store as kept: page (or null), actions, lastAt. */
   observations(): unknown;
-  pushObservation(page: unknown): void;
+  pushObservation(page: BrowserPageObservation | null): void;
   sessions(): unknown[];
   saveSession(page: unknown): { ok: boolean; [k: string]: unknown };
   /** Started without waiting; never fails. */

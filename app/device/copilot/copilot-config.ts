@@ -1,18 +1,13 @@
 // The copilot's settings in copilot.json: read afresh wherever they are needed, written whole,
 // and the tick period they give.
+import type { CopilotConfig } from '../../contract/device-records';
+export type { CopilotConfig } from '../../contract/device-records';
 import { readFileSync, renameSync } from 'node:fs';
 import { writePrivateFile } from '../../shell/private-file';
 import { readJsonRecordFile, type JsonFileState } from '../../shell/json-file';
 
 export const COPILOT_FILE = 'copilot.json';
 
-export type CopilotConfig = {
-  enabled: boolean;
-  intervalSec: unknown;
-  source: string;
-  delivery: string;
-  [field: string]: unknown;
-};
 
 export const COPILOT_DEFAULT: Readonly<CopilotConfig> = Object.freeze({
   enabled: false,

@@ -3,6 +3,8 @@
 // the main process shows. The pairing's own steps are in zorla-device-pairing, the commands run
 // in zorla-device-commands. start, wake, pair and unpair are single-flight, and a generation
 // token keeps exactly one poll loop.
+import type { ZorlaDeviceStatus, ZorlaHelloResult, ZorlaPairResult, ZorlaStartResult } from '../../contract/device-records';
+export type { ZorlaDeviceStatus, ZorlaHelloResult, ZorlaPairResult, ZorlaStartResult } from '../../contract/device-records';
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import { createDeviceCommandGuard } from '../device-command-guard';
@@ -57,27 +59,8 @@ export const ZORLA_RECEIPTS_FILE = 'zorla-device-command-receipts.json';
 /** The four characters the hub puts before every device bearer (a hub-side setting). */
 export const ZORLA_DEVICE_BEARER_PREFIX = 'zdb_';
 
-export interface ZorlaDeviceStatus {
-  paired: boolean;
-  protocol: string;
-  nodeId: string | null;
-  instanceUrl: string | null;
-  running: boolean;
-  connected: boolean;
-  lastConnectedAt: string | null;
-  lastError: string | null;
-  capabilities: DeviceCapability[];
-}
 
-export type ZorlaPairResult =
-  | { ok: true; protocol: string; instanceUrl: string; nodeId: string; connected: boolean }
-  | { ok: false; code: string; status?: number; error?: string };
 
-export type ZorlaHelloResult =
-  | { ok: true; node: unknown }
-  | { ok: false; status: 'not_configured' | 'credential_unavailable' }
-  | { ok: false; status: number; code: string }
-  | { ok: false; code: 'device_hello_failed'; error: string };
 
 export type ZorlaPollResult =
   | { ok: true; received: number; receipts: ZorlaResultDelivery[]; status?: 'woken' }
@@ -85,7 +68,6 @@ export type ZorlaPollResult =
   | { ok: false; status: number; code: string }
   | { ok: false; code: 'device_poll_failed'; error: string };
 
-export type ZorlaStartResult = ZorlaDeviceStatus | ZorlaHelloResult;
 
 export interface ZorlaDeviceClientOptions {
   dataDir: string;

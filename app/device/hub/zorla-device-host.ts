@@ -195,10 +195,9 @@ export function createZorlaDeviceHost(deps: ZorlaDeviceHostDeps) {
   }
 
   const handlers: Pick<HandlerTable, 'zorla-device:status' | 'zorla-device:pair' | 'zorla-device:wake' | 'zorla-device:unpair'> = {
-    'zorla-device:status': async () => (await getZorlaDeviceClient()).status() as unknown as Record<string, unknown>,
-    'zorla-device:pair': (_sender, opts) => pair(opts) as Promise<Record<string, unknown>>,
-    'zorla-device:wake': async (_sender, reason) =>
-      (await wakeZorlaDeviceClient(typeof reason === 'string' && reason ? reason : 'renderer_online')) as { ok: boolean },
+    'zorla-device:status': async () => (await getZorlaDeviceClient()).status(),
+    'zorla-device:pair': (_sender, opts) => pair(opts),
+    'zorla-device:wake': (_sender, reason) => wakeZorlaDeviceClient(typeof reason === 'string' && reason ? reason : 'renderer_online'),
     'zorla-device:unpair': () => unpair(),
   };
 

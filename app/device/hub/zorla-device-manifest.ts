@@ -1,5 +1,7 @@
 // What this computer tells the hub it can do: the capability constants, the manifest, the rule
 // that decides which capabilities are advertised right now, and the local status reading.
+import type { DeviceCapability } from '../../contract/device-records';
+export type { DeviceCapability } from '../../contract/device-records';
 import { hostname, release, uptime } from 'node:os';
 import { platformWords } from '../../contract/platform-words';
 import type { DispatcherProvider } from './providers/provider-values';
@@ -7,10 +9,6 @@ import { clean } from './zorla-device-transport';
 
 export type { DispatcherProvider };
 
-export interface DeviceCapability {
-  id: string;
-  version: number;
-}
 
 export interface DeviceManifest {
   schemaVersion: 1;

@@ -53,7 +53,7 @@ function gatewayUnderTest(over: Partial<BrowserGatewayServicesDeps> = {}) {
   });
   const identity = services.identity(stats);
   const manifest = join(home, '.config', 'google-chrome', 'NativeMessagingHosts', 'io.corvant.browser_gateway.json');
-  return { services, identity, stats, currentStatus, events, logs, opened, manifest };
+  return { services, identity, stats, currentStatus, events, logs, opened, manifest, dataDir: join(home, 'data') };
 }
 
 test('an extension that names itself and whose Origin agrees gets its native host, and the page hears of it', () => {
@@ -123,4 +123,25 @@ test('the extension download address: store, else archive, else the update serve
     ['nothing', [null, '', {}], ''],
   ];
   for (const [name, args, want] of cases) assert.equal(extensionDownloadUrl(...args), want, name);
+});
+
+test('a session list that cannot be written answers the reason for each change, and nothing is pushed', async () => {
+  const t = gatewayUnderTest();
+  const h = t.services.handlers;
+  t.services.records.ingest([{ kind: 'page', page: { url: 'https://shop.test/a', title: 'Shop' } }], 5);
+  const saved = await h['browser:session:saveCurrent'](sender);
+  assert.equal(saved.ok, true);
+  const ref = saved.ok ? saved.session.ref : '';
+  // a folder beside the list takes the temp file's name: the write cannot happen, even as root
+  mkdirSync(join(t.dataDir, `browser-sessions.json.${process.pid}.tmp`));
+  t.events.length = 0;
+  for (const [name, answer] of [
+    ['save', await h['browser:session:saveCurrent'](sender)],
+    ['share', await h['browser:session:share'](sender, { ref, target: 'agent-a' })],
+    ['delete', await h['browser:session:delete'](sender, ref)],
+  ] as const) {
+    assert.equal(answer.ok, false, name);
+    assert.match(answer.ok ? '' : answer.error, /./, name);
+  }
+  assert.deepEqual(t.events, []);
 });

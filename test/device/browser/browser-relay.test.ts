@@ -13,6 +13,7 @@ import {
   type BrowserRelayGateway,
 } from '../../../app/device/browser/browser-relay-routes';
 import { fakeExtension, relayRequest, FAKE_EXTENSION_ID, type RelayAnswer } from '../../peers/extension-peer';
+import type { BrowserPageObservation } from '../../../app/contract/device-records';
 
 const stops: (() => Promise<unknown> | unknown)[] = [];
 afterEach(async () => {
@@ -24,7 +25,7 @@ async function startRelay(opts: { limits?: Partial<BrowserRelayLimits>; gateway?
   const lines: { event: string; details?: Record<string, unknown> }[] = [];
   const calls: { name: string; args: unknown[] }[] = [];
   const traces: string[] = [];
-  let page: unknown = null;
+  let page: BrowserPageObservation | null = null;
   const stats = createBrowserRelayStats();
   const note = (name: string, ...args: unknown[]) => void calls.push({ name, args });
   const log = (event: string, details?: Record<string, unknown>) => void lines.push({ event, details });
@@ -55,8 +56,8 @@ async function startRelay(opts: { limits?: Partial<BrowserRelayLimits>; gateway?
     notifyStatus: () => note('notifyStatus'),
     ingest: (records) => {
       note('ingest', records);
-      const last = [...records].reverse().find((r) => (r as { kind?: string }).kind === 'page') as { page?: unknown } | undefined;
-      if (last) page = last.page;
+      const last = [...records].reverse().find((r) => (r as { kind?: string }).kind === 'page') as { page?: BrowserPageObservation } | undefined;
+      if (last) page = last.page ?? null;
     },
     currentPage: () => page,
     observations: () => ({ page, actions: [], lastAt: stats.lastIngestAt }),

@@ -229,9 +229,13 @@ describe('the loop with the instance peer', () => {
     assert.equal(ticks(), 1);
   });
 
-  test('a settings file that cannot be written fails the request and leaves the timer alone', () => {
+  test('a settings file that cannot be written answers a failure and leaves the timer alone', () => {
     mkdirSync(join(data.dir, COPILOT_FILE), { recursive: true });
-    assert.throws(() => set({ enabled: true }));
+    const refused = loop.handlers['copilot:set'](null as never, { enabled: true });
+    assert.equal('ok' in refused && refused.ok, false);
+    assert.match('error' in refused ? refused.error : '', /./);
+    const source = loop.handlers['copilot:setSource'](null as never, { kind: 'window' });
+    assert.equal('ok' in source && source.ok, false);
     assert.deepEqual(armed, []);
     // an unreadable file counts as the defaults and is kept aside on the next write
     const other = join(data.dir, 'cfg');

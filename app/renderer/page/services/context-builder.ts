@@ -14,6 +14,7 @@ import {
 } from './browser-context';
 import { currentHostedMeetingContextBlock, meetingsContextBlock, openMeetingContextBlock } from './meeting-context';
 import type { R } from '../core/contract';
+import { isFailed } from '../core/api';
 import { words } from '../core/platform';
 
 export const APP_CONTEXT_TIMEOUT_MS = {
@@ -53,10 +54,10 @@ export interface ContextSources {
   meetingDialogOpen(): boolean;
   gatewayStatus(): R.BrowserGatewayStatus | null;
   setGatewayStatus(status: R.BrowserGatewayStatus): void;
-  fetchGatewayStatus(): Promise<unknown>;
-  fetchObservations(): Promise<unknown>;
-  fetchCurrentPage(): Promise<unknown>;
-  fetchSessions(): Promise<unknown>;
+  fetchGatewayStatus(): Promise<R.BrowserGatewayStatus | R.Failure>;
+  fetchObservations(): Promise<R.BrowserGatewayObservations | R.Failure>;
+  fetchCurrentPage(): Promise<R.BrowserPageObservation | null | R.Failure>;
+  fetchSessions(): Promise<R.BrowserSessionRef[] | R.Failure>;
   sessions(): readonly R.BrowserSessionRef[];
   setSessions(list: R.BrowserSessionRef[]): void;
   controlMode(): R.ControlMode;
@@ -151,17 +152,17 @@ async function chromeBlock(src: ContextSources, includePageText: boolean, includ
   const T = APP_CONTEXT_TIMEOUT_MS;
   if (!src.gatewayStatus()) {
     const fetched = await boundedContextStep(src, 'browser_status', T.browserStatus, () => src.fetchGatewayStatus());
-    if (isRec(fetched) && fetched.ok !== false) src.setGatewayStatus(fetched);
+    if (fetched && !isFailed(fetched)) src.setGatewayStatus(fetched);
   }
   const obs = await boundedContextStep(src, 'browser_observations', T.browserObservations, () => src.fetchObservations());
   let currentPage: R.BrowserPageObservation | null = null;
   if (includePageText) {
     const page = await boundedContextStep(src, 'browser_current_page', T.browserCurrentPage, () => src.fetchCurrentPage());
-    if (isRec(page) && page.ok !== false) currentPage = page;
+    if (page && !isFailed(page)) currentPage = page;
   }
   return browserGatewayContextLines({
     status: src.gatewayStatus(),
-    observations: isRec(obs) && obs.ok !== false ? obs : null,
+    observations: obs && !isFailed(obs) ? obs : null,
     currentPage,
     controlMode: src.controlMode(),
     includePageText,
@@ -171,7 +172,7 @@ async function chromeBlock(src: ContextSources, includePageText: boolean, includ
 
 async function sessionRefsBlock(src: ContextSources): Promise<string> {
   const list = await boundedContextStep(src, 'browser_sessions', APP_CONTEXT_TIMEOUT_MS.browserSessions, () => src.fetchSessions());
-  if (Array.isArray(list)) src.setSessions(list.filter(isRec));
+  if (Array.isArray(list)) src.setSessions(list.filter((s: R.BrowserSessionRef) => isRec(s)));
   return browserSessionRefsLines(src.sessions(), src.gatewayStatus(), src.controlMode()).join('\n');
 }
 

@@ -115,7 +115,7 @@ export function startBrowserPolls(): void {
 
 /** A pushed page observation replaces the page of the held observations, then a fresh read. */
 export function onBrowserObservation(page: R.BrowserPageObservation | null): void {
-  state.browserGatewayObservations = { ...(state.browserGatewayObservations ?? {}), page };
+  state.browserGatewayObservations = { actions: [], lastAt: null, ...state.browserGatewayObservations, page };
   announce('control');
   void refreshBrowserGatewayObservations();
 }

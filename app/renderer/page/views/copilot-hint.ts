@@ -22,7 +22,7 @@ export function hideCopilotHint(): void {
 export function showCopilotHint(s: R.CopilotSuggestion): void {
   const card = byId('copilotHint');
   if (!card) return;
-  const suggestion = s && typeof s === 'object' ? s : {};
+  const suggestion: Partial<R.CopilotSuggestion> = s && typeof s === 'object' ? s : {};
   shownText = txt(suggestion.suggestion);
   const title = txt(suggestion.title) || 'Подсказка';
   const titleEl = byId('copilotHintTitle');

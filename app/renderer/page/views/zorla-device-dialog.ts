@@ -1,6 +1,6 @@
 // The "Локальный Node" dialog: pairs this computer with the device hub by a one-time code, shows
 // the hub client's status as the main process pushes it, and unpairs. The page holds no credential.
-import { api, ask, errorMessage, isRecord } from '../core/api';
+import { api, ask, errorMessage, isFailed, isRecord } from '../core/api';
 import type { R } from '../core/contract';
 import { button, byId, h } from '../core/dom';
 import { words } from '../core/platform';
@@ -28,7 +28,7 @@ export function zorlaDeviceErrorText(code: unknown, fallback?: unknown): string 
   return errorTexts()[c] || txt(fallback) || c || 'Не удалось подключить Node.';
 }
 
-export let zorlaDeviceStatus: R.ZorlaDeviceStatus | null = null;
+export let zorlaDeviceStatus: Partial<R.ZorlaDeviceStatus> | null = null;
 
 interface Parts {
   summary: HTMLElement;
@@ -108,9 +108,9 @@ function build(): Parts | null {
   return parts;
 }
 
-export function renderZorlaDevice(status: unknown = zorlaDeviceStatus): void {
-  const s: R.Rec = isRecord(status) ? status : {};
-  zorlaDeviceStatus = s as R.ZorlaDeviceStatus;
+export function renderZorlaDevice(status: Partial<R.ZorlaDeviceStatus> | null = zorlaDeviceStatus): void {
+  const s: Partial<R.ZorlaDeviceStatus> = isRecord(status) ? status : {};
+  zorlaDeviceStatus = s;
   const p = build();
   if (!p) return;
   const paired = s.paired === true;
@@ -130,9 +130,9 @@ export function renderZorlaDevice(status: unknown = zorlaDeviceStatus): void {
   p.unpair.hidden = !paired;
 }
 
-export async function refreshZorlaDevice(): Promise<R.Rec> {
+export async function refreshZorlaDevice(): Promise<Partial<R.ZorlaDeviceStatus>> {
   const answer = await ask((b) => b.zorlaDevice.status());
-  const status: R.Rec = isRecord(answer) && answer.ok !== false ? answer : { paired: false, lastError: isRecord(answer) ? txt(answer.error) : '' };
+  const status = isRecord(answer) && !isFailed(answer) ? answer : { paired: false, lastError: isFailed(answer) ? txt(answer.error) : '' };
   renderZorlaDevice(status);
   return status;
 }
@@ -161,7 +161,7 @@ async function pairZorlaDevice(): Promise<void> {
   p.pair.disabled = true;
   const answer = await ask((b) => b.zorlaDevice.pair({ instanceUrl, code }));
   p.pair.disabled = false;
-  const a: R.Rec = isRecord(answer) ? answer : { ok: false, error: errorMessage(answer) };
+  const a = isRecord(answer) ? answer : { ok: false as const, error: errorMessage(answer), code: undefined };
   if (a.ok === true) {
     renderZorlaDevice(isRecord(a.device) ? a.device : a);
     if (a.connected === false) setStatus(words().hub.savedReconnecting);
@@ -178,7 +178,7 @@ async function unpairZorlaDevice(): Promise<void> {
   }
   setStatus('отвязываю…');
   const answer = await ask((b) => b.zorlaDevice.unpair());
-  const a: R.Rec = isRecord(answer) ? answer : { ok: false, error: errorMessage(answer) };
+  const a = isRecord(answer) ? answer : { ok: false as const, error: errorMessage(answer), code: undefined };
   if (a.ok === true) {
     renderZorlaDevice({ paired: false, connected: false });
     setStatus(words().hub.unpaired, 'ok');
