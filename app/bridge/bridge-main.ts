@@ -103,6 +103,8 @@ export function createInstanceBridge(deps: InstanceBridgeDeps) {
     turns,
     voices,
     getEdgeClient: host.getEdgeClient,
+    /** The stored instance origin, else the configured default, as `bridge:instanceUrl` answers it. */
+    instanceUrl: (): string => urls.readBridgeUrl() || urls.bridgeDefaultUrl(),
     wakeBridgeTransport: host.wakeBridgeTransport,
     bridgeStart,
   };

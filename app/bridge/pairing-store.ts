@@ -4,7 +4,7 @@
 // file otherwise. The bearer never goes into an argument vector and never into
 // a log line.
 
-import { spawn as nodeSpawn } from "node:child_process";
+import type { spawn as nodeSpawn } from "node:child_process";
 import { mkdirSync, readFileSync, renameSync, unlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
 
@@ -12,6 +12,7 @@ import type { DesktopLog } from "../shell/log";
 import { writePrivateFile } from "../shell/private-file";
 import { normalizeBridgeInstanceUrl } from "../shell/instance-url";
 import { sessionBusAddress } from "../shell/session-bus";
+import { createKeychainStore, createSecretServiceStore, createToolRunner, CREDENTIAL_TOOL_TIMEOUT_MS } from "../shell/credential-store";
 import { isLegacyLocalBridgeInstanceUrl } from "./transport";
 import { isJsonObject, optionalText, type JsonObject } from "./wire";
 
@@ -22,10 +23,11 @@ export const KEYCHAIN_ACCOUNT = "default";
 export const KEYCHAIN_DESCRIPTION = "bridge bearer";
 export const PAIRING_FILE_NAME = "pairing.json";
 /** Time limit of one run of the `security` tool. */
-export const SECURITY_TIMEOUT_MS = 3_000;
+export const SECURITY_TIMEOUT_MS = CREDENTIAL_TOOL_TIMEOUT_MS;
 /** The cursor reaches the file this long after its last change. */
 export const CURSOR_SAVE_DELAY_MS = 200;
 export const DISABLE_KEYCHAIN_ENV = "CORVANT_DESKTOP_DISABLE_KEYCHAIN";
+const ENTRY = { service: KEYCHAIN_SERVICE, account: KEYCHAIN_ACCOUNT, description: KEYCHAIN_DESCRIPTION };
 
 /** The pairing as the client holds it in memory. */
 export interface BridgePairing {
@@ -169,10 +171,6 @@ function hasIdentity(record: JsonObject | null): record is JsonObject {
 }
 
 // `security -i` reads one command per line and splits it itself; double quotes keep a value whole.
-function quoteForSecurity(value: string): string {
-  return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
-}
-
 /** `createPairingStore`: the storage of one data directory. */
 export function createPairingStore(options: PairingStoreOptions): PairingStore {
   const filePath = join(options.dataDir, PAIRING_FILE_NAME);
@@ -185,15 +183,8 @@ export function createPairingStore(options: PairingStoreOptions): PairingStore {
   const bus = platform === "linux" ? sessionBusAddress(env) : null;
   const secretAttrs = ["service", KEYCHAIN_SERVICE, "account", KEYCHAIN_ACCOUNT];
   const timeoutMs = options.securityTimeoutMs ?? SECURITY_TIMEOUT_MS;
-  const spawn = options.spawn ?? nodeSpawn;
+  const spawn = options.spawn;
   const now = options.now ?? Date.now;
-
-  interface ToolRun {
-    ok: boolean;
-    stdout: string;
-    stderr: string;
-    timedOut: boolean;
-  }
 
   // A Secret Service that once ran out of time is not asked to store again this run: every save
   // would wait its full limit again before the file took the bearer.
@@ -201,51 +192,29 @@ export function createPairingStore(options: PairingStoreOptions): PairingStore {
   // One try per run at moving a bearer of the file road into the store (cursor saves come often).
   let moveTried = false;
 
-  function runTool(args: readonly string[], input?: string, tool: { command: string; env: NodeJS.ProcessEnv } = { command, env }): Promise<ToolRun> {
-    return new Promise((resolve) => {
-      let settled = false;
-      const stdout: Buffer[] = [];
-      const stderr: Buffer[] = [];
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const finish = (ok: boolean, timedOut = false) => {
-        if (settled) return;
-        settled = true;
-        if (timer) clearTimeout(timer);
-        resolve({ ok, stdout: Buffer.concat(stdout).toString("utf8"), stderr: Buffer.concat(stderr).toString("utf8"), timedOut });
-      };
-      let child: ReturnType<SpawnFn>;
-      try {
-        child = spawn(tool.command, [...args], { env: tool.env, stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
-      } catch {
-        finish(false);
-        return;
+  const onTimeout = (_command: string, args: readonly string[]) => log("bridge_keychain_tool_timeout", { command: args[0] ?? "", timeoutMs });
+  const runSecurityTool = createToolRunner({ spawn, env, timeoutMs, onTimeout });
+  const runSecretTool = createToolRunner({ spawn, env: { ...env, DBUS_SESSION_BUS_ADDRESS: bus ?? "" }, timeoutMs, onTimeout });
+  const keychain = createKeychainStore({ entry: ENTRY, command, run: runSecurityTool });
+  const secretService = createSecretServiceStore({
+    entry: ENTRY,
+    env,
+    command: secretTool,
+    run: async (tool, args, input) => {
+      const run = await runSecretTool(tool, args, input);
+      if (run.timedOut && !secretStoreTimedOut) {
+        secretStoreTimedOut = true;
+        log("bridge_pairing_secret_store_timed_out", { storedIn: "file", untilRestart: true });
       }
-      timer = setTimeout(() => {
-        log("bridge_keychain_tool_timeout", { command: args[0] ?? "", timeoutMs });
-        child.kill("SIGKILL");
-        finish(false, true);
-      }, timeoutMs);
-      child.stdout?.on("data", (chunk: Buffer) => stdout.push(chunk));
-      child.stderr?.on("data", (chunk: Buffer) => stderr.push(chunk));
-      child.on("error", () => finish(false));
-      child.on("close", (code) => finish(code === 0));
-      child.stdin?.on("error", () => {});
-      child.stdin?.end(input ?? "");
-    });
-  }
+      return run;
+    },
+  });
+  // on Linux the store is the Secret Service; elsewhere the Keychain's commands run (and fail off macOS)
+  const osStore = platform === "linux" ? secretService : keychain;
 
   async function runSecurity(args: readonly string[], input?: string): Promise<SecurityResult> {
-    const run = await runTool(args, input);
+    const run = await runSecurityTool(command, args, input);
     return { ok: run.ok, stdout: run.stdout };
-  }
-
-  async function runSecretTool(args: readonly string[], input?: string): Promise<ToolRun> {
-    const run = await runTool(args, input, { command: secretTool, env: { ...env, DBUS_SESSION_BUS_ADDRESS: bus ?? "" } });
-    if (run.timedOut && !secretStoreTimedOut) {
-      secretStoreTimedOut = true;
-      log("bridge_pairing_secret_store_timed_out", { storedIn: "file", untilRestart: true });
-    }
-    return run;
   }
 
   async function keychainAvailable(): Promise<boolean> {
@@ -253,44 +222,18 @@ export function createPairingStore(options: PairingStoreOptions): PairingStore {
     // a Secret Service that does not answer fails the read-back of the write, and the file is used
     if (platform === "linux") return bus !== null && !secretStoreTimedOut;
     if (platform !== "darwin") return false;
-    const run = await runTool(["help"]);
+    const run = await runSecurityTool(command, ["help"]);
     return run.ok || /usage: security/i.test(run.stdout + run.stderr);
   }
 
-  async function keychainGet(): Promise<string | null> {
-    if (platform === "linux" && !bus) return null;
-    const run = platform === "linux" ? await runSecretTool(["lookup", ...secretAttrs]) : await runSecurity(["find-generic-password", "-s", KEYCHAIN_SERVICE, "-a", KEYCHAIN_ACCOUNT, "-w"]);
-    if (!run.ok) return null;
-    const value = run.stdout.endsWith("\n") ? run.stdout.slice(0, -1) : run.stdout;
-    return value.length > 0 ? value : null;
-  }
+  const keychainGet = (): Promise<string | null> => osStore.get();
 
   async function keychainSet(bearer: string): Promise<boolean> {
-    if (!bearer) return false;
-    if (platform === "linux") {
-      if (!bus || secretStoreTimedOut) return false;
-      // the secret travels on standard input; only a read-back proves the store took it
-      const stored = await runSecretTool(["store", `--label=${KEYCHAIN_DESCRIPTION}`, ...secretAttrs], bearer);
-      return stored.ok && (await keychainGet()) === bearer;
-    }
-    // The command travels on standard input, so the bearer is in no process's arguments;
-    // as hex (-X) it needs no quoting at all.
-    const line =
-      `add-generic-password -U -s ${quoteForSecurity(KEYCHAIN_SERVICE)} -a ${quoteForSecurity(KEYCHAIN_ACCOUNT)}` +
-      ` -D ${quoteForSecurity(KEYCHAIN_DESCRIPTION)} -X ${Buffer.from(bearer, "utf8").toString("hex")}\n`;
-    const run = await runSecurity(["-i"], line);
-    if (!run.ok) return false;
-    // Interactive mode exits 0 even when the command inside failed: only a read-back proves the write.
-    return (await keychainGet()) === bearer;
+    if (!bearer || (platform === "linux" && secretStoreTimedOut)) return false;
+    return osStore.set(bearer);
   }
 
-  async function keychainDelete(): Promise<void> {
-    if (platform === "linux") {
-      if (bus) await runSecretTool(["clear", ...secretAttrs]);
-      return;
-    }
-    await runSecurity(["delete-generic-password", "-s", KEYCHAIN_SERVICE, "-a", KEYCHAIN_ACCOUNT]);
-  }
+  const keychainDelete = (): Promise<void> => osStore.delete();
 
   function readJsonFallback(): JsonObject | null {
     try {

@@ -247,7 +247,7 @@ describe("transcription and hosted rooms against the peers", () => {
     const made = makeClient({ dataDir: env.data.dir });
     rigs.push(made);
     assert.equal((await made.client.pair({ instanceUrl: env.peer.origin, code: env.peer.issueCode() })).ok, true);
-    made.client._stopPolling();
+    made.client.stopReceiving();
     return made;
   }
   const direct = () => ({ CORVANT_MEET_BASE_URL: `${meet.base}/`, CORVANT_MEET_HOST_TOKEN: ` ${meet.token} ` });

@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { EdgeClient } from '../../bridge/edge-client';
 import type { BridgeItem } from '../../bridge/wire';
 import type { DesktopLog } from '../../shell/log';
+import type { HandlerTable } from '../../shell/request-registry';
 import { createBrowserCommandQueue } from './browser-command-queue';
 import type { ExtensionCompatibilityVerdict } from './browser-command-pickup';
 import { createBrowserCommandRoute, type BrowserCommandRouteDeps } from './browser-command-route';
@@ -48,6 +49,8 @@ export interface BrowserGatewayDeps {
   /** Makes the identity service over the shared statistics. */
   identity(stats: BrowserRelayStats): BrowserExtensionIdentityService;
   records: BrowserRecordServices;
+  /** Subscribes to the services' changes that alter the status; each one pushes a fresh status. */
+  onStatusChange(listener: () => void): void;
   /** Builds the gateway status and the command readiness from the moment's state. */
   status(context: BrowserGatewayStatusContext): unknown;
   readiness(context: BrowserGatewayStatusContext): unknown;
@@ -102,6 +105,8 @@ export function createBrowserGateway(deps: BrowserGatewayDeps) {
     }
   }
 
+  deps.onStatusChange(notifyBrowserRelayStatus);
+
   const queue = createBrowserCommandQueue({
     log,
     notifyStatus: notifyBrowserRelayStatus,
@@ -153,6 +158,7 @@ export function createBrowserGateway(deps: BrowserGatewayDeps) {
     browserRelayStatus,
     notifyBrowserRelayStatus,
     browserExtensionCommandReadiness,
+    handlers: { 'browser:status': () => browserRelayStatus() } as Pick<HandlerTable, 'browser:status'>,
     rejectPendingBrowserCommands: (error?: string) => queue.rejectPendingBrowserCommands(error),
     /** The bridge's item handler for `browser_command`; answers without waiting. */
     runBridgeBrowserCommand(client: EdgeClient, item: BridgeItem): void {

@@ -79,7 +79,7 @@ describe('the loop with the instance peer', () => {
     data = await makeDataDir();
     rig = makeClient({ dataDir: data.dir });
     assert.equal((await rig.client.pair({ instanceUrl: peer.origin, code: peer.issueCode() })).ok, true);
-    rig.client._stopPolling();
+    rig.client.stopReceiving();
     t = Date.parse('2030-01-01T00:00:00Z');
     frame = sig(10);
     page = null;
@@ -90,7 +90,7 @@ describe('the loop with the instance peer', () => {
   });
 
   afterEach(async () => {
-    rig.client._stopPolling();
+    rig.client.stopReceiving();
     loop.stopCopilot();
     await peer.close();
     await data.cleanup();
