@@ -165,7 +165,7 @@ export function composeApp({ runtime, appDir, pkg, desktopPlatform: DESKTOP_PLAT
   events.on('bridge:computer-command', computerHost.route.runBridgeComputerCommand);
 
   const browser = createBrowserCapability({
-    runtime,
+    runtime: { desktop: runtime.desktop, shell: opener },
     dataDir: CFG_DIR,
     env: process.env,
     platform: process.platform,

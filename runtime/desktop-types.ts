@@ -102,4 +102,11 @@ export interface OwnWindowControl {
   raise(): Promise<void>;
   /** Gives the focus back to `previous` when the window holds it now. */
   returnFocus(previous: number): Promise<void>;
+  /**
+   * Takes the window off the screen by unmapping it (a window manager would keep a corner of a
+   * window moved far away on the screen).
+   */
+  hide(): Promise<void>;
+  /** Maps it again, asking the window manager not to give it the focus. */
+  show(): Promise<void>;
 }

@@ -10,6 +10,8 @@ import { startInstancePeer, type InstancePeer } from '../test/peers/instance-pee
 import { startExtensionBrowser, type ExtensionBrowser } from '../test/peers/extension-browser';
 import { secretServiceUnavailable, startSecretService, type SecretService } from '../test/device/hub/secret-service';
 import { startXvfb, type Xvfb } from '../test/x11/xvfb';
+import { findBrowserExecutable } from '../runtime/chromium/browser';
+import { createDemoOpener, type DemoOpener } from './demo-opener';
 
 export interface DemoStackOptions {
   /** Where the peers' lines go; default console.log. */
@@ -40,6 +42,8 @@ export interface DemoStack {
   appEnv: Record<string, string>;
   /** no sound card here, so the app records from Chromium's fake microphone */
   fakeMicrophone: boolean;
+  /** On the demo's own display: the opener for links, files and folders, to put first on the app's PATH. */
+  opener: DemoOpener | null;
   /** Pieces that could not start, with why, for the owner to read. */
   missing: string[];
   stop(): Promise<void>;
@@ -110,8 +114,18 @@ export async function startDemoStack(opts: DemoStackOptions = {}): Promise<DemoS
   const secrets = value(settled[3], 'Secret Service');
   const extension = value(settled[4], 'test extension');
 
+  // no desktop on the display started here: nothing there would open a link or a folder
+  let opener: DemoOpener | null = null;
+  if (xvfb) {
+    try {
+      opener = createDemoOpener({ browser: findBrowserExecutable(env) });
+    } catch (e) {
+      missing.push(`opener for links and folders: ${why(e)}`);
+    }
+  }
   const stop = async () => {
     await Promise.allSettled([instance?.close(), hub?.close(), extension?.stop(), secrets?.stop(), xvfb?.stop()]);
+    opener?.stop();
   };
   if (!instance || !hub) {
     await stop();
@@ -141,6 +155,7 @@ export async function startDemoStack(opts: DemoStackOptions = {}): Promise<DemoS
     relayPort,
     appEnv,
     fakeMicrophone,
+    opener,
     missing,
     stop,
   };

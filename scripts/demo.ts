@@ -26,7 +26,7 @@ const stack = await startDemoStack({ print, screen: `${SCREEN}x24` });
 const app = spawn(process.execPath, [join(root, 'dist', 'main.js'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, ...stack.appEnv },
+  env: { ...process.env, ...stack.appEnv, ...(stack.opener ? { PATH: `${stack.opener.dir}:${process.env.PATH ?? ''}` } : {}) },
 });
 
 const lines = [
@@ -57,6 +57,7 @@ if (stack.xvfb) {
     '  окна не поднимаются кликом наверх. Оконный менеджер (например',
     `  «DISPLAY=${stack.xvfb.display} openbox &») возвращает рамки и обычный фокус. Сам экран не виден нигде;`,
     `  его снимок: «DISPLAY=${stack.xvfb.display} import -window root экран.png».`,
+    ...(stack.opener ? ['  Ссылки, файлы и папки, которые открывает приложение, показывает окно Chromium на этом же экране.'] : []),
     '',
   );
 } else if (stack.display) {

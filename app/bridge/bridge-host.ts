@@ -7,6 +7,7 @@ import type { DesktopLog } from '../shell/log';
 import type { BridgeUrlStore } from './bridge-url';
 import { normalizeBridgeUrl } from './bridge-url';
 import type { EdgeClient } from './edge-client';
+import type { BridgeConnectionStatus, BridgeWakeResult } from '../contract/bridge-records';
 import type { BridgeItem } from './wire';
 
 type HostChannels =
@@ -63,15 +64,15 @@ export function createBridgeHost(deps: BridgeHostDeps) {
   // While a pairing is made, kept items wait: they may belong to the instance being replaced.
   let pairingInFlight = 0;
 
-  function recordBridgeConnectionState(status: Record<string, unknown>): void {
+  function recordBridgeConnectionState(status: BridgeConnectionStatus): void {
     const next = status.connected === true ? 'connected' : 'reconnecting';
     if (next === bridgeConnectionState) return;
     log('bridge_connection_state', {
       state: next,
       previous: bridgeConnectionState || 'startup',
       edgeId: text(status.edgeId),
-      lastConnectedAt: text(status.lastConnectedAt),
-      error: text(status.lastConnectionError),
+      lastConnectedAt: text(status.connected ? status.lastConnectedAt : null),
+      error: text('lastConnectionError' in status ? status.lastConnectionError : null),
     });
     bridgeConnectionState = next;
   }
@@ -99,7 +100,7 @@ export function createBridgeHost(deps: BridgeHostDeps) {
     deps.sendToMain('bridge:item', item as EventMap['bridge:item']);
   }
 
-  function onStatus(client: EdgeClient, status: Record<string, unknown>): void {
+  function onStatus(client: EdgeClient, status: BridgeConnectionStatus): void {
     recordBridgeConnectionState(status);
     if (status.connected === true && pairingInFlight === 0) {
       void outboxes.drainTurnOutbox('bridge_connected', client).catch(() => {});
@@ -114,13 +115,13 @@ export function createBridgeHost(deps: BridgeHostDeps) {
       const client = await deps.createClient();
       client.setActivityPolicyProvider((event: { source?: unknown }) => deps.activityAllowsSource(event?.source));
       client.on('item', (item) => onItem(client, item));
-      client.on('status', (status) => onStatus(client, status as unknown as Record<string, unknown>));
+      client.on('status', (status) => onStatus(client, status));
       return client;
     })();
     return edgeClientPromise;
   }
 
-  async function wakeBridgeTransport(reason = 'explicit'): Promise<{ ok: boolean; error?: string }> {
+  async function wakeBridgeTransport(reason = 'explicit'): Promise<BridgeWakeResult> {
     try {
       const client = await getEdgeClient();
       const result = await client.wakeTransport();

@@ -1,5 +1,7 @@
 // Plain decisions of the bridge client: connection marks, the cursor rules and option floors. No I/O here, so every rule can be checked with a table.
 
+import type { BridgeConnectedStatus, BridgeDegradedStatus, BridgeLostStatus, BridgeConnectionStatus } from "../contract/bridge-records";
+export type { BridgeConnectedStatus, BridgeDegradedStatus, BridgeLostStatus, BridgeConnectionStatus } from "../contract/bridge-records";
 import type { DesktopFreshness } from "./wire";
 
 export const RESUME_RETRY_MS = 10_000;
@@ -97,35 +99,6 @@ export function afterDisconnect(state: ConnectionState, error: unknown): Connect
 
 // ---- status events ----
 
-export interface BridgeConnectedStatus {
-  connected: true;
-  edgeId: string | null;
-  lastConnectedAt: string | null;
-  desktopFreshness: DesktopFreshness | null;
-}
-
-export interface BridgeDegradedStatus {
-  connected: true;
-  reconnecting: true;
-  degraded: true;
-  failureCount: number;
-  edgeId: string | null;
-  lastConnectedAt: string | null;
-  lastConnectionError: string | null;
-  desktopFreshness: DesktopFreshness | null;
-}
-
-export interface BridgeLostStatus {
-  connected: false;
-  edgeId: string | null;
-  lastConnectionError: string | null;
-  desktopFreshness: DesktopFreshness | null;
-  /** present when lost after transient failures */
-  failureCount?: number;
-  reconnecting?: true;
-}
-
-export type BridgeConnectionStatus = BridgeConnectedStatus | BridgeDegradedStatus | BridgeLostStatus;
 
 export function connectedStatus(
   state: ConnectionState,

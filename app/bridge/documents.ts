@@ -1,5 +1,7 @@
 // Documents the agent delivers are written into one private folder of ours in the system's
 // temporary folder and opened with the default application; programs are written, never opened.
+import type { DocumentSaveResult } from "../contract/bridge-records";
+export type { DocumentSaveResult } from "../contract/bridge-records";
 import { randomBytes } from "node:crypto";
 import { chmodSync, closeSync, fchmodSync, lstatSync, mkdirSync, openSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { dirname, extname, join, resolve } from "node:path";
@@ -12,7 +14,6 @@ export const DOCUMENT_DIR_UNSAFE = "document folder is not safe to use";
 export const DOCUMENT_TARGET_IS_LINK = "document name is taken by a link";
 const MAX_NAME_BYTES = 200;
 
-export type DocumentSaveResult = { ok: true; path: string; opened: string } | { ok: false; error: string };
 
 export interface DocumentSaverOptions {
   /** The system's temporary folder. */

@@ -2,6 +2,8 @@
 // state; pairs by one-time code, resumes a stored pairing, proves the connection with hello,
 // follows the instance to its canonical https origin, unpairs. Emits `item` and `status` only.
 
+import type { PairingProfile, ConnectionFields, BridgePairResult, BridgeStatus, BridgeResumeResult, BridgeHelloResult, BridgeMigrationResult, BridgeUnpairResult, BridgeWakeResult } from "../contract/bridge-records";
+export type { PairingProfile, ConnectionFields, BridgePairResult, BridgeStatus, BridgeResumeResult, BridgeHelloResult, BridgeMigrationResult, BridgeUnpairResult, BridgeWakeResult } from "../contract/bridge-records";
 import { EventEmitter } from "node:events";
 
 import type { DesktopLog } from "../shell/log";
@@ -12,7 +14,7 @@ import {
   type BridgeConnectionStatus, type ConnectionTracker,
 } from "./connection-state";
 import type { BridgeAuthorizationFailure, EdgeClientCore } from "./edge-core";
-import { createEdgeRequests, type EdgeRequests } from "./edge-requests";
+import { createEdgeRequests, NOT_PAIRED, type EdgeRequests } from "./edge-requests";
 import { createPairingStore, type BridgePairing, type BridgePairingMetadata, type PairingStore } from "./pairing-store";
 import { normalizeBridgeInstanceUrl } from "../shell/instance-url";
 import { createReceiveLoop, type ReceiveCredentials, type ReceiveLoop } from "./receive-loop";
@@ -61,50 +63,6 @@ export interface EdgeClientEvents {
   status: [BridgeConnectionStatus];
 }
 
-type PairingProfile = Pick<
-  BridgePairing,
-  "agentRef" | "actorId" | "actorUserRef" | "actorDisplayName" | "actorRole" | "agentDisplayName"
->;
-
-interface ConnectionFields {
-  lastConnectedAt: string | null;
-  lastConnectionError: string | null;
-  desktopFreshness: DesktopFreshness | null;
-}
-
-export type BridgePairResult =
-  | ({ ok: true; status: 200; instanceUrl: string; edgeId: string; storedIn: "keychain" | "file"; connected: boolean } & PairingProfile &
-      ConnectionFields)
-  | { ok: false; status: number; instanceUrl?: string; error: string };
-
-type RecoveringFields = { paired: true; recoveringCredential: true };
-
-export type BridgeStatus =
-  | { paired: false }
-  | (RecoveringFields & { connected: false; polling: false; lastConnectionError: string } & BridgePairingMetadata)
-  | ({ paired: true; instanceUrl: string; edgeId: string; polling: boolean; connected: boolean } & PairingProfile & ConnectionFields);
-
-export type BridgeResumeResult =
-  | ({ ok: true; status: string; edgeId: string; instanceUrl: string; connected: boolean } & ConnectionFields)
-  | { ok: false; status: "unpaired" }
-  | (Omit<BridgePairingMetadata, "status"> & RecoveringFields & { ok: false; status: "recovering" });
-
-export type BridgeHelloResult =
-  | { ok: true; serverTime: unknown; instanceUrl: string; desktopFreshness: DesktopFreshness | null }
-  | { ok: false; error?: string }
-  | BridgeAuthorizationFailure
-  | { ok: false; status: number; error: string; serverTime: unknown };
-
-export type BridgeMigrationResult = {
-  ok: boolean; paired: boolean; migrated: boolean; instanceUrl: string; edgeId?: string; status?: number; error?: string;
-};
-
-export interface BridgeUnpairResult {
-  ok: true;
-  remote: { ok: boolean; status?: number; code?: string | null; error?: string };
-}
-
-export type BridgeWakeResult = BridgeHelloResult | { ok: false; error: string };
 
 function unrefTimer(handle: TimerHandle): void {
   (handle as { unref?: () => void } | null)?.unref?.();
@@ -246,8 +204,8 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
   async #helloQuietly(): Promise<BridgeHelloResult> {
     try {
       return await this.hello();
-    } catch {
-      return { ok: false };
+    } catch (err) {
+      return { ok: false, error: err instanceof Error ? err.message : String(err) };
     }
   }
 
@@ -407,7 +365,7 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
 
   async hello(): Promise<BridgeHelloResult> {
     const pairing = this.#pairing;
-    if (!pairing || !pairing.bearer) return { ok: false };
+    if (!pairing || !pairing.bearer) return { ok: false, error: NOT_PAIRED };
     const epoch = this.#epoch;
     const answer = await this.#transport.postJson(pairing.instanceUrl, bridgePath("hello"), { version: this.#versionTag }, {
       bearer: pairing.bearer,

@@ -1,10 +1,11 @@
 // What the bridge client shares with the request modules beside it: the authorization failure
 // every request may answer, and the client's core those modules reach the instance through.
+import type { BridgeAuthorizationFailure } from "../contract/bridge-records";
+export type { BridgeAuthorizationFailure } from "../contract/bridge-records";
 import type { ReceiveCredentials } from "./receive-loop";
 import type { BridgeTransport } from "./transport";
 import type { DesktopFreshness } from "./wire";
 
-export type BridgeAuthorizationFailure = { ok: false; status: 401; retryable: true; error: string };
 
 /**
  * What request methods added beside this module need beyond the public `_mark*` methods: the

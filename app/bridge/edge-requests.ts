@@ -4,6 +4,8 @@
 // missing pairing, a 401 and every refusal are values. After most successes the client sends
 // a metadata-only activity record of what it did.
 
+import type { BridgeRequestFailure, InterruptResult, TurnStatus, TranscriptionResult, ProactivityResult } from "../contract/bridge-records";
+export type { BridgeRequestFailure, InterruptResult, TurnStatus, TranscriptionResult, ProactivityResult } from "../contract/bridge-records";
 import { randomUUID } from "node:crypto";
 
 import { AUTH_RETRY_ERROR, type ConnectionTracker } from "./connection-state";
@@ -48,8 +50,6 @@ const RAW_CONTENT_FLAGS = {
 // ---- result records ----
 
 export type BridgeNotPaired = { ok: false; error: string };
-/** A refusal or no answer of a plain request; which fields appear depends on the method. */
-export type BridgeRequestFailure = { ok: false; error: string; status?: number; code?: string | null };
 
 export type BridgeSendResult =
   | { ok: true; clientMessageId: string; traceId: string | null; deduplicated: boolean; desktopFreshness: DesktopFreshness | null }
@@ -58,15 +58,6 @@ export type BridgeSendResult =
   | BridgeNotPaired;
 
 export type BridgeActivityResult = { ok: true; accepted: number; rejected: number } | BridgeRequestFailure | BridgeAuthorizationFailure;
-export type InterruptResult =
-  | { ok: true; cancelledCount: number; runningCount: number; queuedCount: number }
-  | BridgeRequestFailure
-  | BridgeAuthorizationFailure;
-export type TurnStatus =
-  | { ok: true; runningCount: number; queuedCount: number; pendingInboundCount: number; desktopFreshness: DesktopFreshness | null }
-  | BridgeRequestFailure
-  | BridgeAuthorizationFailure;
-export type TranscriptionResult = { ok: true; text: string; code: string | null } | BridgeRequestFailure | BridgeAuthorizationFailure;
 export type MeetRoom =
   | { ok: true; meetBaseUrl: string; meetRoomId: string; meetUrl: string; code: string | null }
   | BridgeRequestFailure
@@ -88,7 +79,6 @@ export type CopilotTickResult =
   | { ok: true; suggest: boolean; suggestion: string; title: string; cooldown: boolean }
   | BridgeRequestFailure
   | BridgeAuthorizationFailure;
-export type ProactivityResult = { ok: true; config?: ProactivityConfig } | BridgeRequestFailure | BridgeAuthorizationFailure;
 
 // ---- inputs ----
 

@@ -1,6 +1,8 @@
 // The owner's meetings library on disk: meetings.json (newest first) and the audio files in
 // meetings-media/. Every change reads the file, changes the list and writes it back with no
 // wait in between, so concurrent requests never lose each other's changes.
+import type { Meeting } from "../contract/bridge-records";
+export type { Meeting } from "../contract/bridge-records";
 import { existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
 import { extname, isAbsolute, join, relative, resolve } from "node:path";
 import type { DesktopLog } from "../shell/log";
@@ -12,27 +14,6 @@ export const MEETINGS_MEDIA_DIR = "meetings-media";
 export const TEXT_EXTENSIONS = ["txt", "md", "markdown", "vtt", "srt", "json", "log", "csv"] as const;
 export const AUDIO_EXTENSIONS = ["mp3", "m4a", "wav", "ogg", "oga", "webm", "aac", "flac", "mp4"] as const;
 
-/** One entry of the library; fields beyond these are the page's own and kept as they come. */
-export interface Meeting {
-  id: string;
-  title?: string;
-  createdAt?: string;
-  kind?: string;
-  transcript?: string | null;
-  protocol?: string | null;
-  sourceName?: string;
-  audioName?: string;
-  audioPath?: string;
-  durationSec?: number;
-  provider?: string;
-  hostName?: string;
-  meetBaseUrl?: string;
-  meetRoomId?: string;
-  meetUrl?: string;
-  pendingTranscript?: string;
-  meetContextUpdatedAt?: string;
-  [field: string]: unknown;
-}
 
 /** Fields a page-side save never changes on a stored record. */
 export const HOSTED_ROOM_FIELDS = ["meetBaseUrl", "meetRoomId", "meetUrl", "provider"] as const;

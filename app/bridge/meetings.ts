@@ -4,6 +4,7 @@ import { copyFileSync, readFileSync, unlinkSync, writeFileSync } from "node:fs";
 import { basename, join, resolve } from "node:path";
 import type { HandlerTable } from "../shell/request-registry";
 import type { DesktopLog } from "../shell/log";
+import type { OpenedUrlResult, TranscriptionResult } from "../contract/bridge-records";
 import { createMeetBackend, normalizedMeetBaseUrl, normalizeMeetHostName, DEFAULT_MEET_TITLE, type MeetBridgeClient } from "./meet-backend";
 import {
   AUDIO_EXTENSIONS,
@@ -134,7 +135,7 @@ export function createMeetingsHandlers(deps: MeetingsDeps): Pick<HandlerTable, M
     return { id, title, createdAt: stamp, kind: "text", sourceName: name, transcript: cleanTranscript(name, text), protocol: null };
   }
 
-  async function openHosted(input: unknown) {
+  async function openHosted(input: unknown): Promise<OpenedUrlResult> {
     const meeting = store.resolveHostedMeeting(input);
     if (!meeting) return { ok: false, error: HOSTED_NOT_FOUND };
     const allowed = normalizedMeetBaseUrl(meeting.meetBaseUrl) || backend.configuredBase();
@@ -156,7 +157,7 @@ export function createMeetingsHandlers(deps: MeetingsDeps): Pick<HandlerTable, M
     return { ok: true, url: room.toString() };
   }
 
-  async function transcribe(opts: unknown) {
+  async function transcribe(opts: unknown): Promise<TranscriptionResult> {
     try {
       const o = isRecord(opts) ? opts : {};
       let bytes: Uint8Array | null;
@@ -174,7 +175,7 @@ export function createMeetingsHandlers(deps: MeetingsDeps): Pick<HandlerTable, M
       const client = await deps.getClient();
       const result = await client.transcribeAudio({ dataBase64: base64Of(bytes), mime, durationSec: num(o.durationSec) });
       log("meetings_transcribe_done", { ok: result.ok, bytes: bytes.byteLength, mime });
-      return result as Record<string, unknown> & { ok: boolean };
+      return result;
     } catch (err) {
       return { ok: false, error: messageOf(err) };
     }
@@ -249,7 +250,7 @@ export function createMeetingsHandlers(deps: MeetingsDeps): Pick<HandlerTable, M
 
     "meetings:upload": async () => {
       const chosen = await deps.showOpenDialog(UPLOAD_DIALOG);
-      if (!chosen || chosen.length === 0) return { ok: false, canceled: true };
+      if (!chosen || chosen.length === 0) return { ok: false, error: "canceled", code: "canceled" };
       const stamp = new Date(now()).toISOString();
       const added = chosen.map((f) => uploadOne(f, stamp)).filter((m): m is Meeting => m !== null);
       const meetings = store.changeMeetings((old) => [...added, ...old]);
@@ -289,7 +290,7 @@ export function createMeetingsHandlers(deps: MeetingsDeps): Pick<HandlerTable, M
     },
 
     "meetings:save": (_sender, m) => {
-      if (!isRecord(m) || typeof m.id !== "string" || !m.id) return { ok: false };
+      if (!isRecord(m) || typeof m.id !== "string" || !m.id) return { ok: false, error: "no meeting id" };
       const saved = m as Meeting;
       const meetings = store.changeMeetings((old) => {
         const i = old.findIndex((x) => x.id === saved.id);

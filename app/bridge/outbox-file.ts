@@ -1,5 +1,7 @@
 // What both outboxes share: the client message id rule, the send result and notice records, and
 // the private one-line JSON file each outbox keeps its records in.
+import type { BridgeDeliveredResult, BridgeRefusedResult, ClientSendResult, BridgeKeptResult, BridgeSendFailure, BridgeSendResult, OutboxNotice } from "../contract/bridge-records";
+export type { BridgeDeliveredResult, BridgeRefusedResult, ClientSendResult, BridgeKeptResult, BridgeSendFailure, BridgeSendResult, OutboxNotice } from "../contract/bridge-records";
 import { existsSync, readFileSync, renameSync } from "node:fs";
 import type { DesktopLog } from "../shell/log";
 import { writePrivateFile } from "../shell/private-file";
@@ -9,47 +11,6 @@ export const OUTBOX_RETRY_DELAY_MS = 15_000;
 
 export { CLIENT_MESSAGE_ID_RULE, stableClientMessageId } from "./wire";
 
-/** The client's answer when it delivered the item. */
-export interface BridgeDeliveredResult {
-  ok: true;
-  clientMessageId: string;
-  traceId: string | null;
-  deduplicated: boolean;
-  desktopFreshness?: unknown;
-}
-
-/** The client's answer when it did not; `retryable` true means the item should be offered again. */
-export interface BridgeRefusedResult {
-  ok: false;
-  error: string;
-  retryable?: boolean;
-  clientMessageId?: string;
-  status?: number;
-}
-
-export type ClientSendResult = BridgeDeliveredResult | BridgeRefusedResult;
-
-/** Answer to the page for an item that waits in the outbox. */
-export interface BridgeKeptResult {
-  ok: true;
-  preserved: true;
-  queuedLocally: true;
-  clientMessageId: string;
-  error?: string;
-}
-
-export interface BridgeSendFailure {
-  ok: false;
-  error: string;
-}
-
-export type BridgeSendResult = ClientSendResult | BridgeKeptResult | BridgeSendFailure;
-
-export type OutboxNotice =
-  | { state: "delivered"; clientMessageId: string; traceId: string | null; deduplicated: boolean }
-  | { state: "blocked"; clientMessageId: string; error: string }
-  /** Emptied away unsent (unpairing, or a pairing with another origin): the owner may send it again. */
-  | { state: "dropped"; clientMessageId: string };
 
 export interface DrainOutcome {
   ok: boolean;

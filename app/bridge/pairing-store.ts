@@ -4,6 +4,8 @@
 // file otherwise. The bearer never goes into an argument vector and never into
 // a log line.
 
+import type { BridgePairingMetadata } from "../contract/bridge-records";
+export type { BridgePairingMetadata } from "../contract/bridge-records";
 import type { spawn as nodeSpawn } from "node:child_process";
 import { mkdirSync, readFileSync, renameSync, unlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -30,23 +32,9 @@ export const DISABLE_KEYCHAIN_ENV = "CORVANT_DESKTOP_DISABLE_KEYCHAIN";
 const ENTRY = { service: KEYCHAIN_SERVICE, account: KEYCHAIN_ACCOUNT, description: KEYCHAIN_DESCRIPTION };
 
 /** The pairing as the client holds it in memory. */
-export interface BridgePairing {
-  instanceUrl: string;
-  edgeId: string;
+export interface BridgePairing extends BridgePairingMetadata {
   bearer: string;
-  agentRef: string | null;
-  actorId: string | null;
-  actorUserRef: string | null;
-  actorDisplayName: string | null;
-  actorRole: string | null;
-  agentDisplayName: string | null;
-  status: string;
-  pairedAt: string | null;
-  cursor: number;
 }
-
-/** The pairing without its bearer. */
-export type BridgePairingMetadata = Omit<BridgePairing, "bearer">;
 
 /** What `savePairing` stored, and whether the bearer went to the Keychain. */
 export type StoredPairingMetadata = BridgePairingMetadata & { keychain: boolean };

@@ -1,3 +1,5 @@
+import type { BridgeItemKind, BridgeMessageRecovery, BridgeItem, DesktopFreshness, ProactivityConfig } from "../contract/bridge-records";
+export type { BridgeItemKind, BridgeMessageRecovery, BridgeItem, DesktopFreshness, ProactivityConfig } from "../contract/bridge-records";
 import { randomUUID } from "node:crypto";
 // Record types of the instance's bridge API and the normalisers that turn
 // what the instance sends into those records. Everything the instance says
@@ -16,54 +18,6 @@ export const ACKNOWLEDGEABLE_BRIDGE_KINDS: readonly string[] = Object.freeze(["m
 /** The two command kinds that go to the device executors, never to the page. */
 export const BRIDGE_COMMAND_KINDS: readonly string[] = Object.freeze(["browser_command", "computer_command"]);
 
-export type BridgeItemKind =
-  | "typing"
-  | "draft"
-  | "message"
-  | "edit"
-  | "activity"
-  | "document"
-  | "proactive"
-  | "browser_command"
-  | "computer_command";
-
-export interface BridgeMessageRecovery {
-  action?: string;
-  surface?: string;
-}
-
-/**
- * One item for the desktop. `kind` is always a non-empty text; the fields the
- * client and the page read are typed; anything else the instance sent rides along.
- */
-export interface BridgeItem {
-  kind: BridgeItemKind | (string & {});
-  id?: string;
-  text?: string;
-  ok?: boolean;
-  errorCode?: string;
-  provider?: string;
-  recovery?: BridgeMessageRecovery;
-  label?: string;
-  icon?: string;
-  filename?: string;
-  mime?: string;
-  mediaKind?: string;
-  caption?: string;
-  dataBase64?: string;
-  dataRef?: string;
-  tier?: string;
-  title?: string;
-  summary?: string;
-  importance?: string | number;
-  actionHint?: string;
-  commandId?: string;
-  action?: unknown;
-  traceId?: string;
-  requestId?: string;
-  [field: string]: unknown;
-}
-
 /** A `BridgeItem` of kind `browser_command` or `computer_command`. */
 export interface BridgeCommandItem extends BridgeItem {
   kind: "browser_command" | "computer_command";
@@ -75,17 +29,6 @@ export interface BridgeBufferedEntry {
   item: BridgeItem | null;
 }
 
-/** The instance's verdict on this desktop's version, normalised. */
-export interface DesktopFreshness {
-  ok: boolean;
-  currentVersion: string | null;
-  minSupportedVersion: string;
-  latestVersion: string;
-  updateRequired: boolean;
-  updateAvailable: boolean;
-  downloadUrl: string;
-  message: string;
-}
 
 /** The four profile fields of a pairing, read from `claim` and `hello` answers. */
 export interface BridgePairingProfile {
@@ -148,12 +91,6 @@ export interface ActivityEvent {
   payload: JsonObject;
 }
 
-/** Proactivity settings, passed through unchanged both ways. */
-export interface ProactivityConfig {
-  frequency?: "off" | "rare" | "periodic" | "frequent" | (string & {});
-  threshold?: "never" | "critical" | "important" | "all" | (string & {});
-  [field: string]: unknown;
-}
 
 /** The outcome of one device command, posted to `browser-result` / `computer-result`. */
 export interface DeviceResult {

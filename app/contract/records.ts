@@ -2,13 +2,8 @@
 
 export type Rec = Record<string, unknown>;
 
-export interface Failure {
-  ok: false;
-  error: string;
-  code?: string;
-  status?: number;
-  retryable?: boolean;
-}
+export type { Failure, Result } from './result';
+export type * from './bridge-records';
 
 export interface ImagePayload {
   dataBase64: string;
@@ -95,18 +90,6 @@ export type PickedImage =
 export type DesktopUpdateState = Rec;
 export type DesktopSupportBundle = Rec;
 export type BridgeRunResult = Rec;
-export type BridgePairResult = Rec;
-export type BridgeSendResult = Rec;
-export type InterruptResult = Rec;
-export type TurnStatus = Rec;
-export type TranscriptionResult = Rec;
-export type BridgeStatus = Rec;
-export type BridgeConnectionStatus = Rec;
-export type BridgeItem = Rec;
-export type OutboxNotice = Rec;
-export type ProactivityConfig = Rec;
-export type DocumentSaveResult = Rec;
-export type Meeting = Rec;
 export type ZorlaDeviceStatus = Rec;
 export type ZorlaPairResult = Rec;
 export type BrowserPageObservation = Rec;

@@ -2,26 +2,24 @@
 // hotkeys.json, registration with the system, and what a press does.
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Runtime } from '../../runtime/index';
+import { defaultHotkeys } from '../contract/hotkey-defaults';
 import type { HotkeyAction, Hotkeys } from '../contract/records';
 import type { HandlerTable } from './request-registry';
 
 export const HOTKEYS_FILE = 'hotkeys.json';
 export const HOTKEY_ACTIONS: readonly HotkeyAction[] = ['quick', 'voice', 'shot'];
-export const DEFAULT_HOTKEYS: Readonly<Hotkeys> = Object.freeze({
-  quick: 'CommandOrControl+J',
-  voice: 'CommandOrControl+Shift+V',
-  shot: 'CommandOrControl+Shift+S',
-});
-
-/** The file's fields over the defaults; other fields pass through; a bad file is the defaults. */
-export function readHotkeys(filePath: string): Hotkeys {
+/**
+ * The file's fields over this system's defaults (a stored choice always wins); other fields pass
+ * through; a bad file is the defaults.
+ */
+export function readHotkeys(filePath: string, defaults: Readonly<Hotkeys> = defaultHotkeys(process.platform)): Hotkeys {
   try {
     const parsed: unknown = JSON.parse(readFileSync(filePath, 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return { ...DEFAULT_HOTKEYS, ...(parsed as Partial<Hotkeys>) };
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return { ...defaults, ...(parsed as Partial<Hotkeys>) };
   } catch {
     // missing or unreadable: the defaults
   }
-  return { ...DEFAULT_HOTKEYS };
+  return { ...defaults };
 }
 
 export interface HotkeysDeps {
@@ -30,10 +28,14 @@ export interface HotkeysDeps {
   /** Brings the main window forward; false when there is none. */
   focusMain(): boolean;
   sendHotkey(action: HotkeyAction): void;
+  /** Whose defaults apply (a Node platform name); this process's when not given. */
+  platform?: string;
 }
 
 export function createHotkeys(deps: HotkeysDeps) {
   let chain: Promise<unknown> = Promise.resolve();
+  const defaults = defaultHotkeys(deps.platform ?? process.platform);
+  const read = () => readHotkeys(deps.filePath, defaults);
 
   function pressed(action: HotkeyAction): void {
     if (!deps.focusMain()) return;
@@ -42,7 +44,7 @@ export function createHotkeys(deps: HotkeysDeps) {
 
   async function registerNow(): Promise<Record<string, boolean>> {
     deps.globalShortcut.unregisterAll();
-    const settings = readHotkeys(deps.filePath);
+    const settings = read();
     const registered: Record<string, boolean> = {};
     for (const action of HOTKEY_ACTIONS) {
       const accel = settings[action];
@@ -66,12 +68,12 @@ export function createHotkeys(deps: HotkeysDeps) {
   function setHotkeys(patch: unknown): Promise<{ ok: true; hotkeys: Hotkeys; registered: Record<string, boolean> }> {
     const fields = patch && typeof patch === 'object' && !Array.isArray(patch) ? (patch as Partial<Hotkeys>) : {};
     // a failed write throws here, before anything is registered again
-    writeFileSync(deps.filePath, JSON.stringify({ ...readHotkeys(deps.filePath), ...fields }, null, 2));
-    return registerHotkeys().then((registered) => ({ ok: true as const, hotkeys: readHotkeys(deps.filePath), registered }));
+    writeFileSync(deps.filePath, JSON.stringify({ ...read(), ...fields }, null, 2));
+    return registerHotkeys().then((registered) => ({ ok: true as const, hotkeys: read(), registered }));
   }
 
   const handlers: Pick<HandlerTable, 'hotkeys:get' | 'hotkeys:set'> = {
-    'hotkeys:get': () => readHotkeys(deps.filePath),
+    'hotkeys:get': () => read(),
     'hotkeys:set': (_sender, patch) => setHotkeys(patch),
   };
 

@@ -446,6 +446,7 @@ export class ChromiumWindow implements RuntimeWindow {
       if (found?.ok) {
         await found.value.returnFocus(this.focusBefore).catch(() => {});
         if (this.visible) await found.value.raise().catch(() => {});
+        else await found.value.hide().catch(() => {});
         return found.value;
       }
       // the window manager learns the title a moment after the page has it
@@ -600,15 +601,25 @@ export class ChromiumWindow implements RuntimeWindow {
       const b = this.bounds;
       await this.setWindowBounds({ left: b.x, top: b.y, width: b.width, height: b.height });
       const control = await this.control;
-      await control?.raise().catch(() => {});
+      if (!control) return;
+      const focus = await this.host.desktop!.inputFocus();
+      await control.show().catch(() => {});
+      await control.raise().catch(() => {});
+      // a window manager that focused it anyway gives the keyboard back
+      if (focus.ok) await control.returnFocus(focus.value).catch(() => {});
     });
   }
 
   hide(): void {
     if (this.destroyed) return;
     this.visible = false;
-    if (this.managed) this.later(() => this.setWindowBounds(PARKED_AT));
-    else this.later(() => this.setWindowBounds({ windowState: "minimized" }));
+    if (!this.managed) return this.later(() => this.setWindowBounds({ windowState: "minimized" }));
+    this.later(async () => {
+      const control = await this.control;
+      // unmapped, so no window manager keeps a corner of it on the screen; parked while not yet found
+      if (control) await control.hide().catch(() => this.setWindowBounds(PARKED_AT));
+      else await this.setWindowBounds(PARKED_AT);
+    });
   }
 
   focus(): void {

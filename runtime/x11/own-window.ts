@@ -7,6 +7,8 @@ import type { XConn } from "./connection";
 import { topLevelOf } from "./window-image";
 
 const CLIENT_MESSAGE = 33;
+const UNMAP_NOTIFY = 18;
+const CARDINAL = 6;
 // SubstructureNotify | SubstructureRedirect: how a window manager hears client requests
 const WM_REQUEST_MASK = 0x180000;
 const NET_WM_STATE_ADD = 1;
@@ -22,6 +24,15 @@ function clientMessage(win: number, type: number, data: number[]): Buffer {
   b.writeUInt32LE(win >>> 0, 4);
   b.writeUInt32LE(type >>> 0, 8);
   data.slice(0, 5).forEach((v, i) => b.writeUInt32LE(v >>> 0, 12 + i * 4));
+  return b;
+}
+
+/** The synthetic UnmapNotify by which a client withdraws its window from the window manager. */
+function withdrawNotice(root: number, win: number): Buffer {
+  const b = Buffer.alloc(32);
+  b[0] = UNMAP_NOTIFY;
+  b.writeUInt32LE(root >>> 0, 4);
+  b.writeUInt32LE(win >>> 0, 8);
   return b;
 }
 
@@ -82,6 +93,18 @@ export async function manageWindow(c: () => Promise<XConn>, win: number, opts: O
       const [nowTop, prevTop] = await Promise.all([topLevelOf(x, now), topLevelOf(x, previous).catch(() => 0)]);
       if (nowTop !== (await topLevelOf(x, win)) || prevTop === nowTop || !prevTop) return;
       await x.check("SetInputFocus", previous, REVERT_TO_PARENT, 0);
+    },
+    async hide() {
+      const x = await c();
+      await x.check("UnmapWindow", win);
+      // a window manager lets go of a withdrawn window only when told so
+      if (await windowManagerRuns(x)) await x.check("SendEvent", x.root, 0, WM_REQUEST_MASK, withdrawNotice(x.root, win));
+    },
+    async show() {
+      const x = await c();
+      // a user time of 0 asks the window manager not to focus the window as it maps it
+      await x.check("ChangeProperty", 0, win, await x.atom("_NET_WM_USER_TIME"), CARDINAL, 32, [0]);
+      await x.check("MapWindow", win);
     },
   };
 }

@@ -234,9 +234,9 @@ test('unpair with the instance unreachable forgets the pairing, empties both out
     assert.equal(paired.ok, true);
     peer.faults.respond('message', { status: 503, times: 100 });
     const kept = await bridge.handlers['bridge:send'](sender, { text: 'держи', clientMessageId: 'desktop-host-0001' });
-    assert.equal(kept.preserved, true);
+    assert.equal('preserved' in kept && kept.preserved, true);
     const voice = await bridge.handlers['bridge:sendVoice'](sender, { data: new Uint8Array([1, 2, 3]), mime: 'audio/webm', durationSec: 1, clientMessageId: 'desktop-voice-host-0001' });
-    assert.equal(voice.preserved, true);
+    assert.equal('preserved' in voice && voice.preserved, true);
     await bridge.voices.drainVoiceOutbox('test');
     // both outboxes hold their item before the unpair, so an empty read afterwards means something
     assert.deepEqual(records('turn-outbox.json').map((r) => r.clientMessageId), ['desktop-host-0001']);

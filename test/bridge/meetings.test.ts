@@ -81,7 +81,7 @@ describe("meetings library", () => {
     assert.equal(statSync(libraryFile(data.dir)).mode & 0o777, 0o600);
 
     r.choose(null);
-    assert.deepEqual(await r.call("meetings:upload"), { ok: false, canceled: true });
+    assert.deepEqual(await r.call("meetings:upload"), { ok: false, error: "canceled", code: "canceled" });
   });
 
   test("recordings: the type picks the extension; no bytes and zero bytes are refused", async () => {
@@ -121,7 +121,7 @@ describe("meetings library", () => {
     assert.equal(stored(data.dir)[0]!.id, "mtg_new");
     assert.deepEqual([added.meetUrl, added.meetBaseUrl, added.title], [undefined, undefined, "Чужая"]);
     assert.equal((await r.call("meetings:openHosted", "mtg_new")).error, "hosted meeting not found");
-    assert.deepEqual(await r.call("meetings:save", { title: "no id" }), { ok: false });
+    assert.deepEqual(await r.call("meetings:save", { title: "no id" }), { ok: false, error: "no meeting id" });
 
     const before = readFileSync(libraryFile(data.dir));
     const beforeMtime = statSync(libraryFile(data.dir)).mtimeMs;

@@ -125,5 +125,31 @@ for (const withWm of [false, true]) {
         assert.equal(s.peer.copilotObservations.length, count);
       });
     }
+
+    test('a hidden card shows nothing on the screen, and a new card comes back without taking the focus', async () => {
+      const cardId = Number(s.x.tool('xdotool', ['search', '--name', '^Подсказчик$']).trim().split('\n')[0]);
+      // "ask" hid the card: not a pixel of it stays, also where a window manager keeps windows on the screen
+      await until(() => !viewable(s, cardId), 'the card unmapped after "ask"');
+      if (withWm) s.x.tool('xdotool', ['windowactivate', '--sync', String(s.editor.id)]);
+      s.x.tool('xdotool', ['windowfocus', '--sync', String(s.editor.id)]);
+      // switched off and on again: the notice opens the card
+      await s.page.evaluate(() => (window as any).bridge.copilot.set({ enabled: false }));
+      await s.page.evaluate(() => (window as any).bridge.copilot.set({ enabled: true, intervalSec: 4 }));
+      await until(() => viewable(s, cardId), 'the card on the screen again');
+      const geo = s.x.tool('xdotool', ['getwindowgeometry', String(cardId)]);
+      const [, cx, cy] = /Position: (-?\d+),(-?\d+)/.exec(geo)!.map(Number);
+      assert.ok(cx! > 700 && cx! < 1440 && cy! > 400 && cy! < 900, geo);
+      await sleep(300);
+      assert.equal(focusedWindow(s), s.editor.id, 'the card took the focus as it came back');
+      const card = await cardPage(s);
+      await card.locator('#closeBtn').click();
+      await until(() => !viewable(s, cardId), 'the card unmapped after its close button');
+      assert.equal(focusedWindow(s), s.editor.id);
+    });
   });
+}
+
+/** Whether the window is mapped and drawn on the screen. */
+function viewable(s: Stage, id: number): boolean {
+  return /Map State: IsViewable/.test(s.x.tool('xwininfo', ['-id', String(id)]));
 }

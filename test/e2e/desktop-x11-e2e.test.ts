@@ -112,9 +112,9 @@ test('shortcuts: a key held elsewhere is false with ok true; an emptied one is s
   const off = await call('hotkeysSet', { voice: '' });
   assert.deepEqual(off.registered, { quick: true, shot: false });
   const file = JSON.parse(readFileSync(`${app.dataDir}/hotkeys.json`, 'utf8'));
-  assert.deepEqual(file, { quick: 'CommandOrControl+J', voice: '', shot: 'CommandOrControl+Shift+S' });
+  assert.deepEqual(file, { quick: 'CommandOrControl+Alt+J', voice: '', shot: 'CommandOrControl+Shift+S' });
   // the freed key can be taken by another program
-  assert.equal(await other.grab('Control+Shift+V'), true);
+  assert.equal(await other.grab('Control+Alt+M'), true);
 });
 
 test('a key pressed while another window has the keyboard brings the app forward with the action', async () => {
@@ -125,7 +125,7 @@ test('a key pressed while another window has the keyboard brings the app forward
   });
   x.tool('xdotool', ['windowfocus', '--sync', String(term.id)]);
   assert.equal(x.tool('xdotool', ['getwindowfocus', 'getwindowpid']).trim(), String(term.pid));
-  x.tool('xdotool', ['key', 'ctrl+j']);
+  x.tool('xdotool', ['key', 'ctrl+alt+j']);
   const got = await until(() => page.evaluate(() => (window as unknown as { hotkeys: unknown[] }).hotkeys.join(',')), 'the hotkey event');
   assert.equal(got, 'quick');
   // the keyboard is ours again

@@ -21,7 +21,7 @@ after(async () => {
 });
 
 test('the behaviour card loads, says the instance is not reachable, and a save still writes the work-activity switches', async () => {
-  await until(() => page.evaluate(() => document.getElementById('presenceStatus')?.textContent === 'not paired'), 'the unpaired status');
+  await until(() => page.evaluate(() => document.getElementById('presenceStatus')?.textContent === 'Агент не привязан — настройки загрузятся после привязки.'), 'the unpaired status');
   assert.equal(await page.locator('#presenceStatus.bad').count(), 1);
   // the switches come from the main process, so they show even though the instance is away
   await page.evaluate(() => {
@@ -35,7 +35,11 @@ test('the behaviour card loads, says the instance is not reachable, and a save s
   const file = join(app.dataDir, 'activity-context.json');
   await until(() => existsSync(file), 'activity-context.json');
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), { enabled: true, browser: true, corvant: true, meetings: true, computer: true });
-  await until(() => page.evaluate(() => document.getElementById('presenceStatus')?.textContent === 'not paired'), 'the save refused by the bridge');
+  // the instance's knobs were never read, so none are sent for it
+  await until(
+    () => page.evaluate(() => document.getElementById('presenceStatus')?.textContent?.startsWith('Сохранил настройки этого компьютера;') === true),
+    'the save without the instance’s knobs',
+  );
 });
 
 test('the version lines name this build; no banner without an update', async () => {

@@ -4,6 +4,7 @@
 // Markdown the page renders: headings, flat lists, bold, links, code spans and ``` blocks at
 // the top level.
 
+import { withDefaultScheme } from '../../app/shell/instance-url';
 import type { PeerTurn } from './instance-peer';
 
 export type DemoCommand =
@@ -78,8 +79,8 @@ export function demoCommand(text: string): DemoCommand | null {
     case 'напечатай':
       return rest ? { kind: 'computer', actions: [{ action: 'type', text: rest }] } : null;
     case 'открой сайт': {
-      const url = rest || DEMO_SITE;
-      return /^https?:\/\/\S+$/i.test(url) ? { kind: 'browser', action: { type: 'navigate', url } } : null;
+      const url = webAddress(rest || DEMO_SITE);
+      return url ? { kind: 'browser', action: { type: 'navigate', url } } : null;
     }
     case 'подсказка':
       return rest ? null : { kind: 'hint' };
@@ -90,6 +91,17 @@ export function demoCommand(text: string): DemoCommand | null {
       return rest ? null : { kind: 'help' };
     default:
       return null;
+  }
+}
+
+/** A typed address as the app reads one (a bare host means https, a local one http); only web pages. */
+function webAddress(text: string): string | null {
+  if (/\s/.test(text)) return null;
+  try {
+    const url = new URL(withDefaultScheme(text));
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.href : null;
+  } catch {
+    return null;
   }
 }
 
@@ -159,7 +171,7 @@ export function demoHintItem(id: string): Record<string, unknown> & { kind: stri
     tier: 'ping',
     importance: 'демо',
     title: 'Подсказка демо-агента',
-    summary: 'Пора сделать перерыв: ты работаешь без остановки уже давно. Нажми «Спросить агента», чтобы спросить, что отложить.',
+    summary: 'Пора сделать перерыв: ты работаешь без остановки уже давно. Спроси агента, что можно отложить.',
     actionHint: 'Что из сегодняшних дел можно отложить на завтра?',
   };
 }

@@ -21,6 +21,10 @@ describe('demo commands', () => {
       ['напечатай привет мир', { kind: 'computer', actions: [{ action: 'type', text: 'привет мир' }] }],
       ['открой сайт', { kind: 'browser', action: { type: 'navigate', url: 'https://example.com/' } }],
       ['Открой сайт https://corvant.test/a?b=1', { kind: 'browser', action: { type: 'navigate', url: 'https://corvant.test/a?b=1' } }],
+      // an address without a scheme as the app reads one: https, and http for this computer
+      ['открой сайт wikipedia.org', { kind: 'browser', action: { type: 'navigate', url: 'https://wikipedia.org/' } }],
+      ['открой сайт ru.wikipedia.org/wiki/Чай', { kind: 'browser', action: { type: 'navigate', url: 'https://ru.wikipedia.org/wiki/%D0%A7%D0%B0%D0%B9' } }],
+      ['открой сайт localhost:8080/a', { kind: 'browser', action: { type: 'navigate', url: 'http://localhost:8080/a' } }],
       ['подсказка', { kind: 'hint' }],
       ['документ!', { kind: 'document' }],
       ['команды', { kind: 'help' }],
@@ -31,6 +35,7 @@ describe('demo commands', () => {
       ['скриншот экрана пожалуйста', null],
       ['кликни куда-нибудь', null],
       ['открой сайт javascript:alert(1)', null],
+      ['открой сайт ftp://example.com/', null],
       ['напечатай', null],
       ['расскажи про подсказка', null],
       ['привет', null],

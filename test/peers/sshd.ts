@@ -30,6 +30,8 @@ export interface TestSshd {
   env(extra?: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
   /** The folder remote sessions see as /root, or null when /root is this machine's own. */
   hostRoot: string | null;
+  /** The sessions' TMPDIR: what a remote run leaves behind is this server's own, not the machine's. */
+  hostTmp: string;
   stop(): Promise<void>;
 }
 
@@ -92,6 +94,8 @@ export async function startTestSshd(): Promise<TestSshd | string> {
   if (hostRoot) mkdirSync(hostRoot, { mode: 0o700 });
   const binDir = path.join(dir, 'bin');
   mkdirSync(binDir);
+  const hostTmp = path.join(dir, 'host-tmp');
+  mkdirSync(hostTmp, { mode: 0o700 });
   const clientConfig = path.join(dir, 'ssh_config');
   const knownHosts = path.join(dir, 'known_hosts');
 
@@ -115,6 +119,7 @@ export async function startTestSshd(): Promise<TestSshd | string> {
         'UsePAM no',
         'StrictModes no',
         'PermitUserEnvironment no',
+        `SetEnv TMPDIR=${hostTmp}`,
         'X11Forwarding no',
         'AllowTcpForwarding no',
         'PrintMotd no',
@@ -170,6 +175,7 @@ export async function startTestSshd(): Promise<TestSshd | string> {
         path: binPath,
         env: (extra = {}) => ({ ...process.env, PATH: binPath, ...extra }),
         hostRoot,
+        hostTmp,
         async stop() {
           if (!exited && child.pid) {
             const gone = new Promise((r) => child.once('exit', r));

@@ -101,6 +101,18 @@ test('a failed capsule read leaves the lists empty with a short note saying why'
   assert.equal(await page.locator('#capsuleError').textContent(), 'Капсула не прочитана: ssh: connect to host srv port 22: Connection refused');
   assert.equal(await page.locator('#skillsUser').textContent(), 'Свои скиллы не добавлены');
   assert.equal(await page.locator('#memoryList').textContent(), 'Память пока пуста');
+  await page.click('#tabs [data-mode="routines"]');
+  await page.waitForFunction(() => /Не удалось прочитать/.test(document.getElementById('routinesList')?.textContent ?? ''));
+  assert.equal(await page.locator('#routinesList').textContent(), 'Не удалось прочитать расписание: ssh: connect to host srv port 22: Connection refused', 'the Tasks tab says the same failure');
+});
+
+test('tasks: a repeat stored as its word alone reads as that repeat', async () => {
+  const schedule = [{ id: 'job_daily', text: 'Утренняя сводка', mode: 'prompt', status: 'scheduled', dueAt: '2027-01-03T09:00:00Z', recurrence: 'daily' }];
+  const page = await open({ answers: { 'agent:capsule': { ...CAPSULE, schedule } } });
+  await page.locator('#agentGrid .agent-card').first().click();
+  await page.click('#tabs [data-mode="routines"]');
+  await page.waitForFunction(() => document.querySelectorAll('#routinesList .rt-card').length === 1);
+  assert.match((await page.locator('#routinesList .rt-when').textContent()) ?? '', /^🔁 каждый день · ближайший 03 янв/);
 });
 
 test('the collapse state of a group survives a reload', async () => {

@@ -156,7 +156,7 @@ test('opening: the audio player from its data address, the meta line, views and 
 test('upload: one added file opens, two open neither, a cancelled dialog shows nothing', async () => {
   const one = { ...TEXT, id: 'mtg_u1', title: 'notes', protocol: null };
   const two = { ...AUDIO, id: 'mtg_u2', title: 'call' };
-  const page = await openMeetings({ 'meetings:upload': { ok: false, canceled: true } });
+  const page = await openMeetings({ 'meetings:upload': { ok: false, error: 'canceled', code: 'canceled' } });
   await page.click('#meetUploadBtn');
   await settle(page);
   assert.equal(await dialogOpen(page), false);

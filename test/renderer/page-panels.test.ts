@@ -47,7 +47,7 @@ test('tabs switch the panels of the open agent; home goes back to the chooser', 
   assert.equal(await page.locator('#tabs').isHidden(), true);
 });
 
-test('a forced pairing screen survives a tab click and ends when an agent is chosen or on home', async () => {
+test('a forced pairing screen ends on a tab click, when an agent is chosen or on home', async () => {
   const page = await openPaired();
   await page.locator('#agentGrid .agent-card').first().click();
   const forcePairing = async () => {
@@ -58,7 +58,8 @@ test('a forced pairing screen survives a tab click and ends when an agent is cho
   await forcePairing();
   assert.equal(await openPops(page), '', 'the menu action closed the popovers');
   await page.click('#tabs [data-mode="chat"]');
-  assert.equal(await panel(page), 'pairing');
+  assert.equal(await panel(page), 'chat', 'the tab shows its panel');
+  await forcePairing();
   await page.click('#agentSwitch');
   await page.locator('#agentPopList .ap-row').nth(1).click();
   assert.equal(await panel(page), 'chat');

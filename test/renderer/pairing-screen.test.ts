@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { collectProblems, usePageBrowser } from './browser';
+import { normalizeBridgeInstanceUrl } from '../../app/shell/instance-url';
 import { fake, fakeBridgeInit, INSTANCE_URL, INSTANCES, PAIRED_STATUS, UNPAIRED_STATUS, type FakeBridgeOptions } from './fake-bridge';
 
 const pb = usePageBrowser();
@@ -233,6 +234,28 @@ test('«Привязать агента» again: no outcome of the last pairing 
   }
   await page.click('#tabs [data-mode="chat"]');
   assert.equal(await panel(page), 'chat');
+});
+
+test('an address typed without a scheme reaches the pairing as the main process reads it: plain http on this computer', async () => {
+  const { page } = await open({ answers: { 'bridge:pair': { ok: false, error: 'нет' } } });
+  for (const [typed, origin] of [
+    ['127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['localhost:18099', 'http://localhost:18099'],
+    ['[::1]:9000/desk', 'http://[::1]:9000'],
+    ['Demo.Example.com/desk', 'https://demo.example.com'],
+  ]) {
+    await page.fill('#pairScreenCode', 'ABCDE-12345');
+    await page.evaluate(() => {
+      const wrap = document.getElementById('pairScreenInstance')!.closest<HTMLElement>('[hidden]');
+      if (wrap) wrap.hidden = false;
+    });
+    await page.fill('#pairScreenInstance', typed);
+    await page.click('#pairScreenBtn');
+    await page.waitForFunction(() => document.getElementById('pairScreenStat')?.textContent === '✗ нет');
+    const sent = (await fake.calls(page, 'bridge:pair')).at(-1)?.args?.[0] as { instanceUrl: string };
+    assert.equal(sent.instanceUrl, origin, typed);
+    assert.equal(normalizeBridgeInstanceUrl(typed), origin, `${typed}: the main process reads the same origin`);
+  }
 });
 
 test('failures stay on the form with the fields filled; the page stays unpaired', async () => {

@@ -17,7 +17,8 @@ const cases = [
     where: 'на этом компьютере',
     grantTail: 'агент сможет водить мышью/клавиатурой и видеть экран.',
     agentPermission: false,
-    hint: 'Ctrl+J',
+    // the quick question's default shortcut there
+    hint: 'Ctrl+Alt+J',
     hotkey: 'Ctrl Alt Shift F5',
     captureAdvice: 'нет доступа к записи экрана — если нужен визуальный контекст, попроси выбрать другой источник или прислать скриншот.',
   },

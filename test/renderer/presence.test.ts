@@ -98,7 +98,7 @@ test('a card loaded before the link: the refusal in Russian, no save of guesses,
   assert.deepEqual([(await card(page)).status, (await card(page)).bad], ['Агент не привязан — настройки загрузятся после привязки.', true]);
   await page.click('#presenceSave');
   await settle(page);
-  assert.equal((await card(page)).status, 'Настройки агента ещё не загружены — нажми «Обновить», потом сохрани.');
+  assert.equal((await card(page)).status, 'Сохранил настройки этого компьютера; настройки агента ещё не загружены — нажми «Обновить», потом сохрани.');
   assert.equal((await fake.calls(page, 'proactivity:set')).length, 0, 'the instance keeps its own settings');
 
   await fake.setAnswer(page, 'copilot:get', { enabled: true, source: 'screen', delivery: 'overlay' });

@@ -396,6 +396,34 @@ describe('lifecycle', () => {
     assert.equal(await media.page.evaluate(() => (globalThis as unknown as W).StreamReveal!._reduce), true);
   });
 
+  test('many bubbles revealing at once: the thread is measured and moved once per frame, and stays pinned', async () => {
+    const { page } = await revealPage();
+    await page.evaluate(() => {
+      const w = globalThis as unknown as W & { reads: number };
+      w.reads = 0;
+      const own = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollHeight')!;
+      Object.defineProperty(w.thread, 'scrollHeight', {
+        get() {
+          w.reads++;
+          return own.get!.call(this);
+        },
+      });
+      for (let i = 0; i < 20; i++) {
+        const b = i === 0 ? w.el : w.thread.appendChild(document.createElement('div'));
+        w.StreamReveal!.reveal(b, w.Md.richFragment, `строка ${i}\n`.repeat(8), w.thread, false);
+      }
+    });
+    await page.clock.runFor(400);
+    const got = await page.evaluate(() => {
+      const w = globalThis as unknown as W & { reads: number };
+      const t = w.thread;
+      return { reads: w.reads, frames: new Set(w.frameLog.map(([at]) => at)).size, fromBottom: t.scrollHeight - t.scrollTop - t.clientHeight };
+    });
+    assert.ok(got.frames > 10, `${got.frames} frames`);
+    assert.ok(got.reads <= 2 * got.frames, `${got.reads} layout reads in ${got.frames} frames`);
+    assert.ok(got.fromBottom < 1, `${got.fromBottom} px from the bottom`);
+  });
+
   test('a reader scrolled 200 px up stays put; one within 119 px stays pinned', async () => {
     const { page } = await revealPage();
     const run = async (fromBottom: number) => {

@@ -1,7 +1,7 @@
 // The session-binding tool against a real sshd whose sessions see a private /root.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -244,10 +244,35 @@ test('bridge:run ends a hung tool at its time limit', async (t) => {
     timeoutMs: 1500,
     env: { ...process.env, PATH: `${FIXTURE_BIN}${path.delimiter}${process.env.PATH}`, FAKE_SSH_HANG: '1', HOME: desktop.home },
   });
+  // a host name of this run alone finds the tool's ssh child among the machine's processes
+  const sshHost = `hang-${process.pid}-${Date.now()}.example`;
+  const sshChildren = () =>
+    execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+      .split('\n')
+      .filter((l) => l.includes(sshHost))
+      .map((l) => Number(l.trim().split(/\s+/)[0]));
+  t.after(() => {
+    for (const pid of sshChildren()) process.kill(pid, 'SIGKILL');
+  });
   const started = Date.now();
-  const r = await tool.run({ sshHost: 'h.example', label: 'ann', remoteRoot: '/srv' });
+  const r = await tool.run({ sshHost, label: 'ann', remoteRoot: '/srv' });
   assert.ok(Date.now() - started < 10_000);
   assert.equal(r.ok, false);
   assert.equal(String(r.log).split('\n').at(-1), 'timed out after 2 s');
   assert.ok(String(r.log).startsWith('Хост:'), 'what the tool printed before is kept');
+  const end = Date.now() + 2000;
+  while (sshChildren().length && Date.now() < end) await new Promise((resolve) => setTimeout(resolve, 20));
+  assert.deepEqual(sshChildren(), [], 'the tool\'s ssh child went with it');
+});
+
+test('bridge:run ends a tool whose output passes 32 MiB, keeping what fits', async (t) => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'corvant-loud-tool-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const loud = path.join(dir, 'loud.mjs');
+  // 40 MiB, then it waits: only the cap ends it before the time limit
+  writeFileSync(loud, "const b = Buffer.alloc(1 << 20, 120); for (let i = 0; i < 40; i++) process.stdout.write(b); setInterval(() => {}, 1 << 30);\n");
+  const tool = createBindingTool({ toolPath: loud, runtime: process.execPath, timeoutMs: 5000 });
+  const r = await tool.run({ sshHost: 'h.example', label: 'ann', remoteRoot: '/srv' });
+  assert.equal(r.ok, false);
+  assert.equal(String(r.log).split('\n').at(-1), 'output too large');
 });

@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { closeSync, constants, existsSync, openSync, readdirSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import os from 'node:os';
+import { closeSync, constants, existsSync, mkdtempSync, openSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
@@ -156,6 +157,29 @@ test('the remote line keeps hostile values one word, leaves no file, keeps the s
   assert.ok(!line.includes('$$'), 'no name made from the process id');
 });
 
+test('the remote line killed mid-read leaves no reader file', async (t) => {
+  const reader = Buffer.from('import time\ntime.sleep(30)\n').toString('base64');
+  for (const shell of ['/bin/sh', '/bin/bash']) {
+    const tmp = mkdtempSync(path.join(os.tmpdir(), 'corvant-cap-trap-'));
+    t.after(() => rmSync(tmp, { recursive: true, force: true }));
+    const child = spawn(shell, ['-c', capsuleRemoteLine(reader, '/srv/a', '/srv/db', '', 1)], { env: { ...process.env, TMPDIR: tmp }, detached: true, stdio: 'ignore' });
+    t.after(() => {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const end = Date.now() + 5000;
+    while (readdirSync(tmp).length === 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(readdirSync(tmp).length, 1, `${shell}: the reader file while it runs`);
+    process.kill(-child.pid!, 'SIGTERM');
+    assert.equal(await exited, 129, shell);
+    assert.deepEqual(readdirSync(tmp), [], `${shell}: the reader file is gone`);
+  }
+});
+
 function instanceFor(host: string, root: string, id = 'live'): DesktopInstance {
   return { id, name: id, bridgeUrl: 'http://127.0.0.1:1', host, root, agents: [] };
 }
@@ -186,7 +210,7 @@ test('reading capsules over a real sshd: answer, cache, errors', async (t) => {
   };
   let now = 1_000_000;
   const reader = createCapsuleReader({ instanceById: createInstanceCatalog(instances).instanceById, readerPath: READER, runSsh, now: () => now });
-  const capsTmp = () => readdirSync('/tmp').filter((f) => f.startsWith('corvant-cap-')).sort();
+  const capsTmp = () => readdirSync(sshd.hostTmp).filter((f) => f.startsWith('corvant-cap-')).sort();
   const before = capsTmp();
 
   const direct = JSON.parse(execFileSync('python3', [READER, host.ownerBase, path.join(host.root, 'control-plane.sqlite'), "o'brien"], { encoding: 'utf8' }));
@@ -209,12 +233,16 @@ test('reading capsules over a real sshd: answer, cache, errors', async (t) => {
   now += 29_999;
   assert.equal(await reader.readCapsule(req), forced, 'the forced read set the cache');
   assert.equal(runs, 2);
+  host.file(path.relative(host.root, path.join(host.ownerBase, 'workspace', 'CLAUDE.md')), '# Анна, новая');
+  now += 1;
+  assert.equal(((await reader.readCapsule(req)) as Rec).identity, '# Анна, новая', 'at 30 s the cache is stale and the changed capsule is read');
+  assert.equal(runs, 3);
 
   const down = (await reader.readCapsule({ instanceId: 'down', base: host.ownerBase })) as Rec;
   assert.match(String(down.error), new RegExp(`^ssh: connect to host 127\\.0\\.0\\.1 port ${closed}: Connection refused$`));
-  assert.equal(runs, 3);
+  assert.equal(runs, 4);
   assert.equal(await reader.readCapsule({ instanceId: 'down', base: host.ownerBase }), down, 'an error is cached too');
-  assert.equal(runs, 3);
+  assert.equal(runs, 4);
 
   const refusals: [Rec | undefined, string][] = [
     [{ instanceId: 'missing', base: host.ownerBase }, 'instance not selected'],
@@ -226,7 +254,7 @@ test('reading capsules over a real sshd: answer, cache, errors', async (t) => {
     [{ instanceId: 'live', base: '/etc' }, 'capsule base is outside the instance root'],
   ];
   for (const [request, error] of refusals) assert.deepEqual(await reader.readCapsule(request), { error }, JSON.stringify(request));
-  assert.equal(runs, 3, 'refused reads start no ssh');
+  assert.equal(runs, 4, 'refused reads start no ssh');
 });
 
 test('reader missing, shared and forced reads, the run limit', async (t) => {
@@ -277,11 +305,13 @@ test('a reader that blocks on the host is ended there by the host-side limit, wi
   const fifo = path.join(host.ownerBase, 'workspace', 'CLAUDE.md');
   execFileSync('mkdir', ['-p', path.dirname(fifo)]);
   execFileSync('mkfifo', [fifo]);
+  // this server's sessions keep their temporary files in a folder of its own, so other runs on
+  // the machine never count here
   const leftovers = () => ({
-    files: readdirSync('/tmp').filter((f) => f.startsWith('corvant-cap-')),
+    files: readdirSync(sshd.hostTmp).filter((f) => f.startsWith('corvant-cap-')),
     readers: execFileSync('ps', ['-eo', 'pid=,comm=,args='], { encoding: 'utf8' })
       .split('\n')
-      .filter((l) => l.includes('/corvant-cap-'))
+      .filter((l) => l.includes(`${sshd.hostTmp}/corvant-cap-`) || l.includes(host.ownerBase))
       .map((l) => l.trim().split(/\s+/).slice(0, 2).join(' ')),
   });
   t.after(async () => {

@@ -4,12 +4,16 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createHotkeys, DEFAULT_HOTKEYS, readHotkeys } from '../../app/shell/hotkeys';
+import { LINUX_DEFAULT_HOTKEYS, MAC_DEFAULT_HOTKEYS } from '../../app/contract/hotkey-defaults';
+import { createHotkeys, readHotkeys } from '../../app/shell/hotkeys';
 import type { RuntimeWindow } from '../../runtime/index';
 
 const sender = {} as RuntimeWindow;
 
-function setup(opts: { taken?: string[]; mainWindow?: boolean } = {}) {
+/** The macOS defaults unless a platform is named. */
+const DEFAULT_HOTKEYS = MAC_DEFAULT_HOTKEYS;
+
+function setup(opts: { taken?: string[]; mainWindow?: boolean; platform?: string } = {}) {
   const dir = mkdtempSync(path.join(tmpdir(), 'corvant-hotkeys-'));
   const filePath = path.join(dir, 'hotkeys.json');
   const held = new Map<string, () => void>();
@@ -17,6 +21,7 @@ function setup(opts: { taken?: string[]; mainWindow?: boolean } = {}) {
   const order: string[] = [];
   const hotkeys = createHotkeys({
     filePath,
+    platform: opts.platform ?? 'darwin',
     globalShortcut: {
       register: async (accel, cb) => {
         if (opts.taken?.includes(accel) || held.has(accel)) return false;
@@ -53,7 +58,7 @@ test('reading: defaults under a missing or bad file, the file over them, other f
     for (const [text, expected] of cases) {
       rmSync(s.filePath, { force: true });
       if (text !== null) writeFileSync(s.filePath, text);
-      assert.deepEqual(readHotkeys(s.filePath), expected, String(text));
+      assert.deepEqual(readHotkeys(s.filePath, DEFAULT_HOTKEYS), expected, String(text));
     }
   } finally {
     s.done();
@@ -99,7 +104,7 @@ test('setting: an emptied action is stored and left free; a taken or failing key
     const boom = await s.hotkeys.handlers['hotkeys:set'](sender, { quick: 'Boom' });
     assert.ok(boom.ok);
     assert.deepEqual(boom.registered, { quick: false, shot: false });
-    assert.equal(readHotkeys(s.filePath).quick, 'Boom');
+    assert.equal(readHotkeys(s.filePath, DEFAULT_HOTKEYS).quick, 'Boom');
     assert.deepEqual(await s.hotkeys.handlers['hotkeys:get'](sender), { ...DEFAULT_HOTKEYS, voice: '', quick: 'Boom' });
   } finally {
     s.done();
@@ -116,5 +121,28 @@ test('a write that fails fails the request and leaves the shortcuts as they were
     assert.deepEqual([...s.held.keys()], Object.values(DEFAULT_HOTKEYS));
   } finally {
     s.done();
+  }
+});
+
+test('on Linux the defaults leave the keys of terminals, browsers and editors alone; a stored choice is kept', async () => {
+  // what common Linux programs and desktops already use: a global grab would take it from them
+  const taken = ['CommandOrControl+J', 'CommandOrControl+Shift+V', 'CommandOrControl+Shift+S', 'CommandOrControl+Shift+C', 'CommandOrControl+Shift+T', 'CommandOrControl+Shift+N', 'CommandOrControl+Shift+W', 'CommandOrControl+Shift+Q', 'CommandOrControl+Alt+T', 'CommandOrControl+Alt+L', 'CommandOrControl+Alt+D', 'CommandOrControl+Alt+V', 'CommandOrControl+Alt+R', 'CommandOrControl+Alt+X'];
+  const cases: Array<{ platform: string; file: object | null; grabbed: string[] }> = [
+    { platform: 'linux', file: null, grabbed: Object.values(LINUX_DEFAULT_HOTKEYS) },
+    { platform: 'darwin', file: null, grabbed: Object.values(MAC_DEFAULT_HOTKEYS) },
+    // the owner's own keys stay, over the defaults only where the file names none
+    { platform: 'linux', file: { voice: 'CommandOrControl+Shift+V' }, grabbed: [LINUX_DEFAULT_HOTKEYS.quick, 'CommandOrControl+Shift+V', LINUX_DEFAULT_HOTKEYS.shot] },
+    { platform: 'linux', file: { quick: '', shot: 'F9' }, grabbed: [LINUX_DEFAULT_HOTKEYS.voice, 'F9'] },
+  ];
+  for (const c of cases) {
+    const s = setup({ platform: c.platform });
+    try {
+      if (c.file) writeFileSync(s.filePath, JSON.stringify(c.file));
+      await s.hotkeys.registerHotkeys();
+      assert.deepEqual([...s.held.keys()], c.grabbed, `${c.platform} ${JSON.stringify(c.file)}`);
+      if (c.platform === 'linux' && !c.file) for (const key of taken) assert.ok(!s.held.has(key), key);
+    } finally {
+      s.done();
+    }
   }
 });

@@ -97,10 +97,11 @@ test('page process gone and unresponsive windows are logged; events reach only a
   w.emitter.emit('responsive');
   assert.deepEqual(logged.map(([e]) => e), ['renderer_process_gone', 'main_window_unresponsive', 'main_window_responsive']);
   assert.deepEqual(logged[0][1], { reason: 'crashed', exitCode: 9 });
-  windows.sendToMain('bridge:status', { connected: true });
+  const up = { connected: true, edgeId: 'edge_1', lastConnectedAt: null, desktopFreshness: null } as const;
+  windows.sendToMain('bridge:status', up);
   w.destroyed = true;
-  windows.sendToMain('bridge:status', { connected: false });
-  assert.deepEqual(w.sent, [['bridge:status', { connected: true }]]);
+  windows.sendToMain('bridge:status', { connected: false, edgeId: 'edge_1', lastConnectionError: null, desktopFreshness: null });
+  assert.deepEqual(w.sent, [['bridge:status', up]]);
 });
 
 test('focusMain restores a minimised window before showing and focusing it', () => {

@@ -163,7 +163,7 @@ function subscribeBridge(b: BridgeApi): void {
   if (typeof b.onBridgeStatus === 'function') {
     b.onBridgeStatus((s) => {
       if (isRecord(s) && s.desktopFreshness) applyDesktopFreshness(s.desktopFreshness);
-      setNetStatus(isRecord(s) ? s : {});
+      setNetStatus(s);
     });
   }
   if (typeof b.onBrowserObservation === 'function') b.onBrowserObservation((p) => onBrowserObservation(p));

@@ -1,9 +1,10 @@
 // A private Secret Service for tests: its own D-Bus session bus and a gnome-keyring daemon on it,
-// with a fresh login keyring in a throwaway HOME. Both are stopped by pid.
+// with a fresh login keyring in a throwaway HOME. Both are stopped by pid, and the HOME (which
+// holds the keyring with whatever was stored in it) is removed with them.
 // The keyring is unlocked with a throwaway non-empty password: an empty one makes the daemon ask
 // a graphical prompter, which cannot run here.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -51,6 +52,8 @@ const hasSecretsOwner = (env: NodeJS.ProcessEnv) =>
     }).stdout ?? '',
   );
 
+const removeHome = (home: string) => rmSync(home, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+
 export async function startSecretService(): Promise<SecretService> {
   const home = mkdtempSync(join(tmpdir(), 'corvant-keyring-'));
   // a session bus that starts no service by itself: only our daemon can answer for the secrets
@@ -69,6 +72,10 @@ export async function startSecretService(): Promise<SecretService> {
       }
     });
     bus.once('exit', () => reject(new Error('dbus-daemon exited')));
+  }).catch(async (error: unknown) => {
+    await stopChild(bus);
+    removeHome(home);
+    throw error;
   });
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, DBUS_SESSION_BUS_ADDRESS: address };
   delete env.XDG_RUNTIME_DIR;
@@ -102,6 +109,7 @@ export async function startSecretService(): Promise<SecretService> {
   } catch (error) {
     await stopChild(keyring);
     await stopChild(bus);
+    removeHome(home);
     throw error;
   }
   return {
@@ -110,6 +118,7 @@ export async function startSecretService(): Promise<SecretService> {
     async stop() {
       await stopChild(keyring);
       await stopChild(bus);
+      removeHome(home);
     },
   };
 }

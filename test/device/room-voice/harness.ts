@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { roomVoiceRequest, roomVoiceStream } from '../../../app/device/hub/zorla-device-commands';
 import type { EdgeTimers, RoomVoiceRequester, RoomVoiceStreamRequester } from '../../../app/device/room-voice/edge-rules';
 import { connectWebSocket, type WebSocketFactory } from '../../../app/device/room-voice/provider-socket';
-import { RoomVoiceEdgeServer, type RoomVoiceEdgeServerOptions, type RoomVoiceEdgeStatus } from '../../../app/device/room-voice/edge-server';
+import { RoomVoiceEdgeServer, STALE_PROBE_MS, type RoomVoiceEdgeServerOptions, type RoomVoiceEdgeStatus } from '../../../app/device/room-voice/edge-server';
+import { PROVIDER_READY_TIMEOUT_MS } from '../../../app/device/room-voice/edge-connection';
 import type { HubPeer } from '../../peers/hub-peer';
 import type { VoiceProviderPeer } from '../../peers/voice-provider-peer';
 
@@ -90,10 +91,15 @@ export function socketDir(): string {
   return mkdtempSync('/tmp/rv-');
 }
 
-/** Timers that run `scale` times faster (the stale-socket probe keeps its real time). */
+/**
+ * Timers that run `scale` times faster. The stale-socket probe keeps its real time, and the wait
+ * for the provider's greeting keeps one second: a TLS handshake on a loaded machine needs more
+ * than a hundredth of its eight.
+ */
 export function fastTimers(scale = 100): EdgeTimers {
+  const scaled = (ms: number) => (ms === STALE_PROBE_MS ? ms : ms === PROVIDER_READY_TIMEOUT_MS ? 1000 : Math.max(1, Math.round(ms / scale)));
   return {
-    setTimeout: (fn, ms) => setTimeout(fn, ms === 250 ? ms : Math.max(1, Math.round(ms / scale))),
+    setTimeout: (fn, ms) => setTimeout(fn, scaled(ms)),
     clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
   };
 }

@@ -1,5 +1,6 @@
 // Global hotkeys as the page edits them: a key press becomes an accelerator text
 // ("CommandOrControl+Alt+F5"), and an accelerator is shown with the modifier symbols.
+import { pageDefaultHotkeys } from './contract';
 import { words } from './platform';
 
 export type HotkeyAction = 'quick' | 'voice' | 'shot';
@@ -10,11 +11,8 @@ export const HK_FIELDS: readonly { action: HotkeyAction; label: string }[] = [
   { action: 'shot', label: 'Скриншот → контекст агенту' },
 ];
 
-export const DEFAULT_HOTKEYS: Readonly<Record<HotkeyAction, string>> = {
-  quick: 'CommandOrControl+J',
-  voice: 'CommandOrControl+Shift+V',
-  shot: 'CommandOrControl+Shift+S',
-};
+/** This system's defaults, as the main process has them. */
+export const defaultHotkeys = (): Readonly<Record<HotkeyAction, string>> => pageDefaultHotkeys(globalThis.navigator?.platform ?? '');
 
 export interface KeyPress {
   key: string;

@@ -234,14 +234,54 @@ function makeCaret(): HTMLElement {
   return caret;
 }
 
-function followsBottom(scroller: HTMLElement | null): boolean {
-  return !!scroller && scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < FOLLOW_PX;
+// ---------- following the bottom, once per frame ----------
+// Asking a scroller where it stands forces a layout, and moving it after a change forces
+// another; with many bubbles at once (a burst of replies) doing both per bubble costs a layout of
+// the whole thread each time. So a scroller is measured once between two frames, before the
+// changes, and moved once, at the end of the frame.
+
+interface Follow {
+  followed: boolean;
+  /** scroll position when measured: a different one at the frame means the owner scrolled */
+  top: number;
+  pin: 'jump' | 'smooth' | null;
 }
 
-function smoothToBottom(scroller: HTMLElement | null): void {
-  if (!scroller) return;
-  if (typeof scroller.scrollTo === 'function') scroller.scrollTo({ top: scroller.scrollHeight, behavior: 'smooth' });
-  else scroller.scrollTop = scroller.scrollHeight;
+const follows = new Map<HTMLElement, Follow>();
+
+function measureFollow(scroller: HTMLElement): boolean {
+  return scroller.scrollHeight - scroller.scrollTop - scroller.clientHeight < FOLLOW_PX;
+}
+
+function followsBottom(scroller: HTMLElement | null): boolean {
+  if (!scroller) return false;
+  let f = follows.get(scroller);
+  if (!f) {
+    f = { followed: measureFollow(scroller), top: scroller.scrollTop, pin: null };
+    follows.set(scroller, f);
+    wantFrame();
+  }
+  return f.followed;
+}
+
+/** Moves a scroller that followed to the bottom at the end of the frame; a jump wins over a smooth scroll. */
+function pinBottom(scroller: HTMLElement | null, how: 'jump' | 'smooth'): void {
+  const f = scroller ? follows.get(scroller) : undefined;
+  if (!f?.followed) return;
+  if (how === 'jump' || !f.pin) f.pin = how;
+}
+
+function recheckFollows(): void {
+  for (const [scroller, f] of follows) if (scroller.scrollTop !== f.top) f.followed = measureFollow(scroller);
+}
+
+function applyPins(): void {
+  for (const [scroller, f] of follows) {
+    if (!f.followed || !f.pin) continue;
+    if (f.pin === 'smooth' && typeof scroller.scrollTo === 'function') scroller.scrollTo({ top: scroller.scrollHeight, behavior: 'smooth' });
+    else scroller.scrollTop = scroller.scrollHeight;
+  }
+  follows.clear();
 }
 
 /** Index of the first entry of the sorted `ends` that is at least `n`. */
@@ -307,7 +347,7 @@ function paint(el: HTMLElement, st: RevealState | undefined): number {
   tail.appendChild(front);
   if (whole) for (let i = f + 1; i < blocks.length; i++) tail.appendChild(blocks[i].cloneNode(true));
 
-  const follow = followsBottom(st.scroller);
+  followsBottom(st.scroller);
   if (keep === 0) el.replaceChildren(tail);
   else {
     while (el.childNodes.length > keep) el.removeChild(el.lastChild as ChildNode);
@@ -316,7 +356,7 @@ function paint(el: HTMLElement, st: RevealState | undefined): number {
   st.kept = kept;
   st.keptKey = st.key;
   el.dataset.scClip = String(clipped);
-  if (follow && st.scroller) st.scroller.scrollTop = st.scroller.scrollHeight;
+  pinBottom(st.scroller, 'jump');
   return st.total;
 }
 
@@ -340,7 +380,7 @@ function shineOnce(el: HTMLElement): void {
 
 /** Shows the whole `tree`, keeping the leading blocks a running reveal already painted. */
 function showSettled(el: HTMLElement, tree: DocumentFragment, scroller: HTMLElement | null, st?: RevealState): void {
-  const follow = followsBottom(scroller);
+  followsBottom(scroller);
   const keep = st ? reusable(el, st, tree.childNodes, tree.childNodes.length) : 0;
   if (keep === 0) el.replaceChildren(tree);
   else {
@@ -352,22 +392,59 @@ function showSettled(el: HTMLElement, tree: DocumentFragment, scroller: HTMLElem
   el.classList.remove('streaming');
   states.delete(el);
   shineOnce(el);
-  if (follow) smoothToBottom(scroller);
+  pinBottom(scroller, 'smooth');
 }
 
 function settle(el: HTMLElement): void {
   const st = states.get(el);
   if (!st) return;
-  if (st.raf) cancelFrame(st.raf);
-  st.raf = 0;
+  unschedule(el, st);
   ensureParsed(st);
   showSettled(el, st.parsed as DocumentFragment, st.scroller, st);
 }
 
 // ---------- frame loop ----------
+// One frame callback steps every running bubble, then moves the scrollers.
+
+const due = new Map<HTMLElement, RevealState>();
+let frame = 0;
+
+function wantFrame(): void {
+  if (!frame) frame = requestFrame(runFrame);
+}
+
+function runFrame(now: number): void {
+  frame = 0;
+  recheckFollows();
+  const stepping = [...due];
+  due.clear();
+  for (const [el, st] of stepping) {
+    if (states.get(el) !== st) continue;
+    try {
+      tick(el, now);
+    } catch (error) {
+      // one bubble's failure must not stop the others; it is still reported
+      queueMicrotask(() => {
+        throw error;
+      });
+    }
+  }
+  applyPins();
+}
 
 function schedule(el: HTMLElement, st: RevealState): void {
-  st.raf = requestFrame((t) => tick(el, t));
+  due.set(el, st);
+  wantFrame();
+  st.raf = frame;
+}
+
+function unschedule(el: HTMLElement, st: RevealState): void {
+  st.raf = 0;
+  due.delete(el);
+  if (frame && due.size === 0 && follows.size === 0) {
+    cancelFrame(frame);
+    frame = 0;
+  }
 }
 
 /**
@@ -502,8 +579,7 @@ const api: StreamRevealApi = {
 
   finish(el, build, text, scroller) {
     const st = states.get(el);
-    if (st?.raf) cancelFrame(st.raf);
-    if (st) st.raf = 0;
+    if (st) unschedule(el, st);
     showSettled(el, safeBuild(build, textOf(text)), scroller ?? null, st);
   },
 

@@ -63,7 +63,7 @@ function clearNetDown(): void {
 
 /** A pushed connection status; a degraded one still counts as connected. */
 export function setNetStatus(status: R.BridgeConnectionStatus | null | undefined): void {
-  const s = isRecord(status) ? status : {};
+  const s: { connected?: boolean; lastConnectionError?: string | null } = isRecord(status) ? status : {};
   const connected = s.connected === true;
   if (connected) {
     markBridgeConnectedNow();

@@ -46,13 +46,21 @@ export function maskStoredText(text: unknown): string {
   return txt(text).slice(0, CHAT_HISTORY_MAX_TEXT).replace(SECRET, '[секрет скрыт]');
 }
 
+// Every change rewrites the whole history; an entry whose text did not change keeps the stored
+// form made for it last time instead of being masked again.
+const formCache = new WeakMap<object, { role: unknown; text: unknown; deliveryId: unknown; form: StoredEntry | null }>();
+
 /** The form an entry is stored in, or null when it is not stored. */
 export function storedForm(entry: unknown): StoredEntry | null {
   if (!isRecord(entry)) return null;
   const role = entry.role;
   if (role === 'user' || role === 'bot' || role === 'sys') {
+    const hit = formCache.get(entry);
+    if (hit && hit.role === role && hit.text === entry.text && hit.deliveryId === entry.deliveryId) return hit.form;
     const text = maskStoredText(entry.text);
-    return text ? withDeliveryId({ role, text }, entry) : null;
+    const form = text ? withDeliveryId({ role, text }, entry) : null;
+    formCache.set(entry, { role, text: entry.text, deliveryId: entry.deliveryId, form });
+    return form;
   }
   if (role === 'doc' && isRecord(entry.item)) {
     const item = entry.item;

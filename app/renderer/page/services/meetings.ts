@@ -21,8 +21,8 @@ export function renderMeetingsList(): void {
   announce('meetings');
 }
 
-export function setMeetings(list: unknown): void {
-  state.meetings = Array.isArray(list) ? list.filter(isRecord) : [];
+export function setMeetings(list: readonly R.Meeting[] | null | undefined): void {
+  state.meetings = Array.isArray(list) ? list.filter((m: R.Meeting) => isRecord(m)) : [];
   announce('meetings');
 }
 
@@ -64,7 +64,7 @@ export function readHostedMeetingContext(meeting: R.Meeting | null | undefined, 
   const run = ask((b) => b.meetings.refreshHostedContext({ meetingId: String(meeting.id ?? '') }))
     .then((answer): MeetRefresh => {
       if (!isRecord(answer) || isFailed(answer) || !isRecord(answer.meeting)) {
-        return { meeting, ok: false, error: isRecord(answer) && typeof answer.error === 'string' ? answer.error : '' };
+        return { meeting, ok: false, error: isFailed(answer) && typeof answer.error === 'string' ? answer.error : '' };
       }
       const merged = mergeMeetingFromServer(answer.meeting);
       if (Array.isArray(answer.meetings)) {

@@ -51,7 +51,8 @@ let proactivityLoaded = false;
 
 export const PRESENCE_NOT_PAIRED_TEXT = 'Агент не привязан — настройки загрузятся после привязки.';
 export const PRESENCE_SAVE_NOT_PAIRED_TEXT = 'Агент не привязан — сохранить можно после привязки.';
-export const PRESENCE_NOT_LOADED_TEXT = 'Настройки агента ещё не загружены — нажми «Обновить», потом сохрани.';
+export const PRESENCE_NOT_LOADED_TEXT =
+  'Сохранил настройки этого компьютера; настройки агента ещё не загружены — нажми «Обновить», потом сохрани.';
 
 /** The main process's own refusal in the owner's words; any other text as it came. */
 const presenceError = (error: unknown, fallback: string, notPaired: string): string => {
@@ -183,14 +184,14 @@ export type SaveOutcome =
 
 /** Writes the mode's copilot settings, the knobs and the switches at once, and waits for all three. */
 export async function savePresenceSettings(mode: PresenceMode, knobs: Proactivity, switches: unknown): Promise<SaveOutcome> {
-  if (!proactivityLoaded) return { ok: false, error: PRESENCE_NOT_LOADED_TEXT };
   const proactivity: Proactivity = mode === 'duty' ? { frequency: knobs.frequency, threshold: knobs.threshold } : { ...PROACTIVITY_OFF };
   const copilot = { enabled: mode !== 'quiet', source: copilotSource(), delivery: mode === 'watch' ? 'silent' : 'overlay' };
   const activity = normalizeActivityContextState(switches);
   const b = api();
   const [c, p, a] = await Promise.all([
     ask((x) => x.copilot.set(copilot)),
-    ask((x) => x.proactivitySet(proactivity)),
+    // knobs never read from the instance would overwrite its own with guesses: they stay unsent
+    proactivityLoaded ? ask((x) => x.proactivitySet(proactivity)) : Promise.resolve({ ok: false, error: PRESENCE_NOT_LOADED_TEXT }),
     typeof b?.activityContextSet === 'function' ? ask((x) => x.activityContextSet(activity)) : Promise.resolve({ ok: true, config: activity }),
   ]);
   if (isRecord(p) && p.ok === false) return { ok: false, error: presenceError(p.error, 'Не удалось сохранить', PRESENCE_SAVE_NOT_PAIRED_TEXT) };

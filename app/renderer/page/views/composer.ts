@@ -1,6 +1,7 @@
 // The composer under the chat: the growing text area, Enter and Esc, the send action, the retry
 // line, the plus menu with its image attachment, the suggestion chips, and putting text into
 // the composer from elsewhere in the page. A turn itself is the turn queue's.
+import { defaultHotkeys } from '../core/accelerators';
 import { ask, errorMessage, isRecord } from '../core/api';
 import type { PageHelperGlobals, R } from '../core/contract';
 import { byId } from '../core/dom';
@@ -162,7 +163,7 @@ function wirePlusMenu(): void {
   item('file')?.addEventListener('click', () => void singleFlight('attach-image', attachImageToChat));
   // the quick question's key hint names this system's command key
   const hint = item('quick')?.querySelector('kbd');
-  if (hint) hint.textContent = `${words().commandKey}${words().hintJoin}J`;
+  if (hint) hint.textContent = defaultHotkeys().quick.replace('CommandOrControl', words().commandKey).split('+').join(words().hintJoin);
 }
 
 export function wireComposer(): void {

@@ -3,7 +3,7 @@
 // origin, profile, agents, the bound conversation). The modal also offers the SSH mirror form.
 // The pairing panel itself is asked for through the navigation service.
 import { ask, isFailed, isRecord } from '../core/api';
-import type { PageHelperGlobals, R } from '../core/contract';
+import { withDefaultScheme, type PageHelperGlobals, type R } from '../core/contract';
 import { byId } from '../core/dom';
 import { closeOverlay, openOverlay } from '../core/popovers';
 import { activePanelId, announce, state, type Agent, type PairingStyle } from '../core/state';
@@ -19,6 +19,11 @@ import { DEFAULT_COMPOSER_PLACEHOLDER } from '../services/voice';
 
 export type { PairingStyle } from '../core/state';
 
+/** An address typed for pairing: this computer's without a scheme is plain http, as the main process reads it. */
+function pairingUrl(value: unknown): string {
+  const text = txt(value).trim().replace(/\s+/g, '');
+  return text ? normalizeInstanceUrl(withDefaultScheme(text)) : '';
+}
 
 const FOCUS_DELAY_MS = 60;
 const MODAL_CLOSE_DELAY_MS = 600;
@@ -62,7 +67,7 @@ export function normalizePairingCode(text: unknown): string {
 }
 
 export function extractPairingPartsFromText(text: unknown): PairingParts {
-  return pairingText()?.extractPairingPartsFromText(text, normalizeInstanceUrl) ?? { code: '', instanceUrl: '' };
+  return pairingText()?.extractPairingPartsFromText(text, pairingUrl) ?? { code: '', instanceUrl: '' };
 }
 
 export function pairingInstanceLabel(url: string): string {
@@ -101,7 +106,7 @@ function refreshAddressLine(ids: AddressElements): void {
   const wrap = byId(ids.wrap);
   if (!field || !line || !label || !wrap) return;
   const raw = field.value.trim();
-  const url = normalizeInstanceUrl(raw);
+  const url = pairingUrl(raw);
   if (url && url !== raw) field.value = url;
   label.textContent = pairingInstanceLabel(url);
   line.hidden = !url;
@@ -211,7 +216,7 @@ export async function submitPairing(opts: SubmitPairingOptions): Promise<void> {
     codeEl?.focus();
     return;
   }
-  const instanceUrl = normalizeInstanceUrl(fromCode.instanceUrl || fromAddress.instanceUrl || (instanceEl?.value ?? '').trim());
+  const instanceUrl = pairingUrl(fromCode.instanceUrl || fromAddress.instanceUrl || (instanceEl?.value ?? '').trim());
   if (!instanceUrl) {
     revealInstance();
     pairingStatus(statEl, 'вставь всё сообщение от агента целиком: там есть код и адрес инстанса', 'bad');

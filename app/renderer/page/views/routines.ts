@@ -45,9 +45,11 @@ function fmtDue(dueAt: unknown): string {
 
 export function fmtSchedule(e: R.Rec): string {
   const due = fmtDue(e.dueAt);
-  if (isRecord(e.recurrence)) {
-    const repeat = txt(e.recurrence.repeat);
-    const interval = Number(e.recurrence.interval);
+  // a repeat stored as its word alone ("daily") is that repeat once per period
+  const recurrence = typeof e.recurrence === 'string' && e.recurrence.trim() ? { repeat: e.recurrence.trim(), interval: 1 } : e.recurrence;
+  if (isRecord(recurrence)) {
+    const repeat = txt(recurrence.repeat);
+    const interval = Number(recurrence.interval);
     return `🔁 ${REPEAT[repeat] ?? repeat}${interval > 1 ? ` ×${interval}` : ''}${due ? ` · ближайший ${due}` : ''}`;
   }
   return due ? `🕐 ${due}` : 'разово';
@@ -148,6 +150,12 @@ export function renderRoutines(): void {
   const failed = rows.find((r) => '__error' in r);
   if (failed) {
     list.replaceChildren(h('div', 'empty-note', `Не удалось прочитать расписание: ${txt(failed.__error)}`));
+    return;
+  }
+  // a capsule that could not be read at all says so, as the Agent tab does, rather than "none"
+  const capsuleError = txt(data.error).split('\n')[0].slice(0, 160);
+  if (capsuleError) {
+    list.replaceChildren(h('div', 'empty-note', `Не удалось прочитать расписание: ${capsuleError}`));
     return;
   }
   const shown = rows.filter((r) => rsMode === 'all' || txt(r.mode) === rsMode);

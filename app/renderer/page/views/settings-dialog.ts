@@ -1,7 +1,7 @@
 // The settings dialog: the three global hotkeys, edited by pressing them. The main process stores
 // and registers them and says which ones the system refused.
 import { ask, errorMessage, isRecord } from '../core/api';
-import { accelFromEvent, accelToDisplay, DEFAULT_HOTKEYS, HK_FIELDS, type HotkeyAction } from '../core/accelerators';
+import { accelFromEvent, accelToDisplay, defaultHotkeys, HK_FIELDS, type HotkeyAction } from '../core/accelerators';
 import { byId, h } from '../core/dom';
 import { closeOverlay, openOverlay } from '../core/popovers';
 import { txt } from '../core/text';
@@ -69,7 +69,7 @@ function build(): void {
     input.placeholder = PRESS_PROMPT;
     input.spellcheck = false;
     input.dataset.action = action;
-    input.value = accelToDisplay(DEFAULT_HOTKEYS[action]);
+    input.value = accelToDisplay(defaultHotkeys()[action]);
     input.addEventListener('keydown', (e) => onFieldKey(action, e));
     input.addEventListener('focus', () => {
       input.value = PRESS_PROMPT;

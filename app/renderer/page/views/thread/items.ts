@@ -21,6 +21,7 @@ import { fileChipNode } from './documents';
 import {
   agentBubble,
   appendActivityStep,
+  appendLine,
   arriving,
   bubbleFlags,
   ensureActivityStrip,
@@ -102,7 +103,7 @@ export function showTyping(): void {
   if (!isVisible(boundKey())) return;
   const el = agentBubble('draft');
   bubbleFlags(el).warmup = true;
-  view.append(arriving(el));
+  appendLine(arriving(el));
   tv.draftNode = el;
   streamInto(el, pickAck(), 'warmup');
   scrollThread();
@@ -208,7 +209,7 @@ function onDraft(item: R.Rec, key: string, visible: boolean): void {
   let el = replyBubble();
   if (!el) {
     el = agentBubble('draft');
-    threadEl()?.append(arriving(el));
+    appendLine(arriving(el));
     tv.draftNode = el;
     scrollThread();
   }
@@ -234,7 +235,7 @@ function onRecovery(item: R.Rec, key: string, visible: boolean, text: string): v
   persistThread(key);
   if (visible) {
     abortWarmup();
-    threadEl()?.append(arriving(providerRecoveryNode(entry)));
+    appendLine(arriving(providerRecoveryNode(entry)), entry);
     scrollThread();
   }
   endReply(key);
@@ -297,8 +298,9 @@ function onMessage(item: R.Rec, key: string, visible: boolean): void {
     return;
   }
   const el = agentBubble();
-  threadEl()?.append(arriving(el));
+  // recorded first, so the line that leaves the thread for it leaves the view with it
   recordBubbleText(el, key, text, false);
+  appendLine(arriving(el));
   streamInto(el, text, 'whole');
   markPendingAck(el, key, text);
   if (!ack) speakBotReply(text);
@@ -358,7 +360,7 @@ function onDocument(item: R.Rec, key: string, visible: boolean): void {
   persistThread(key);
   if (visible) {
     abortWarmup();
-    threadEl()?.append(arriving(fileChipNode(item)));
+    appendLine(arriving(fileChipNode(item)), entry);
     scrollThread();
   }
   finishBridgeTurn();
@@ -389,7 +391,7 @@ function proactiveNode(item: R.Rec): HTMLElement {
 function onProactive(item: R.Rec, visible: boolean): void {
   announce('notice', { icon: '💡', title: txt(item.title) || 'Фоновое событие', text: txt(item.summary) });
   if (!visible) return;
-  threadEl()?.append(arriving(proactiveNode(item)));
+  appendLine(arriving(proactiveNode(item)));
   scrollThread();
 }
 

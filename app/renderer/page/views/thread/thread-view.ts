@@ -9,7 +9,7 @@ import { byId, h } from '../../core/dom';
 import { richFragment, setBubble } from '../../core/markdown';
 import { state, type ThreadMessage } from '../../core/state';
 import { shortBridgeError, txt } from '../../core/text';
-import { persistThread } from '../../services/history';
+import { CHAT_HISTORY_MAX_MESSAGES, persistThread } from '../../services/history';
 import { markDelivered, recordBotText, threadList } from '../../services/thread';
 import { retryBridgeSend } from '../../services/turn-queue';
 import { fileChipNode } from './documents';
@@ -59,6 +59,10 @@ let follow = true;
 const flagsByEl = new WeakMap<Element, BubbleFlags>();
 /** The thread entry an agent bubble shows, so a later change of the bubble changes that entry. */
 const entryByEl = new WeakMap<Element, ThreadMessage>();
+/** The entry each stored line of the view shows, so the line leaves the view when the entry leaves the thread. */
+const lineEntry = new WeakMap<Element, ThreadMessage>();
+/** The last bubble given a whole reply to reveal; it settles at once when a newer line comes below it. */
+let wholeReveal: HTMLElement | null = null;
 
 const g = globalThis as typeof globalThis & PageHelperGlobals;
 
@@ -99,6 +103,8 @@ export function arriving(node: HTMLElement): HTMLElement {
 /** Puts reply text into a bubble through the reveal; without it the text shows settled at once. */
 export function streamInto(el: HTMLElement, text: string, mode?: StreamMode): void {
   bubbleFlags(el).target = text;
+  if (mode === 'whole') wholeReveal = el;
+  else if (wholeReveal === el) wholeReveal = null;
   const sr = g.StreamReveal;
   const scroller = threadEl();
   if (!sr || typeof sr.reveal !== 'function' || typeof sr.finish !== 'function') {
@@ -113,11 +119,21 @@ export function streamInto(el: HTMLElement, text: string, mode?: StreamMode): vo
 
 // ---------- following the bottom ----------
 
-/** Scrolls smoothly to the bottom unless the owner has scrolled up. */
+// Reading the scroll height forces a layout of the thread: many lines in one frame (a burst of
+// replies) move the thread once, when the frame comes.
+let pinFrame = 0;
+let pinSmooth = true;
+
+/** Scrolls smoothly to the bottom unless the owner has scrolled up; at most once per frame. */
 export function scrollThread(smooth = true): void {
-  const el = threadEl();
-  if (!el || !follow) return;
-  el.scrollTo({ top: el.scrollHeight, behavior: smooth ? 'smooth' : 'instant' });
+  if (!follow || !threadEl()) return;
+  pinSmooth = pinFrame ? pinSmooth && smooth : smooth;
+  if (pinFrame) return;
+  pinFrame = requestAnimationFrame(() => {
+    pinFrame = 0;
+    const el = threadEl();
+    if (el && follow) el.scrollTo({ top: el.scrollHeight, behavior: pinSmooth ? 'smooth' : 'instant' });
+  });
 }
 
 /** Every scroll decides whether the thread keeps following its bottom. */
@@ -143,7 +159,10 @@ export function recordBubbleText(el: HTMLElement, key: string, text: string, rep
     return;
   }
   const entry = recordBotText(key, text, replaceLast);
-  if (entry) entryByEl.set(el, entry);
+  if (entry) {
+    entryByEl.set(el, entry);
+    lineEntry.set(el, entry);
+  }
 }
 
 // ---------- nodes of entries ----------
@@ -170,6 +189,12 @@ export function providerRecoveryNode(entry: ThreadMessage): HTMLElement {
 }
 
 function entryNode(entry: ThreadMessage): HTMLElement {
+  const node = entryNodeOf(entry);
+  lineEntry.set(node, entry);
+  return node;
+}
+
+function entryNodeOf(entry: ThreadMessage): HTMLElement {
   if (entry.role === 'doc' && isRecord(entry.item)) return fileChipNode(entry.item);
   if (entry.role === 'recovery') return providerRecoveryNode(entry);
   const role = entry.role === 'user' || entry.role === 'sys' ? entry.role : 'bot';
@@ -177,6 +202,59 @@ function entryNode(entry: ThreadMessage): HTMLElement {
   setBubble(bubble, entry.text ?? '', role);
   if (role === 'bot') entryByEl.set(bubble, entry);
   return bubble;
+}
+
+// ---------- appending to the view ----------
+
+/** Lines kept in the view beyond the stored thread: steps, cards and retry lines that are not stored. */
+const UNSTORED_LINES_MAX = CHAT_HISTORY_MAX_MESSAGES;
+
+/**
+ * Appends a line at the bottom of the thread view. A whole reply above it that is still being
+ * revealed shows settled at once (only the newest line is written out), and the view keeps only
+ * what the stored thread keeps: lines whose entries left the thread go, with the unstored lines
+ * before them.
+ */
+export function appendLine(node: HTMLElement, entry?: ThreadMessage): void {
+  const view = threadEl();
+  if (!view) return;
+  settleWholeReveal(node);
+  if (entry) lineEntry.set(node, entry);
+  view.append(node);
+  trimView(view);
+}
+
+function settleWholeReveal(next: HTMLElement): void {
+  const el = wholeReveal;
+  if (!el || el === next) return;
+  wholeReveal = null;
+  const sr = g.StreamReveal;
+  const f = bubbleFlags(el);
+  if (!el.isConnected || !el.classList.contains('streaming') || f.erasing || f.retiring || !sr) return;
+  // no scroller: the newer line below it moves the thread
+  sr.finish(el, richFragment, f.target, null);
+}
+
+function trimView(view: HTMLElement): void {
+  const list = state.selected ? state.threads.get(state.selected) : undefined;
+  if (!list) return;
+  // entries leave the thread only from its front, and only once it is full
+  if (list.length >= CHAT_HISTORY_MAX_MESSAGES && view.childElementCount > list.length) {
+    const gone: Element[] = [];
+    let unstored: Element[] = [];
+    for (let node = view.firstElementChild; node; node = node.nextElementSibling) {
+      const entry = lineEntry.get(node);
+      if (!entry) {
+        unstored.push(node);
+        continue;
+      }
+      if (list.includes(entry)) break;
+      gone.push(...unstored, node);
+      unstored = [];
+    }
+    for (const node of gone) node.remove();
+  }
+  while (view.childElementCount > list.length + UNSTORED_LINES_MAX) view.firstElementChild?.remove();
 }
 
 // ---------- lines ----------
@@ -201,8 +279,7 @@ function closeLeftoverReply(): void {
 
 /** Shows a line just appended to the selected thread. */
 export function showLine(entry: ThreadMessage): void {
-  const node = arriving(entryNode(entry));
-  threadEl()?.append(node);
+  appendLine(arriving(entryNode(entry)));
   if (entry.role === 'user') {
     follow = true;
     closeLeftoverReply();
@@ -219,6 +296,7 @@ export function renderThread(): void {
   tv.draftNode = null;
   tv.activityNode = null;
   tv.activitySteps = [];
+  wholeReveal = null;
   if (el) {
     const list = state.selected ? (state.threads.get(state.selected) ?? []) : [];
     el.replaceChildren(...list.map(entryNode));
@@ -259,7 +337,7 @@ export function pushRetry(text: string, payload: R.DesktopAppPayload | null, err
     retryBridgeSend(text, payload).catch((err: unknown) => pushRetry(text, payload, errorMessage(err)));
   });
   line.append(btn);
-  view.append(line);
+  appendLine(line);
   scrollThread();
 }
 
@@ -301,7 +379,7 @@ export function ensureActivityStrip(): HTMLElement | null {
   tv.activitySteps = [];
   const reply = tv.draftNode;
   if (reply && reply.parentNode === view) view.insertBefore(strip, reply);
-  else view.append(strip);
+  else appendLine(strip);
   tv.activityNode = strip;
   return strip;
 }
