@@ -1,12 +1,12 @@
 // The native messaging host manifest that lets Google Chrome start the gateway's host for the
 // extension that named itself. The manifest decides which extension may talk to the host, so it
 // is only ever replaced whole (temporary file, rename) inside a real folder of this user.
-import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { DesktopLog } from '../../shell/log';
 import { validChromeExtensionId } from './browser-extension-identity';
 import { safeBrowserText } from './browser-sanitize';
+import { writePrivateFile, type PrivateFileSystem } from '../../shell/private-file';
 
 export const BROWSER_NATIVE_HOST_NAME = 'io.corvant.browser_gateway';
 export const BROWSER_NATIVE_HOST_MANIFEST = `${BROWSER_NATIVE_HOST_NAME}.json`;
@@ -88,7 +88,8 @@ type Fs = Pick<
   | 'fstatSync'
   | 'fchmodSync'
   | 'closeSync'
->;
+> &
+  PrivateFileSystem;
 
 export interface BrowserNativeHostOptions {
   env: NodeJS.ProcessEnv;
@@ -173,20 +174,7 @@ export function createBrowserNativeHost(options: BrowserNativeHostOptions): Brow
     }
   };
 
-  const writeWhole = (path: string, text: string): void => {
-    const temp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-    try {
-      fs.writeFileSync(temp, text, { mode: 0o600, flag: 'wx' });
-      fs.renameSync(temp, path);
-    } catch (error) {
-      try {
-        fs.rmSync(temp, { force: true });
-      } catch {
-        // nothing more to tidy
-      }
-      throw error;
-    }
-  };
+  const writeWhole = (path: string, text: string): void => writePrivateFile(path, text, { flush: false, fs });
 
   const ensureBrowserNativeHost = (value: unknown): BrowserNativeHostState => {
     const extensionId = typeof value === 'string' ? value.trim() : '';
