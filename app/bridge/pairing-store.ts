@@ -7,7 +7,8 @@
 import type { BridgePairingMetadata } from "../contract/bridge-records";
 export type { BridgePairingMetadata } from "../contract/bridge-records";
 import type { spawn as nodeSpawn } from "node:child_process";
-import { mkdirSync, readFileSync, renameSync, unlinkSync } from "node:fs";
+import { mkdirSync, readFileSync, unlinkSync } from "node:fs";
+import { keepFileAside } from "../shell/json-file";
 import { dirname, join } from "node:path";
 
 import type { DesktopLog } from "../shell/log";
@@ -245,9 +246,8 @@ export function createPairingStore(options: PairingStoreOptions): PairingStore {
     } catch {
       // falls through to keep it aside
     }
-    const aside = `${filePath}.unreadable-${now()}`;
     try {
-      renameSync(filePath, aside);
+      const aside = keepFileAside(filePath, now);
       log("bridge_pairing_file_kept_aside", { file: PAIRING_FILE_NAME, aside });
     } catch (error) {
       log("bridge_pairing_file_keep_aside_failed", { file: PAIRING_FILE_NAME, error: errorText(error) });
