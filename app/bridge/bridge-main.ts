@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import type { EventMap, EventName } from '../contract/channels';
 import type { HandlerTable } from '../shell/request-registry';
 import type { DesktopLog } from '../shell/log';
-import { createBridgeStart } from '../shell/bridge-start';
+import { createBridgeStart } from './bridge-start';
 import { createBridgeHost, type CopilotSuggestion } from './bridge-host';
 import { createBridgeUrlStore } from './bridge-url';
 import { createDocumentSaver } from './documents';
