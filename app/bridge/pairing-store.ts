@@ -1,8 +1,7 @@
-// The stored pairing: `pairing.json` in the data directory and the bearer in
-// the platform's credential store where one answers (the macOS Keychain through
-// `security`, on Linux the Secret Service through `secret-tool`), in the private
-// file otherwise. The bearer never goes into an argument vector and never into
-// a log line.
+// The stored pairing: `pairing.json` in the data directory and the bearer in the
+// system's credential store where one answers (pairing-credentials.ts), in the
+// private file otherwise. The bearer never goes into an argument vector and never
+// into a log line. The receive cursor reaches the file through pairing-cursor-saver.ts.
 
 import type { BridgePairingMetadata } from "../contract/bridge-records";
 export type { BridgePairingMetadata } from "../contract/bridge-records";
@@ -14,23 +13,14 @@ import { dirname, join } from "node:path";
 import type { DesktopLog } from "../shell/log";
 import { writePrivateFile } from "../shell/private-file";
 import { normalizeBridgeInstanceUrl } from "../shell/instance-url";
-import { sessionBusAddress } from "../shell/session-bus";
-import { createKeychainStore, createSecretServiceStore, createToolRunner, CREDENTIAL_TOOL_TIMEOUT_MS } from "../shell/credential-store";
+import { createPairingCredentials, type SecurityResult } from "./pairing-credentials";
 import { isLegacyLocalBridgeInstanceUrl } from "./transport";
 import { isJsonObject, optionalText, type JsonObject } from "./wire";
 
 export { pairingProfileFromClaim } from "./wire";
 
-export const KEYCHAIN_SERVICE = "corvant-bridge-pairing";
-export const KEYCHAIN_ACCOUNT = "default";
-export const KEYCHAIN_DESCRIPTION = "bridge bearer";
+export { KEYCHAIN_SERVICE, KEYCHAIN_ACCOUNT, KEYCHAIN_DESCRIPTION, DISABLE_KEYCHAIN_ENV, type SecurityResult } from "./pairing-credentials";
 export const PAIRING_FILE_NAME = "pairing.json";
-/** Time limit of one run of the `security` tool. */
-export const SECURITY_TIMEOUT_MS = CREDENTIAL_TOOL_TIMEOUT_MS;
-/** The cursor reaches the file this long after its last change. */
-export const CURSOR_SAVE_DELAY_MS = 200;
-export const DISABLE_KEYCHAIN_ENV = "CORVANT_DESKTOP_DISABLE_KEYCHAIN";
-const ENTRY = { service: KEYCHAIN_SERVICE, account: KEYCHAIN_ACCOUNT, description: KEYCHAIN_DESCRIPTION };
 
 /** The pairing as the client holds it in memory. */
 export interface BridgePairing extends BridgePairingMetadata {
@@ -60,10 +50,6 @@ export type StoreFailure = { ok: false; error: string; code?: string };
 export type SavePairingResult = { ok: true; metadata: StoredPairingMetadata } | StoreFailure;
 export type SaveCursorResult = { ok: true; written: boolean } | StoreFailure;
 export type WriteResult = { ok: true } | StoreFailure;
-export interface SecurityResult {
-  ok: boolean;
-  stdout: string;
-}
 
 type SpawnFn = typeof nodeSpawn;
 
@@ -159,70 +145,25 @@ function hasIdentity(record: JsonObject | null): record is JsonObject {
   return !!record && text(record.instanceUrl).length > 0 && text(record.edgeId).length > 0;
 }
 
-// `security -i` reads one command per line and splits it itself; double quotes keep a value whole.
 /** `createPairingStore`: the storage of one data directory. */
 export function createPairingStore(options: PairingStoreOptions): PairingStore {
   const filePath = join(options.dataDir, PAIRING_FILE_NAME);
   const log = options.log;
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
-  const command = options.securityCommand ?? "security";
-  const secretTool = options.secretToolCommand ?? "secret-tool";
-  // on Linux the store is the Secret Service, and only on a session bus that is there
-  const bus = platform === "linux" ? sessionBusAddress(env) : null;
-  const secretAttrs = ["service", KEYCHAIN_SERVICE, "account", KEYCHAIN_ACCOUNT];
-  const timeoutMs = options.securityTimeoutMs ?? SECURITY_TIMEOUT_MS;
-  const spawn = options.spawn;
   const now = options.now ?? Date.now;
 
-  // A Secret Service that once ran out of time is not asked to store again this run: every save
-  // would wait its full limit again before the file took the bearer.
-  let secretStoreTimedOut = false;
   // One try per run at moving a bearer of the file road into the store (cursor saves come often).
   let moveTried = false;
-
-  const onTimeout = (_command: string, args: readonly string[]) => log("bridge_keychain_tool_timeout", { command: args[0] ?? "", timeoutMs });
-  const runSecurityTool = createToolRunner({ spawn, env, timeoutMs, onTimeout });
-  const runSecretTool = createToolRunner({ spawn, env: { ...env, DBUS_SESSION_BUS_ADDRESS: bus ?? "" }, timeoutMs, onTimeout });
-  const keychain = createKeychainStore({ entry: ENTRY, command, run: runSecurityTool });
-  const secretService = createSecretServiceStore({
-    entry: ENTRY,
+  const { keychainAvailable, keychainSet, keychainGet, keychainDelete, runSecurity } = createPairingCredentials({
+    platform,
     env,
-    command: secretTool,
-    run: async (tool, args, input) => {
-      const run = await runSecretTool(tool, args, input);
-      if (run.timedOut && !secretStoreTimedOut) {
-        secretStoreTimedOut = true;
-        log("bridge_pairing_secret_store_timed_out", { storedIn: "file", untilRestart: true });
-      }
-      return run;
-    },
+    securityCommand: options.securityCommand,
+    secretToolCommand: options.secretToolCommand,
+    timeoutMs: options.securityTimeoutMs,
+    spawn: options.spawn,
+    log,
   });
-  // on Linux the store is the Secret Service; elsewhere the Keychain's commands run (and fail off macOS)
-  const osStore = platform === "linux" ? secretService : keychain;
-
-  async function runSecurity(args: readonly string[], input?: string): Promise<SecurityResult> {
-    const run = await runSecurityTool(command, args, input);
-    return { ok: run.ok, stdout: run.stdout };
-  }
-
-  async function keychainAvailable(): Promise<boolean> {
-    if (env[DISABLE_KEYCHAIN_ENV] === "1") return false;
-    // a Secret Service that does not answer fails the read-back of the write, and the file is used
-    if (platform === "linux") return bus !== null && !secretStoreTimedOut;
-    if (platform !== "darwin") return false;
-    const run = await runSecurityTool(command, ["help"]);
-    return run.ok || /usage: security/i.test(run.stdout + run.stderr);
-  }
-
-  const keychainGet = (): Promise<string | null> => osStore.get();
-
-  async function keychainSet(bearer: string): Promise<boolean> {
-    if (!bearer || (platform === "linux" && secretStoreTimedOut)) return false;
-    return osStore.set(bearer);
-  }
-
-  const keychainDelete = (): Promise<void> => osStore.delete();
 
   function readJsonFallback(): JsonObject | null {
     try {
@@ -379,66 +320,5 @@ export function createPairingStore(options: PairingStoreOptions): PairingStore {
     runSecurity,
     writeJsonFallback,
     readJsonFallback,
-  };
-}
-
-export interface PairingCursorSaverOptions {
-  store: Pick<PairingStore, "savePairingCursor">;
-  /** The held pairing and the client's cursor at save time, or null when no pairing is held. */
-  current: () => { pairing: Pick<BridgePairingMetadata, "edgeId" | "instanceUrl">; cursor: number } | null;
-  log: DesktopLog;
-  delayMs?: number;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
-}
-
-export interface PairingCursorSaver {
-  /** Starts the delay afresh: a burst of changes is saved once, `delayMs` after the last. */
-  schedule(): void;
-  /** Saves now (cancelling the delay); a failure is logged and ignored. */
-  flush(): void;
-  /** Drops a pending save. */
-  cancel(): void;
-  readonly pending: boolean;
-}
-
-/** `createPairingCursorSaver`: the debounced cursor save into `pairing.json`. */
-export function createPairingCursorSaver(options: PairingCursorSaverOptions): PairingCursorSaver {
-  const delayMs = options.delayMs ?? CURSOR_SAVE_DELAY_MS;
-  const arm = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const disarm = options.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
-  let timer: unknown = null;
-
-  function cancel(): void {
-    if (timer !== null) disarm(timer);
-    timer = null;
-  }
-
-  function flush(): void {
-    cancel();
-    const current = options.current();
-    if (!current) return;
-    const result = options.store.savePairingCursor(current.pairing, current.cursor);
-    if (!result.ok) options.log("bridge_cursor_save_failed", { error: result.error, code: result.code });
-  }
-
-  function schedule(): void {
-    cancel();
-    const handle = arm(() => {
-      timer = null;
-      flush();
-    }, delayMs);
-    // The save must not keep the process alive.
-    (handle as { unref?: () => void } | null)?.unref?.();
-    timer = handle;
-  }
-
-  return {
-    schedule,
-    flush,
-    cancel,
-    get pending() {
-      return timer !== null;
-    },
   };
 }

@@ -6,8 +6,8 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, test } from "node:test";
 import { spawnSync } from "node:child_process";
 
+import { createPairingCursorSaver } from "../../app/bridge/pairing-cursor-saver";
 import {
-  createPairingCursorSaver,
   createPairingStore,
   isStaleLegacyLocalPairing,
   pairingMetadata,
