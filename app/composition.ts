@@ -1,6 +1,8 @@
-// The wiring of the main process behind the lock: the shell's stores and log, the shared device
-// pieces, the main window, each capability, the bridge, the page handlers and the lifecycle. The
-// entry loads it while Chromium starts.
+// The wiring of the main process behind the lock, built in one direction: the shell's stores and
+// log, the sinks (the main window and its push helper), the bridge, then each capability over the
+// shared device pieces, the page handlers and the lifecycle. A part never reaches a name made after
+// it: what it has to tell a later part it announces on the events object, where that part listens.
+// The entry loads it while Chromium starts.
 import { arch, homedir, platform } from 'node:os';
 import { join } from 'node:path';
 import type { Runtime } from '../runtime/index';
@@ -25,8 +27,12 @@ import { screenCaptureAccessGranted, screenCaptureAccessStatus } from './shell/c
 import { createSupportBundle } from './shell/support-bundle';
 import { createOwnerOpener } from './shell/opener';
 import { createDesktopUpdates } from './shell/desktop-updates';
+import { createAppEvents } from './shell/app-events';
+import type { ActivityContextConfig } from './contract/records';
 import { createInstanceBridge } from './bridge/bridge-main';
-import type { ActivityEvent } from './bridge/wire';
+import type { ActivityEvent, BridgeItem } from './bridge/wire';
+import type { EdgeClient } from './bridge/edge-client';
+import type { CopilotSuggestion } from './bridge/bridge-host';
 import { createBrowserCapability } from './device/browser/index';
 import { createCopilot } from './device/copilot/index';
 import { createZorlaDeviceHost } from './device/hub/index';
@@ -43,17 +49,26 @@ export interface CompositionDeps {
   dataMigration: DesktopDataMigration;
 }
 
+/** What the parts built early announce to the parts built after them. */
+type CompositionEvents = {
+  'activity-context:changed': [config: ActivityContextConfig];
+  /** The owner took the Browser grant away; pending browser commands end with this error. */
+  'control:browser-off': [error: string];
+  'bridge:browser-command': [client: EdgeClient, item: BridgeItem];
+  'bridge:computer-command': [client: EdgeClient, item: BridgeItem];
+  'bridge:proactive-ping': [suggestion: CopilotSuggestion];
+};
+
 export function composeApp({ runtime, appDir, pkg, desktopPlatform: DESKTOP_PLATFORM, dataMigration: DESKTOP_DATA_MIGRATION }: CompositionDeps) {
   const CFG_DIR = DESKTOP_PLATFORM.paths.dataDir;
   const desktopVersion = () => desktopVersionFrom(() => runtime.app.getVersion(), pkg.PACKAGE_META);
 
+  // what a part made early tells the parts made after it; listeners are added as those parts come
+  const events = createAppEvents<CompositionEvents>();
+
   const activityContext = createActivityContextStore({
     filePath: join(CFG_DIR, ACTIVITY_CONTEXT_FILE),
-    // only a stored change notifies, which happens after the main window's road exists
-    notify: (config) => {
-      windows.sendToMain('activity-context:state', config);
-      browser.notifyStatus();
-    },
+    notify: (config) => events.emit('activity-context:changed', config),
   });
   const diagnostics = createRemoteDiagnostics({
     allowsSource: (source) => activityContext.allowsSource(source),
@@ -71,7 +86,17 @@ export function composeApp({ runtime, appDir, pkg, desktopPlatform: DESKTOP_PLAT
     diagnostics,
   });
   const log = logService.appendDesktopLog;
+  installProcessFailureHooks(log);
   const opener = createOwnerOpener({ opener: runtime.shell, log });
+
+  // the sinks: the main window and its push helper
+  const windows = createMainWindows({
+    runtime,
+    rendererDir: join(appDir, 'renderer'),
+    preloadScript: join(appDir, 'preload', 'bridge.js'),
+    log,
+  });
+  events.on('activity-context:changed', (config) => windows.sendToMain('activity-context:state', config));
   const updates = createDesktopUpdates({
     runtime,
     env: process.env,
@@ -81,6 +106,13 @@ export function composeApp({ runtime, appDir, pkg, desktopPlatform: DESKTOP_PLAT
     pkg,
     log,
     mainWindow: () => windows.mainWindow,
+  });
+  const desktopTools = createDesktopTools({ runtime, windows, log });
+  const hotkeys = createHotkeys({
+    filePath: join(CFG_DIR, HOTKEYS_FILE),
+    globalShortcut: runtime.globalShortcut,
+    focusMain: windows.focusMain,
+    sendHotkey: (action) => windows.sendToMain('hotkey', action),
   });
 
   const instanceCatalog = createInstanceCatalog(
@@ -94,11 +126,31 @@ export function composeApp({ runtime, appDir, pkg, desktopPlatform: DESKTOP_PLAT
   const sshHosts = createSshHosts({ filePath: join(CFG_DIR, HOSTS_FILE) });
   const bindingTool = createBindingTool({ toolPath: join(appDir, 'shell', BRIDGE_TOOL_FILE) });
 
+  // the bridge: device commands and proactive pings leave it as events for the capabilities below
+  const bridge = createInstanceBridge({
+    dataDir: CFG_DIR,
+    env: process.env,
+    version: desktopVersion(),
+    log,
+    sendToMain: windows.sendToMain,
+    openExternal: opener.openExternal,
+    openPath: opener.openPath,
+    activityAllowsSource: (source) => activityContext.allowsSource(source),
+    runBrowserCommand: (client, item) => events.emit('bridge:browser-command', client, item),
+    runComputerCommand: (client, item) => events.emit('bridge:computer-command', client, item),
+    showCopilotSuggestion: (s) => events.emit('bridge:proactive-ping', s),
+    showOpenDialog: desktopTools.showOpenDialog,
+  });
+  diagnostics.setSender(
+    async (batch) => (await bridge.getEdgeClient()).sendActivity(batch as unknown as ActivityEvent[]),
+    async () => (await bridge.getEdgeClient()).isPaired(),
+  );
+
+  // the capabilities, over the shared device pieces
   const receipts = createDeviceCommandGuard({ filePath: join(CFG_DIR, DEVICE_COMMAND_RECEIPTS_FILE) });
-  installProcessFailureHooks(log);
   const controlGrants = createControlGrants({
     env: process.env,
-    rejectPendingBrowserCommands: (error) => browser.rejectPendingBrowserCommands(error),
+    rejectPendingBrowserCommands: (error) => events.emit('control:browser-off', error),
   });
   const computerHost = createComputerHost({
     runtime,
@@ -110,13 +162,7 @@ export function composeApp({ runtime, appDir, pkg, desktopPlatform: DESKTOP_PLAT
     home: homedir(),
     resourcesDir: appDir,
   });
-
-  const windows = createMainWindows({
-    runtime,
-    rendererDir: join(appDir, 'renderer'),
-    preloadScript: join(appDir, 'preload', 'bridge.js'),
-    log,
-  });
+  events.on('bridge:computer-command', computerHost.route.runBridgeComputerCommand);
 
   const browser = createBrowserCapability({
     runtime: { desktop: runtime.desktop, shell: opener },
@@ -132,57 +178,27 @@ export function composeApp({ runtime, appDir, pkg, desktopPlatform: DESKTOP_PLAT
     grants: controlGrants,
     activityContext,
     sendToMain: windows.sendToMain,
-    edgeClient: () => bridge.getEdgeClient(),
+    edgeClient: bridge.getEdgeClient,
     releases: updates.extensionReleases,
   });
-
-  const desktopTools = createDesktopTools({ runtime, windows, log });
-  const hotkeys = createHotkeys({
-    filePath: join(CFG_DIR, HOTKEYS_FILE),
-    globalShortcut: runtime.globalShortcut,
-    focusMain: windows.focusMain,
-    sendHotkey: (action) => windows.sendToMain('hotkey', action),
-  });
-
-  const bridge = createInstanceBridge({
-    dataDir: CFG_DIR,
-    env: process.env,
-    version: desktopVersion(),
-    log,
-    sendToMain: windows.sendToMain,
-    openExternal: opener.openExternal,
-    openPath: opener.openPath,
-    activityAllowsSource: (source) => activityContext.allowsSource(source),
-    runBrowserCommand: browser.runBridgeBrowserCommand,
-    runComputerCommand: computerHost.route.runBridgeComputerCommand,
-    showCopilotSuggestion: (s) => copilot.showCopilotSuggestion(s),
-    showOpenDialog: desktopTools.showOpenDialog,
-  });
-  diagnostics.setSender(
-    async (events) => (await bridge.getEdgeClient()).sendActivity(events as unknown as ActivityEvent[]),
-    async () => (await bridge.getEdgeClient()).isPaired(),
-  );
+  events.on('activity-context:changed', () => browser.notifyStatus());
+  events.on('control:browser-off', (error) => browser.rejectPendingBrowserCommands(error));
+  events.on('bridge:browser-command', browser.runBridgeBrowserCommand);
 
   const copilot = createCopilot({
     dataDir: CFG_DIR,
     runtime,
     rendererDir: join(appDir, 'renderer'),
     overlayPreload: join(appDir, 'preload', 'overlay.js'),
-    getClient: () => bridge.getEdgeClient(),
+    getClient: bridge.getEdgeClient,
     captureContextShot: (kind, options) => desktopTools.capture.captureContextShot(kind, options),
     screenAccessGranted: () => screenCaptureAccessGranted(screenCaptureAccessStatus(process.platform)),
-    currentPage: () => browser.currentPage(),
+    currentPage: browser.currentPage,
     hardenWebContents: windows.hardenWebContents,
     showMain: windows.showMain,
     sendToMain: windows.sendToMain,
   });
-
-  // the edge reaches the hub through the device-hub client, built when the edge first asks for it
-  const roomVoiceEdge = createRoomVoiceEdgeHost({
-    enabled: ROOM_VOICE_EDGE_ENABLED,
-    log,
-    hub: () => zorlaDevice.getZorlaDeviceClient(),
-  });
+  events.on('bridge:proactive-ping', copilot.showCopilotSuggestion);
 
   const zorlaDevice = createZorlaDeviceHost({
     dataDir: CFG_DIR,
@@ -192,8 +208,13 @@ export function composeApp({ runtime, appDir, pkg, desktopPlatform: DESKTOP_PLAT
     grants: controlGrants,
     browser: browser.commands,
     runComputerAction: (action) => computerHost.computer.runComputerAction(action),
-    roomVoiceEdge: { enabled: roomVoiceEdge.enabled, start: roomVoiceEdge.startRoomVoiceEdge, stop: roomVoiceEdge.stopRoomVoiceEdge },
+    // the edge reaches the hub through the device-hub client, built when the edge first asks for it
+    roomVoiceEdge: (hub) => {
+      const edge = createRoomVoiceEdgeHost({ enabled: ROOM_VOICE_EDGE_ENABLED, log, hub });
+      return { ...edge, start: edge.startRoomVoiceEdge, stop: edge.stopRoomVoiceEdge };
+    },
   });
+  const roomVoiceEdge = zorlaDevice.roomVoiceEdge;
 
   const supportBundle = createSupportBundle({
     version: desktopVersion,
@@ -211,7 +232,7 @@ export function composeApp({ runtime, appDir, pkg, desktopPlatform: DESKTOP_PLAT
     dataMigration: DESKTOP_DATA_MIGRATION,
     home: homedir(),
     getEdgeClient: bridge.getEdgeClient,
-    instanceUrl: () => bridge.handlers['bridge:instanceUrl']({} as never),
+    instanceUrl: bridge.instanceUrl,
     controlMode: controlGrants.controlMode,
     readActivityContext: activityContext.readActivityContext,
     readCopilot: copilot.readCopilot,

@@ -29,7 +29,7 @@ try {
   const first = client(dataDir);
   const paired = await first.pair({ instanceUrl: peer.origin, code: peer.issueCode() });
   if (!paired.ok) throw new Error(`pairing failed: ${paired.error}`);
-  first._stopPolling();
+  first.stopReceiving();
 
   for (let i = 1; i <= COUNT; i++) peer.pushItem({ kind: "message", id: `m${i}`, text: `Ответ ${i}` });
   peer.faults.framing.readyCursor = "newest";
@@ -53,7 +53,7 @@ try {
   console.log(`  received ${received.size}/${COUNT} in ${(ms / 1000).toFixed(1)} s; streams opened at cursor ${streams.join(", ")}; cursor now ${second.cursor}`);
   benchRow({ figure: `items received of a ${COUNT}-item backlog, wake in the middle`, value: received.size, unit: "items", better: "higher", anchor: { figure: "items waiting", value: COUNT } });
 } finally {
-  second?._stopPolling();
+  second?.stopReceiving();
   await peer.close();
   await rm(dataDir, { recursive: true, force: true });
 }

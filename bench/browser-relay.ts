@@ -10,7 +10,6 @@ import { runInNewContext } from 'node:vm';
 import autocannon from 'autocannon';
 import { createBrowserGateway } from '../app/device/browser/browser-gateway';
 import { createBrowserGatewayServices } from '../app/device/browser/browser-gateway-services';
-import type { BrowserGatewayStatus } from '../app/device/browser/browser-gateway-status';
 import { createControlGrants } from '../app/device/control-grants';
 import { createDeviceCommandGuard } from '../app/device/device-command-guard';
 import type { EdgeClient } from '../app/bridge/edge-client';
@@ -41,8 +40,6 @@ async function startGateway() {
     configuredStoreUrl: '',
     extensionDownloadUrl: () => '',
     openExternal: () => {},
-    notifyStatus: () => gateway.notifyBrowserRelayStatus(),
-    currentStatus: () => gateway.browserRelayStatus() as BrowserGatewayStatus,
   });
   const gateway = createBrowserGateway({
     log,
@@ -50,6 +47,7 @@ async function startGateway() {
     grants,
     identity: services.identity,
     records: services.records,
+    onStatusChange: services.onStatusChange,
     status: services.status.browserRelayStatus,
     readiness: services.status.browserExtensionCommandReadiness,
     pushStatus: () => {},

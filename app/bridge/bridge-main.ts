@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import type { EventMap, EventName } from '../contract/channels';
 import type { HandlerTable } from '../shell/request-registry';
 import type { DesktopLog } from '../shell/log';
-import { createBridgeStart } from '../shell/bridge-start';
+import { createBridgeStart } from './bridge-start';
 import { createBridgeHost, type CopilotSuggestion } from './bridge-host';
 import { createBridgeUrlStore } from './bridge-url';
 import { createDocumentSaver } from './documents';
@@ -103,6 +103,8 @@ export function createInstanceBridge(deps: InstanceBridgeDeps) {
     turns,
     voices,
     getEdgeClient: host.getEdgeClient,
+    /** The stored instance origin, else the configured default, as `bridge:instanceUrl` answers it. */
+    instanceUrl: (): string => urls.readBridgeUrl() || urls.bridgeDefaultUrl(),
     wakeBridgeTransport: host.wakeBridgeTransport,
     bridgeStart,
   };

@@ -2,10 +2,10 @@
 // temporary folder and opened with the default application; programs are written, never opened.
 import type { DocumentSaveResult } from "../contract/bridge-records";
 export type { DocumentSaveResult } from "../contract/bridge-records";
-import { randomBytes } from "node:crypto";
-import { chmodSync, closeSync, fchmodSync, lstatSync, mkdirSync, openSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync } from "node:fs";
 import { dirname, extname, join, resolve } from "node:path";
 import type { DesktopLog } from "../shell/log";
+import { writePrivateFile } from "../shell/private-file";
 import { errorMessage, isPlainRecord } from "./outbox-file";
 
 export const DOC_DIR_NAME = "corvant-bridge-docs";
@@ -110,33 +110,20 @@ export function createDocumentSaver(options: DocumentSaverOptions): DocumentSave
     return dir;
   }
 
-  function writePrivate(dir: string, target: string, bytes: Buffer): void {
-    const temp = join(dir, `.incoming-${process.pid}-${now()}-${randomBytes(6).toString("hex")}.tmp`);
-    // "wx" never follows a link planted at the name and never reuses a file.
-    const fd = openSync(temp, "wx", 0o600);
-    try {
-      try {
-        writeFileSync(fd, bytes);
-        if (platform !== "win32") fchmodSync(fd, 0o600);
-      } finally {
-        closeSync(fd);
-      }
-      let existing: ReturnType<typeof lstatSync> | undefined;
-      try {
-        existing = lstatSync(target);
-      } catch {
-        existing = undefined;
-      }
-      if (existing?.isSymbolicLink()) throw new Refusal(DOCUMENT_TARGET_IS_LINK);
-      renameSync(temp, target);
-    } catch (error) {
-      try {
-        unlinkSync(temp);
-      } catch {
-        // already renamed or never made
-      }
-      throw error;
-    }
+  function writePrivate(target: string, bytes: Buffer): void {
+    writePrivateFile(target, bytes, {
+      flush: false,
+      // a link planted at the document's name is refused, never written through or replaced
+      beforeRename: () => {
+        let existing: ReturnType<typeof lstatSync> | undefined;
+        try {
+          existing = lstatSync(target);
+        } catch {
+          existing = undefined;
+        }
+        if (existing?.isSymbolicLink()) throw new Refusal(DOCUMENT_TARGET_IS_LINK);
+      },
+    });
   }
 
   async function saveDocument(doc: unknown): Promise<DocumentSaveResult> {
@@ -155,7 +142,7 @@ export function createDocumentSaver(options: DocumentSaverOptions): DocumentSave
       const dir = ensureDocumentDir();
       const target = join(dir, filename);
       if (resolve(dirname(target)) !== resolve(dir)) return refuse("bad filename", { filename, reason: "bad filename" });
-      writePrivate(dir, target, bytes);
+      writePrivate(target, bytes);
       if (isRunnableFile(filename, platform)) {
         log("document_not_opened", { filename, mime, bytes: bytes.length, path: target });
         return { ok: false, error: DOCUMENT_NOT_OPENED };

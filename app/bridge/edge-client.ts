@@ -143,9 +143,9 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
       heldPairing: () => this.#pairing,
       emitItem: (item) => this.emit("item", item),
       takeFreshness: (freshness) => this.#takeFreshness(freshness),
-      markConnected: () => this._markConnected(),
-      markTransientFailure: (error) => this._markTransientFailure(error),
-      onUnauthorized: () => this._onUnauthorized(),
+      markConnected: () => this.#conn.markConnected(),
+      markTransientFailure: (error) => this.#conn.markTransientFailure(error),
+      onUnauthorized: () => this.#onUnauthorized(),
       hello: () => this.hello(),
       setTimeout: setT,
       clearTimeout: clearT,
@@ -159,7 +159,7 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
       desktopFreshness: () => this.#desktopFreshness,
       takeFreshness: (freshness) => this.#takeFreshness(freshness),
     };
-    this.#requests = createEdgeRequests({ core, marks: this, now: () => this.#now(), setTimeout: setT });
+    this.#requests = createEdgeRequests({ core, connection: this.#conn, now: () => this.#now(), setTimeout: setT });
   }
 
   // ---- pairing state ----
@@ -254,15 +254,15 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
     if (!saved.ok) return { ok: false, status: 0, error: saved.error };
 
     // Nothing of the earlier pairing (item, ack, cursor) may reach the new one.
-    if (this.#loop.running) this._stopPolling();
+    if (this.#loop.running) this.#loop.stop();
     const { keychain, ...metadata } = saved.metadata;
     this.#hold({ ...metadata, bearer: grant.bearer, status: grant.status || "active", cursor: 0 });
     this.#stopResumeRetry();
     // The stop above may have written the old cursor into a file with the same edge and origin.
-    this._flushCursor();
+    this.#loop.flushCursor();
 
     const hello = await this.#helloQuietly();
-    this._startPolling();
+    this.#loop.start();
 
     // The held pairing after the hello: a move to a canonical origin shows here.
     const held = this.#pairing ?? { ...metadata, instanceUrl: origin };
@@ -293,7 +293,7 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
       }
       this.#stopResumeRetry();
       this.hello().catch(() => undefined);
-      this._startPolling();
+      this.#loop.start();
     }
     const pairing = this.#pairing as BridgePairing;
     return {
@@ -323,13 +323,13 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
         this.#stopResumeRetry();
         return { ok: false, status: "unpaired" };
       }
-      this._markDisconnected(CREDENTIAL_UNREADABLE_ERROR);
+      this.#conn.markDisconnected(CREDENTIAL_UNREADABLE_ERROR);
       this.#scheduleResumeRetry();
       return { ...found, ok: false, status: "recovering", paired: true, recoveringCredential: true };
     }
     this.#stopResumeRetry();
     const hello = await this.#helloQuietly();
-    this._startPolling();
+    this.#loop.start();
     const pairing = this.#pairing;
     if (!pairing) return { ok: false, status: "unpaired" }; // unpaired while the hello ran
     return {
@@ -347,7 +347,7 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
     const timer = this.#setTimeout(() => {
       this.#resumeTimer = null;
       this.resume().catch((error: unknown) => {
-        this._markDisconnected(failureMessage(error));
+        this.#conn.markDisconnected(failureMessage(error));
         this.#scheduleResumeRetry();
       });
     }, this.#resumeRetryMs);
@@ -374,15 +374,15 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
     // A hello of a pairing that was replaced or forgotten meanwhile changes nothing.
     const current = epoch === this.#epoch && this.#pairing !== null;
     if (!answer.ok) {
-      if (current) this._markTransientFailure(answer.error);
+      if (current) this.#conn.markTransientFailure(answer.error);
       return { ok: false, error: answer.error };
     }
     if (answer.status === 401) {
-      return current ? this._authorizationFailure() : { ok: false, status: 401, retryable: true, error: AUTH_RETRY_ERROR };
+      return current ? this.#authorizationFailure() : { ok: false, status: 401, retryable: true, error: AUTH_RETRY_ERROR };
     }
     if (answer.status !== 200) {
       const error = helloRefusal(answer.status, answer.json);
-      if (current) this._markTransientFailure(error);
+      if (current) this.#conn.markTransientFailure(error);
       return { ok: false, status: answer.status, error, serverTime: answer.json.server_time };
     }
     if (!current) return { ok: false, error: "not paired" };
@@ -398,7 +398,7 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
     }
     if (epoch !== this.#epoch || !this.#pairing) return { ok: false, error: "not paired" };
     this.#desktopFreshness = normalizeDesktopFreshness(answer.json.desktopFreshness);
-    this._markConnected();
+    this.#conn.markConnected();
     return {
       ok: true,
       serverTime: answer.json.server_time,
@@ -447,7 +447,7 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
     }
 
     const wasRunning = this.#loop.running;
-    if (wasRunning) this._stopPolling();
+    if (wasRunning) this.#loop.stop();
     const moved: BridgePairing = {
       ...pairing,
       ...pairingProfileFromClaim(answer.json),
@@ -456,7 +456,7 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
     };
     const saved = await this.#store.savePairing(moved);
     if (!saved.ok) {
-      if (wasRunning) this._startPolling();
+      if (wasRunning) this.#loop.start();
       return refuse(saved.error);
     }
     if (wasHeld) {
@@ -467,8 +467,8 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
     }
     this.#takeFreshness(answerFreshness(answer.json));
     this.#log("bridge_origin_migrated", { from: current, to: target, edgeId: moved.edgeId });
-    this._markConnected();
-    if (wasRunning) this._startPolling();
+    this.#conn.markConnected();
+    if (wasRunning) this.#loop.start();
     return { ok: true, paired: true, migrated: true, instanceUrl: target, edgeId: moved.edgeId };
   }
 
@@ -478,7 +478,7 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
     const pairing = this.isPaired() ? this.#pairing : await this.#store.loadPairing();
     // Receiving stops first: the instance ends the stream when it revokes the bearer, and
     // nothing may be emitted on unpairing.
-    this._stopPolling();
+    this.#loop.stop();
     this.#stopResumeRetry();
     // Let go of the pairing before the instance is asked: a hello or wake during that request
     // then finds nothing to prove, save or receive for. The request keeps its bearer here.
@@ -499,7 +499,7 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
         }
       }
     }
-    this._stopPolling();
+    this.#loop.stop();
     await this.#store.clearPairing();
     return { ok: true, remote };
   }
@@ -533,42 +533,17 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
 
   // ---- receiving ----
 
-  _startPolling(): void {
-    this.#loop.start();
-  }
-
-  _stopPolling(): void {
+  /** Stops the receive loop and saves its cursor; the pairing stays held. */
+  stopReceiving(): void {
     this.#loop.stop();
   }
 
-  _setCursor(value: unknown): number {
-    return this.#loop.setCursor(value);
+  #onUnauthorized(): void {
+    this.#conn.markDisconnected(AUTH_RETRY_ERROR);
   }
 
-  _flushCursor(): void {
-    this.#loop.flushCursor();
-  }
-
-  // ---- connection marks ----
-
-  _markConnected(): void {
-    this.#conn.markConnected();
-  }
-
-  _markTransientFailure(error: string): void {
-    this.#conn.markTransientFailure(error);
-  }
-
-  _markDisconnected(error: string): void {
-    this.#conn.markDisconnected(error);
-  }
-
-  _onUnauthorized(): void {
-    this._markDisconnected(AUTH_RETRY_ERROR);
-  }
-
-  _authorizationFailure(): BridgeAuthorizationFailure {
-    this._onUnauthorized();
+  #authorizationFailure(): BridgeAuthorizationFailure {
+    this.#onUnauthorized();
     return { ok: false, status: 401, retryable: true, error: AUTH_RETRY_ERROR };
   }
 }

@@ -8,7 +8,7 @@ import type { BridgeRequestFailure, InterruptResult, TurnStatus, TranscriptionRe
 export type { BridgeRequestFailure, InterruptResult, TurnStatus, TranscriptionResult, ProactivityResult } from "../contract/bridge-records";
 import { randomUUID } from "node:crypto";
 
-import { AUTH_RETRY_ERROR } from "./connection-state";
+import { AUTH_RETRY_ERROR, type ConnectionTracker } from "./connection-state";
 import { createDeviceResultSender, type DeviceResultActivity, type DeviceResultDelivery } from "./device-results";
 import type { BridgeAuthorizationFailure, EdgeClientCore } from "./edge-core";
 import type { ReceiveCredentials } from "./receive-loop";
@@ -144,16 +144,11 @@ function filled(value: unknown, fallback: string): string {
 
 // ---- the factory ----
 
-/** The connection marks of the client that requests report through. */
-export interface ConnectionMarks {
-  _markConnected(): void;
-  _markTransientFailure(error: string): void;
-  _authorizationFailure(): BridgeAuthorizationFailure;
-}
 
 export interface EdgeRequestsDeps {
   core: EdgeClientCore;
-  marks: ConnectionMarks;
+  /** The client's connection state, which every request's outcome reports to. */
+  connection: Pick<ConnectionTracker, "markConnected" | "markTransientFailure" | "markDisconnected">;
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   /** The computer's time-zone name; the system's by default. */
@@ -187,7 +182,7 @@ type Outcome =
   | { kind: "ok"; json: JsonObject; current: boolean };
 
 export function createEdgeRequests(deps: EdgeRequestsDeps): EdgeRequests {
-  const { core, marks } = deps;
+  const { core, connection } = deps;
   const timeZone = deps.timeZone ?? systemTimeZone;
   let activityPolicyProvider: ActivityPolicyProvider | null = null;
 
@@ -198,7 +193,8 @@ export function createEdgeRequests(deps: EdgeRequestsDeps): EdgeRequests {
 
   function authorizationFailure(held: ReceiveCredentials): BridgeAuthorizationFailure {
     // A 401 for a pairing replaced or forgotten meanwhile says nothing about the current one.
-    return stillHeld(held) ? marks._authorizationFailure() : { ok: false, status: 401, retryable: true, error: AUTH_RETRY_ERROR };
+    if (stillHeld(held)) connection.markDisconnected(AUTH_RETRY_ERROR);
+    return { ok: false, status: 401, retryable: true, error: AUTH_RETRY_ERROR };
   }
 
   async function request(held: ReceiveCredentials, route: string, timeoutMs: number, body?: JsonObject): Promise<Outcome> {
@@ -289,20 +285,20 @@ export function createEdgeRequests(deps: EdgeRequestsDeps): EdgeRequests {
   function turnResult(kind: TurnKind, outcome: Outcome, clientMessageId: string, record: OwnActivity): BridgeSendResult {
     switch (outcome.kind) {
       case "none":
-        if (outcome.current) marks._markTransientFailure(outcome.failure.error);
+        if (outcome.current) connection.markTransientFailure(outcome.failure.error);
         return { ok: false, error: outcome.failure.error, retryable: true, clientMessageId };
       case "unauthorized":
         return kind === "text" ? { ...outcome.failure, clientMessageId } : outcome.failure;
       case "refused":
         if (outcome.current && countsTransientFailure(outcome.status)) {
-          marks._markTransientFailure(`${kind === "text" ? "Bridge message failed" : "Bridge voice message failed"}: HTTP ${outcome.status}`);
+          connection.markTransientFailure(`${kind === "text" ? "Bridge message failed" : "Bridge voice message failed"}: HTTP ${outcome.status}`);
         }
         return { ok: false, error: outcome.error, retryable: turnRefusalRetryable(kind, outcome.status), clientMessageId, status: outcome.status };
       case "ok": {
         const answer = readMessageAnswer(outcome.json);
         if (outcome.current) {
           core.takeFreshness(answer.desktopFreshness);
-          marks._markConnected();
+          connection.markConnected();
           _recordActivity(record);
         }
         return {
@@ -370,7 +366,7 @@ export function createEdgeRequests(deps: EdgeRequestsDeps): EdgeRequests {
     const answer = readTurnStatusAnswer(outcome.json);
     if (outcome.current) {
       core.takeFreshness(answer.desktopFreshness);
-      marks._markConnected();
+      connection.markConnected();
     }
     return {
       ok: true,

@@ -3,7 +3,8 @@
 // wait in between, so concurrent requests never lose each other's changes.
 import type { Meeting } from "../contract/bridge-records";
 export type { Meeting } from "../contract/bridge-records";
-import { existsSync, mkdirSync, readFileSync, renameSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { keepFileAside } from "../shell/json-file";
 import { extname, isAbsolute, join, relative, resolve } from "node:path";
 import type { DesktopLog } from "../shell/log";
 import { writePrivateFile } from "../shell/private-file";
@@ -109,8 +110,7 @@ export function createMeetingsStore(opts: MeetingsStoreOptions) {
 
   // A library that cannot be read is renamed before anything is written over it.
   function keepAside(error: string): void {
-    const aside = `${filePath}.unreadable-${now()}`;
-    renameSync(filePath, aside);
+    const aside = keepFileAside(filePath, now);
     log("meetings_file_unreadable_kept_aside", { aside, error });
   }
 

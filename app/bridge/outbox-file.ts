@@ -2,7 +2,8 @@
 // the private one-line JSON file each outbox keeps its records in.
 import type { BridgeDeliveredResult, BridgeRefusedResult, ClientSendResult, BridgeKeptResult, BridgeSendFailure, BridgeSendResult, OutboxNotice } from "../contract/bridge-records";
 export type { BridgeDeliveredResult, BridgeRefusedResult, ClientSendResult, BridgeKeptResult, BridgeSendFailure, BridgeSendResult, OutboxNotice } from "../contract/bridge-records";
-import { existsSync, readFileSync, renameSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
+import { keepFileAside } from "../shell/json-file";
 import type { DesktopLog } from "../shell/log";
 import { writePrivateFile } from "../shell/private-file";
 
@@ -134,8 +135,7 @@ export function createOutboxFile(options: OutboxFileOptions): OutboxFile {
       try {
         read();
       } catch (error) {
-        const aside = `${filePath}.unreadable-${Date.now()}`;
-        renameSync(filePath, aside);
+        const aside = keepFileAside(filePath);
         log(`${logPrefix}_kept_aside`, { aside, error: errorMessage(error) });
       }
     }

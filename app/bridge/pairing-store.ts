@@ -1,33 +1,26 @@
-// The stored pairing: `pairing.json` in the data directory and the bearer in
-// the platform's credential store where one answers (the macOS Keychain through
-// `security`, on Linux the Secret Service through `secret-tool`), in the private
-// file otherwise. The bearer never goes into an argument vector and never into
-// a log line.
+// The stored pairing: `pairing.json` in the data directory and the bearer in the
+// system's credential store where one answers (pairing-credentials.ts), in the
+// private file otherwise. The bearer never goes into an argument vector and never
+// into a log line. The receive cursor reaches the file through pairing-cursor-saver.ts.
 
 import type { BridgePairingMetadata } from "../contract/bridge-records";
 export type { BridgePairingMetadata } from "../contract/bridge-records";
-import { spawn as nodeSpawn } from "node:child_process";
-import { mkdirSync, readFileSync, renameSync, unlinkSync } from "node:fs";
+import type { spawn as nodeSpawn } from "node:child_process";
+import { mkdirSync, readFileSync, unlinkSync } from "node:fs";
+import { keepFileAside } from "../shell/json-file";
 import { dirname, join } from "node:path";
 
 import type { DesktopLog } from "../shell/log";
 import { writePrivateFile } from "../shell/private-file";
 import { normalizeBridgeInstanceUrl } from "../shell/instance-url";
-import { sessionBusAddress } from "../shell/session-bus";
+import { createPairingCredentials, type SecurityResult } from "./pairing-credentials";
 import { isLegacyLocalBridgeInstanceUrl } from "./transport";
 import { isJsonObject, optionalText, type JsonObject } from "./wire";
 
 export { pairingProfileFromClaim } from "./wire";
 
-export const KEYCHAIN_SERVICE = "corvant-bridge-pairing";
-export const KEYCHAIN_ACCOUNT = "default";
-export const KEYCHAIN_DESCRIPTION = "bridge bearer";
+export { KEYCHAIN_SERVICE, KEYCHAIN_ACCOUNT, KEYCHAIN_DESCRIPTION, DISABLE_KEYCHAIN_ENV, type SecurityResult } from "./pairing-credentials";
 export const PAIRING_FILE_NAME = "pairing.json";
-/** Time limit of one run of the `security` tool. */
-export const SECURITY_TIMEOUT_MS = 3_000;
-/** The cursor reaches the file this long after its last change. */
-export const CURSOR_SAVE_DELAY_MS = 200;
-export const DISABLE_KEYCHAIN_ENV = "CORVANT_DESKTOP_DISABLE_KEYCHAIN";
 
 /** The pairing as the client holds it in memory. */
 export interface BridgePairing extends BridgePairingMetadata {
@@ -57,10 +50,6 @@ export type StoreFailure = { ok: false; error: string; code?: string };
 export type SavePairingResult = { ok: true; metadata: StoredPairingMetadata } | StoreFailure;
 export type SaveCursorResult = { ok: true; written: boolean } | StoreFailure;
 export type WriteResult = { ok: true } | StoreFailure;
-export interface SecurityResult {
-  ok: boolean;
-  stdout: string;
-}
 
 type SpawnFn = typeof nodeSpawn;
 
@@ -156,129 +145,25 @@ function hasIdentity(record: JsonObject | null): record is JsonObject {
   return !!record && text(record.instanceUrl).length > 0 && text(record.edgeId).length > 0;
 }
 
-// `security -i` reads one command per line and splits it itself; double quotes keep a value whole.
-function quoteForSecurity(value: string): string {
-  return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
-}
-
 /** `createPairingStore`: the storage of one data directory. */
 export function createPairingStore(options: PairingStoreOptions): PairingStore {
   const filePath = join(options.dataDir, PAIRING_FILE_NAME);
   const log = options.log;
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
-  const command = options.securityCommand ?? "security";
-  const secretTool = options.secretToolCommand ?? "secret-tool";
-  // on Linux the store is the Secret Service, and only on a session bus that is there
-  const bus = platform === "linux" ? sessionBusAddress(env) : null;
-  const secretAttrs = ["service", KEYCHAIN_SERVICE, "account", KEYCHAIN_ACCOUNT];
-  const timeoutMs = options.securityTimeoutMs ?? SECURITY_TIMEOUT_MS;
-  const spawn = options.spawn ?? nodeSpawn;
   const now = options.now ?? Date.now;
 
-  interface ToolRun {
-    ok: boolean;
-    stdout: string;
-    stderr: string;
-    timedOut: boolean;
-  }
-
-  // A Secret Service that once ran out of time is not asked to store again this run: every save
-  // would wait its full limit again before the file took the bearer.
-  let secretStoreTimedOut = false;
   // One try per run at moving a bearer of the file road into the store (cursor saves come often).
   let moveTried = false;
-
-  function runTool(args: readonly string[], input?: string, tool: { command: string; env: NodeJS.ProcessEnv } = { command, env }): Promise<ToolRun> {
-    return new Promise((resolve) => {
-      let settled = false;
-      const stdout: Buffer[] = [];
-      const stderr: Buffer[] = [];
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const finish = (ok: boolean, timedOut = false) => {
-        if (settled) return;
-        settled = true;
-        if (timer) clearTimeout(timer);
-        resolve({ ok, stdout: Buffer.concat(stdout).toString("utf8"), stderr: Buffer.concat(stderr).toString("utf8"), timedOut });
-      };
-      let child: ReturnType<SpawnFn>;
-      try {
-        child = spawn(tool.command, [...args], { env: tool.env, stdio: ["pipe", "pipe", "pipe"], windowsHide: true });
-      } catch {
-        finish(false);
-        return;
-      }
-      timer = setTimeout(() => {
-        log("bridge_keychain_tool_timeout", { command: args[0] ?? "", timeoutMs });
-        child.kill("SIGKILL");
-        finish(false, true);
-      }, timeoutMs);
-      child.stdout?.on("data", (chunk: Buffer) => stdout.push(chunk));
-      child.stderr?.on("data", (chunk: Buffer) => stderr.push(chunk));
-      child.on("error", () => finish(false));
-      child.on("close", (code) => finish(code === 0));
-      child.stdin?.on("error", () => {});
-      child.stdin?.end(input ?? "");
-    });
-  }
-
-  async function runSecurity(args: readonly string[], input?: string): Promise<SecurityResult> {
-    const run = await runTool(args, input);
-    return { ok: run.ok, stdout: run.stdout };
-  }
-
-  async function runSecretTool(args: readonly string[], input?: string): Promise<ToolRun> {
-    const run = await runTool(args, input, { command: secretTool, env: { ...env, DBUS_SESSION_BUS_ADDRESS: bus ?? "" } });
-    if (run.timedOut && !secretStoreTimedOut) {
-      secretStoreTimedOut = true;
-      log("bridge_pairing_secret_store_timed_out", { storedIn: "file", untilRestart: true });
-    }
-    return run;
-  }
-
-  async function keychainAvailable(): Promise<boolean> {
-    if (env[DISABLE_KEYCHAIN_ENV] === "1") return false;
-    // a Secret Service that does not answer fails the read-back of the write, and the file is used
-    if (platform === "linux") return bus !== null && !secretStoreTimedOut;
-    if (platform !== "darwin") return false;
-    const run = await runTool(["help"]);
-    return run.ok || /usage: security/i.test(run.stdout + run.stderr);
-  }
-
-  async function keychainGet(): Promise<string | null> {
-    if (platform === "linux" && !bus) return null;
-    const run = platform === "linux" ? await runSecretTool(["lookup", ...secretAttrs]) : await runSecurity(["find-generic-password", "-s", KEYCHAIN_SERVICE, "-a", KEYCHAIN_ACCOUNT, "-w"]);
-    if (!run.ok) return null;
-    const value = run.stdout.endsWith("\n") ? run.stdout.slice(0, -1) : run.stdout;
-    return value.length > 0 ? value : null;
-  }
-
-  async function keychainSet(bearer: string): Promise<boolean> {
-    if (!bearer) return false;
-    if (platform === "linux") {
-      if (!bus || secretStoreTimedOut) return false;
-      // the secret travels on standard input; only a read-back proves the store took it
-      const stored = await runSecretTool(["store", `--label=${KEYCHAIN_DESCRIPTION}`, ...secretAttrs], bearer);
-      return stored.ok && (await keychainGet()) === bearer;
-    }
-    // The command travels on standard input, so the bearer is in no process's arguments;
-    // as hex (-X) it needs no quoting at all.
-    const line =
-      `add-generic-password -U -s ${quoteForSecurity(KEYCHAIN_SERVICE)} -a ${quoteForSecurity(KEYCHAIN_ACCOUNT)}` +
-      ` -D ${quoteForSecurity(KEYCHAIN_DESCRIPTION)} -X ${Buffer.from(bearer, "utf8").toString("hex")}\n`;
-    const run = await runSecurity(["-i"], line);
-    if (!run.ok) return false;
-    // Interactive mode exits 0 even when the command inside failed: only a read-back proves the write.
-    return (await keychainGet()) === bearer;
-  }
-
-  async function keychainDelete(): Promise<void> {
-    if (platform === "linux") {
-      if (bus) await runSecretTool(["clear", ...secretAttrs]);
-      return;
-    }
-    await runSecurity(["delete-generic-password", "-s", KEYCHAIN_SERVICE, "-a", KEYCHAIN_ACCOUNT]);
-  }
+  const { keychainAvailable, keychainSet, keychainGet, keychainDelete, runSecurity } = createPairingCredentials({
+    platform,
+    env,
+    securityCommand: options.securityCommand,
+    secretToolCommand: options.secretToolCommand,
+    timeoutMs: options.securityTimeoutMs,
+    spawn: options.spawn,
+    log,
+  });
 
   function readJsonFallback(): JsonObject | null {
     try {
@@ -302,9 +187,8 @@ export function createPairingStore(options: PairingStoreOptions): PairingStore {
     } catch {
       // falls through to keep it aside
     }
-    const aside = `${filePath}.unreadable-${now()}`;
     try {
-      renameSync(filePath, aside);
+      const aside = keepFileAside(filePath, now);
       log("bridge_pairing_file_kept_aside", { file: PAIRING_FILE_NAME, aside });
     } catch (error) {
       log("bridge_pairing_file_keep_aside_failed", { file: PAIRING_FILE_NAME, error: errorText(error) });
@@ -436,66 +320,5 @@ export function createPairingStore(options: PairingStoreOptions): PairingStore {
     runSecurity,
     writeJsonFallback,
     readJsonFallback,
-  };
-}
-
-export interface PairingCursorSaverOptions {
-  store: Pick<PairingStore, "savePairingCursor">;
-  /** The held pairing and the client's cursor at save time, or null when no pairing is held. */
-  current: () => { pairing: Pick<BridgePairingMetadata, "edgeId" | "instanceUrl">; cursor: number } | null;
-  log: DesktopLog;
-  delayMs?: number;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
-}
-
-export interface PairingCursorSaver {
-  /** Starts the delay afresh: a burst of changes is saved once, `delayMs` after the last. */
-  schedule(): void;
-  /** Saves now (cancelling the delay); a failure is logged and ignored. */
-  flush(): void;
-  /** Drops a pending save. */
-  cancel(): void;
-  readonly pending: boolean;
-}
-
-/** `createPairingCursorSaver`: the debounced cursor save into `pairing.json`. */
-export function createPairingCursorSaver(options: PairingCursorSaverOptions): PairingCursorSaver {
-  const delayMs = options.delayMs ?? CURSOR_SAVE_DELAY_MS;
-  const arm = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const disarm = options.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
-  let timer: unknown = null;
-
-  function cancel(): void {
-    if (timer !== null) disarm(timer);
-    timer = null;
-  }
-
-  function flush(): void {
-    cancel();
-    const current = options.current();
-    if (!current) return;
-    const result = options.store.savePairingCursor(current.pairing, current.cursor);
-    if (!result.ok) options.log("bridge_cursor_save_failed", { error: result.error, code: result.code });
-  }
-
-  function schedule(): void {
-    cancel();
-    const handle = arm(() => {
-      timer = null;
-      flush();
-    }, delayMs);
-    // The save must not keep the process alive.
-    (handle as { unref?: () => void } | null)?.unref?.();
-    timer = handle;
-  }
-
-  return {
-    schedule,
-    flush,
-    cancel,
-    get pending() {
-      return timer !== null;
-    },
   };
 }

@@ -13,7 +13,8 @@ import {
   streamCursorStep,
   type StreamCursorEvent,
 } from "./connection-state";
-import { createPairingCursorSaver, type BridgePairing, type PairingStore } from "./pairing-store";
+import { createPairingCursorSaver } from "./pairing-cursor-saver";
+import type { BridgePairing, PairingStore } from "./pairing-store";
 import {
   acknowledgeableBridgeItem,
   isJsonObject,

@@ -1,9 +1,9 @@
 // The owner's work-activity switches (activity-context.json) and the one gate every activity
 // source passes. The file is read on every call so a change applies at once everywhere.
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ActivityContextConfig } from '../contract/records';
-import { readJsonRecordFile, type JsonFileState } from './json-file';
+import { keepFileAside, readJsonRecordFile, type JsonFileState } from './json-file';
 
 export type { ActivityContextConfig };
 
@@ -93,7 +93,7 @@ export function createActivityContextStore(options: ActivityContextStoreOptions)
     try {
       mkdirSync(path.dirname(filePath), { recursive: true, mode: 0o700 });
       // A file we could not read is kept beside the new one rather than lost.
-      if (state.kind === 'bad') renameSync(filePath, `${filePath}.corrupt-${now()}`);
+      if (state.kind === 'bad') keepFileAside(filePath, now);
       writeFileSync(filePath, `${JSON.stringify(next, null, 2)}\n`);
     } catch (error) {
       return {

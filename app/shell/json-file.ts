@@ -1,6 +1,6 @@
 // Reading a stored JSON record: missing, readable, or there but unreadable (which callers keep
 // aside rather than overwrite).
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 
 export type JsonFileState = { kind: 'missing' } | { kind: 'ok'; value: Record<string, unknown> } | { kind: 'bad' };
 
@@ -24,4 +24,15 @@ export function readJsonRecordFile(filePath: string, fs: JsonFileSystem = { read
   } catch {
     return { kind: 'bad' };
   }
+}
+
+/**
+ * Renames a stored file that cannot be read to a name beside it ("<file>.corrupt-<ms>"), so the
+ * write that follows never replaces what the owner may still need. Answers the new name; the
+ * rename's failure is thrown.
+ */
+export function keepFileAside(filePath: string, now: () => number = Date.now, fs: { renameSync(from: string, to: string): void } = { renameSync }): string {
+  const aside = `${filePath}.corrupt-${now()}`;
+  fs.renameSync(filePath, aside);
+  return aside;
 }

@@ -1,10 +1,10 @@
 // Manually entered SSH hosts (hosts.json) and the connection check of the pairing screen.
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { Failure, SshHostRecord } from '../contract/records';
 import { createSshRunner, sshArgs, sshFailureLine, SSH_DISCOVERY_EXEC_TIMEOUT_MS, SSH_DISCOVERY_TIMEOUT_SEC, type SshRunner, type SshRunResult } from './agent-inventory';
 import type { HandlerTable } from './request-registry';
-import { readJsonRecordFile, type JsonFileState } from './json-file';
+import { keepFileAside, readJsonRecordFile, type JsonFileState } from './json-file';
 
 export const HOSTS_FILE = 'hosts.json';
 const HOST_TEST_MAX_OUTPUT_BYTES = 64 * 1024;
@@ -64,7 +64,7 @@ export function createSshHosts(deps: SshHostsDeps): SshHosts {
       try {
         mkdirSync(dirname(deps.filePath), { recursive: true, mode: 0o700 });
         // a file we could not read is kept beside the new one rather than lost
-        if (state.kind === 'bad') renameSync(deps.filePath, `${deps.filePath}.corrupt-${now()}`);
+        if (state.kind === 'bad') keepFileAside(deps.filePath, now);
         const rest = state.kind === 'ok' ? state.value : {};
         writeFileSync(deps.filePath, `${JSON.stringify({ ...rest, hosts }, null, 2)}\n`);
       } catch (error) {

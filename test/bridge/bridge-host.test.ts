@@ -202,7 +202,7 @@ test('pairing over a stored pairing sends nothing with the old bearer', async ()
       while (!done()) await new Promise((r) => setTimeout(r, 5));
     };
     await until(() => peer.openStreams === 1);
-    (await bridges[0].getEdgeClient())._stopPolling();
+    (await bridges[0].getEdgeClient()).stopReceiving();
     await until(() => peer.openStreams === 0);
     const sentBefore = peer.requests.length;
 
@@ -212,7 +212,7 @@ test('pairing over a stored pairing sends nothing with the old bearer', async ()
     const withOld = peer.requests.slice(sentBefore).filter((r) => r.headers.authorization === `Bearer ${oldBearer}`);
     assert.deepEqual(withOld.map((r) => r.route), []);
   } finally {
-    for (const bridge of bridges) (await bridge.getEdgeClient())._stopPolling();
+    for (const bridge of bridges) (await bridge.getEdgeClient()).stopReceiving();
     await peer.close();
   }
 });
@@ -269,7 +269,7 @@ test('unpair with the instance unreachable forgets the pairing, empties both out
     );
     assert.deepEqual(await bridge.handlers['bridge:send'](sender, { text: 'после' }), { ok: false, error: 'unpaired' });
   } finally {
-    (await bridge.getEdgeClient())._stopPolling();
+    (await bridge.getEdgeClient()).stopReceiving();
     await peer.close();
   }
 });

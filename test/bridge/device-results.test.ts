@@ -33,7 +33,7 @@ beforeEach(async () => {
   made = makeClient({ dataDir: data.dir, clock });
   assert.equal((await made.client.pair({ instanceUrl: peer.origin, code: peer.issueCode() })).ok, true);
   // Receiving is not under test; its timers would only crowd the clock.
-  made.client._stopPolling();
+  made.client.stopReceiving();
   // The device results' own activity records are looked at in one test only.
   made.client.setActivityPolicyProvider(() => false);
   peer.reset();
@@ -41,7 +41,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  made.client._stopPolling();
+  made.client.stopReceiving();
   assertNoBearerLogged(peer, made.log);
   await peer.close();
   await data.cleanup();
@@ -189,7 +189,7 @@ describe("device result delivery", () => {
     const changes: Array<[string, () => Promise<unknown>]> = [
       ["replaced", async () => {
         await made.client.pair({ instanceUrl: peer.origin, code: peer.issueCode() });
-        made.client._stopPolling();
+        made.client.stopReceiving();
       }],
       ["forgotten", () => made.client.unpair()],
     ];

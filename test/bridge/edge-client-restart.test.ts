@@ -27,7 +27,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  restarted?.client._stopPolling();
+  restarted?.client.stopReceiving();
   restarted = null;
   await peer.close();
   await data.cleanup();

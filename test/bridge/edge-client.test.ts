@@ -229,7 +229,7 @@ describe("hello", () => {
 describe("resume and status", () => {
   test("a new client resumes the stored pairing; two resumes together send one hello and start one loop", async () => {
     const first = await paired();
-    first.client._stopPolling();
+    first.client.stopReceiving();
     await waitUntil("first stopped", () => peer.openStreams === 0);
     const hellos = peer.requestsTo("hello").length;
 
@@ -254,7 +254,7 @@ describe("resume and status", () => {
 
   test("status is a way back in: it loads the pairing, sends a hello and starts receiving", async () => {
     const first = await paired();
-    first.client._stopPolling();
+    first.client.stopReceiving();
     const second = rig();
     const status = await second.client.status();
     assert.equal(status.paired, true);
@@ -273,7 +273,7 @@ describe("resume and status", () => {
     const result = await first.client.pair({ instanceUrl: peer.origin, code: peer.issueCode() });
     assert.ok(result.ok && result.storedIn === "keychain");
     assert.equal("bearer" in stored(), false);
-    first.client._stopPolling();
+    first.client.stopReceiving();
     await waitUntil("stopped", () => peer.openStreams === 0);
 
     env.FAKE_SECURITY_FAIL = "find-generic-password"; // locked
@@ -297,7 +297,7 @@ describe("resume and status", () => {
 
   test("moving to the same origin before resume holds the stored pairing; resume then proves and receives", async () => {
     const first = await paired();
-    first.client._stopPolling();
+    first.client.stopReceiving();
     const second = rig();
     const moved = await second.client.migrateInstanceUrl(`${peer.origin}/some/page`);
     assert.deepEqual(moved, { ok: true, paired: true, migrated: false, instanceUrl: peer.origin });

@@ -46,7 +46,7 @@ async function paired(): Promise<ClientRig> {
   // The hello's status, then the stream's ready; then receiving stops so that no stray
   // stream event lands among the statuses the requests cause.
   await waitUntil("stream ready", () => made.statuses.length >= 2);
-  made.client._stopPolling();
+  made.client.stopReceiving();
   return made;
 }
 
@@ -217,7 +217,7 @@ describe("common shape of every request", () => {
     const made = await paired();
     made.client.setActivityPolicyProvider(() => false);
     for (const m of METHODS) {
-      made.client._markConnected();
+      assert.equal((await made.client.hello()).ok, true, "connected again before the next case");
       peer.faults.respond(m.route, { method: m.method, status: 401, body: { ok: false, code: "bridge_unauthorized" } });
       const expected: Record<string, unknown> = { ok: false, status: 401, retryable: true, error: AUTH_RETRY_ERROR };
       // Only a text turn names its id here; the voice outbox keeps its own.
@@ -437,7 +437,7 @@ describe("turns", () => {
     ];
     for (const [kind, status, body, retryable, failure] of cases) {
       const name = `${kind} ${status}`;
-      made.client._markConnected();
+      assert.equal((await made.client.hello()).ok, true, "connected again before the next case");
       peer.faults.respond("message", { status, body });
       const before = made.statuses.length;
       const result = kind === "text"

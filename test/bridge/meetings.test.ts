@@ -193,7 +193,7 @@ describe("meetings library", () => {
       const original = statSync(libraryFile(data.dir)).isDirectory() ? null : readFileSync(libraryFile(data.dir), "utf8");
       assert.deepEqual(await r.call("meetings:list"), [], name);
       await r.call("meetings:save", { id: "mtg_after", kind: "text", title: name });
-      const asides = readdirSync(data.dir).filter((f) => f.startsWith("meetings.json.unreadable-"));
+      const asides = readdirSync(data.dir).filter((f) => f.startsWith("meetings.json.corrupt-"));
       assert.equal(asides.length, 1, name);
       const aside = path.join(data.dir, asides[0]!);
       if (original !== null) assert.equal(readFileSync(aside, "utf8"), original, name);
@@ -226,7 +226,7 @@ describe("meetings library", () => {
     await exited;
     const ids = new Set(stored(data.dir).map((m) => m.id));
     for (const id of done) assert.ok(ids.has(id), `${id} was saved before the kill`);
-    assert.equal(readdirSync(data.dir).filter((f) => f.startsWith("meetings.json.unreadable")).length, 0);
+    assert.equal(readdirSync(data.dir).filter((f) => f.startsWith("meetings.json.corrupt")).length, 0);
   });
 });
 
@@ -247,7 +247,7 @@ describe("transcription and hosted rooms against the peers", () => {
     const made = makeClient({ dataDir: env.data.dir });
     rigs.push(made);
     assert.equal((await made.client.pair({ instanceUrl: env.peer.origin, code: env.peer.issueCode() })).ok, true);
-    made.client._stopPolling();
+    made.client.stopReceiving();
     return made;
   }
   const direct = () => ({ CORVANT_MEET_BASE_URL: `${meet.base}/`, CORVANT_MEET_HOST_TOKEN: ` ${meet.token} ` });

@@ -6,8 +6,8 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, test } from "node:test";
 import { spawnSync } from "node:child_process";
 
+import { createPairingCursorSaver } from "../../app/bridge/pairing-cursor-saver";
 import {
-  createPairingCursorSaver,
   createPairingStore,
   isStaleLegacyLocalPairing,
   pairingMetadata,
@@ -287,7 +287,7 @@ describe("file road and loading", () => {
     assert.equal(ctx.store.loadPairingMetadata(), null);
     assert.equal(readFileSync(ctx.file, "utf8"), "{ not json");
     await ctx.store.savePairing(PAIRING);
-    assert.equal(readFileSync(join(ctx.dataDir, `pairing.json.unreadable-${NOW}`), "utf8"), "{ not json");
+    assert.equal(readFileSync(join(ctx.dataDir, `pairing.json.corrupt-${NOW}`), "utf8"), "{ not json");
     assert.equal(ctx.readFile().edgeId, "edge-1");
     assert.equal(ctx.lines.some((l) => l.event === "bridge_pairing_file_kept_aside"), true);
   });

@@ -32,7 +32,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   assertNoBearerLogged(peer, ...rigs.map((rig) => rig.log), ...logs);
-  for (const rig of rigs.splice(0)) rig.client._stopPolling();
+  for (const rig of rigs.splice(0)) rig.client.stopReceiving();
   logs.splice(0);
   await peer.close();
   await data.cleanup();
@@ -176,7 +176,7 @@ describe("a backlog waiting at the instance", () => {
     {
       name: "a quit and a new start",
       at: async (rig) => {
-        rig.client._stopPolling();
+        rig.client.stopReceiving();
         const next = makeClient({ dataDir: data.dir, clock });
         rigs.push(next);
         await next.client.resume();
@@ -217,7 +217,7 @@ describe("a backlog waiting at the instance", () => {
     assert.deepEqual([...new Set(received)], [...seqOf.keys()], "in the instance's order");
     assert.deepEqual(passed, [], "the cursor never passed an item before it was emitted");
     await waitUntil("cursor at the end", () => current!.client.cursor === BACKLOG);
-    current.client._flushCursor();
+    current.client.stopReceiving();
     assert.equal(storedCursor(), BACKLOG);
   });
 });

@@ -150,7 +150,7 @@ describe("turn outbox store", () => {
       assert.equal(readFileSync(file, "utf8"), content);
 
       outbox.clear();
-      const aside = readdirSync(dir).filter((n) => n.startsWith("turn-outbox.json.unreadable-"));
+      const aside = readdirSync(dir).filter((n) => n.startsWith("turn-outbox.json.corrupt-"));
       assert.equal(aside.length, 1);
       assert.equal(readFileSync(join(dir, aside[0]), "utf8"), content);
       assert.deepEqual(outbox.list(), []);

@@ -184,7 +184,7 @@ describe("voice drain", () => {
     assert.equal(r.rec.find("bridge_voice_send_failed")[0].message, "voice outbox is unreadable: records missing");
 
     r.host.clear();
-    const aside = readdirSync(r.dir).filter((n) => n.startsWith("voice-outbox.json.unreadable-"));
+    const aside = readdirSync(r.dir).filter((n) => n.startsWith("voice-outbox.json.corrupt-"));
     assert.equal(aside.length, 1);
     assert.deepEqual(r.ids(), []);
   });

@@ -10,7 +10,7 @@ import type { DesktopLog } from '../../shell/log';
 import type { HandlerTable } from '../../shell/request-registry';
 import { createBrowserExtensionIdentity, type BrowserExtensionIdentity } from './browser-extension-identity';
 import type { BrowserRecordServices } from './browser-gateway';
-import { createBrowserGatewayStatus, type BrowserGatewayStatus, type BrowserGatewayStatusService } from './browser-gateway-status';
+import { createBrowserGatewayStatus, type BrowserGatewayStatusService } from './browser-gateway-status';
 import { createBrowserNativeHost, type BrowserNativeHost } from './browser-native-host';
 import { browserRelaySnapshot, createBrowserObservationStore, ingestBrowserRecords, type BrowserObservationStore } from './browser-records';
 import type { BrowserRelayStats, ExtensionReleaseInfo } from './browser-relay-routes';
@@ -19,7 +19,6 @@ import { BROWSER_SESSIONS_FILE, createBrowserSessions, type BrowserSessions } fr
 type BrowserChannels =
   | 'browser:currentPage'
   | 'browser:observations'
-  | 'browser:status'
   | 'browser:openExtensionHelp'
   | 'browser:sessions:list'
   | 'browser:session:saveCurrent'
@@ -49,9 +48,6 @@ export interface BrowserGatewayServicesDeps {
   /** The extension's download address (store, else archive, else the update server's root). */
   extensionDownloadUrl(): Promise<string> | string;
   openExternal(url: string): Promise<unknown> | unknown;
-  /** The gateway's status push and its status of the moment; the gateway is made after these services. */
-  notifyStatus(): void;
-  currentStatus(): BrowserGatewayStatus;
   now?: () => number;
 }
 
@@ -64,6 +60,8 @@ export interface BrowserGatewayServices {
   identity(stats: BrowserRelayStats): BrowserExtensionIdentity;
   /** What the relay hands the extension's reports to and reads back. */
   records: BrowserRecordServices;
+  /** Hears every change that alters the gateway status (native host, sessions). */
+  onStatusChange(listener: () => void): void;
   handlers: Pick<HandlerTable, BrowserChannels>;
 }
 
@@ -90,7 +88,10 @@ function messageOf(error: unknown): string {
 
 export function createBrowserGatewayServices(deps: BrowserGatewayServicesDeps): BrowserGatewayServices {
   const now = deps.now ?? Date.now;
-  const notifyStatus = () => deps.notifyStatus();
+  const statusListeners: (() => void)[] = [];
+  const notifyStatus = () => {
+    for (const listener of statusListeners) listener();
+  };
   const observations = createBrowserObservationStore();
   const nativeHost = createBrowserNativeHost({
     env: deps.env,
@@ -145,7 +146,6 @@ export function createBrowserGatewayServices(deps: BrowserGatewayServicesDeps): 
   const handlers: Pick<HandlerTable, BrowserChannels> = {
     'browser:currentPage': () => observations.page,
     'browser:observations': () => browserRelaySnapshot(observations),
-    'browser:status': () => deps.currentStatus(),
     'browser:openExtensionHelp': async () => {
       let url = '';
       try {
@@ -164,5 +164,6 @@ export function createBrowserGatewayServices(deps: BrowserGatewayServicesDeps): 
     'browser:session:delete': (_sender, ref) => failureAsValue(() => sessions.deleteBrowserSessionRef(ref)),
   };
 
-  return { observations, nativeHost, sessions, status, identity, records, handlers };
+  const onStatusChange = (listener: () => void) => void statusListeners.push(listener);
+  return { observations, nativeHost, sessions, status, identity, records, onStatusChange, handlers };
 }

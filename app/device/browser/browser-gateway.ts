@@ -6,6 +6,7 @@ import type { EdgeClient } from '../../bridge/edge-client';
 import type { BridgeItem } from '../../bridge/wire';
 import type { DesktopLog } from '../../shell/log';
 import type { BrowserGatewayStatus, BrowserPageObservation } from '../../contract/device-records';
+import type { HandlerTable } from '../../shell/request-registry';
 import { createBrowserCommandQueue } from './browser-command-queue';
 import type { ExtensionCompatibilityVerdict } from './browser-command-pickup';
 import { createBrowserCommandRoute, type BrowserCommandRouteDeps } from './browser-command-route';
@@ -49,6 +50,8 @@ export interface BrowserGatewayDeps {
   /** Makes the identity service over the shared statistics. */
   identity(stats: BrowserRelayStats): BrowserExtensionIdentityService;
   records: BrowserRecordServices;
+  /** Subscribes to the services' changes that alter the status; each one pushes a fresh status. */
+  onStatusChange(listener: () => void): void;
   /** Builds the gateway status and the command readiness from the moment's state. */
   status(context: BrowserGatewayStatusContext): BrowserGatewayStatus;
   readiness(context: BrowserGatewayStatusContext): unknown;
@@ -103,6 +106,8 @@ export function createBrowserGateway(deps: BrowserGatewayDeps) {
     }
   }
 
+  deps.onStatusChange(notifyBrowserRelayStatus);
+
   const queue = createBrowserCommandQueue({
     log,
     notifyStatus: notifyBrowserRelayStatus,
@@ -154,6 +159,7 @@ export function createBrowserGateway(deps: BrowserGatewayDeps) {
     browserRelayStatus,
     notifyBrowserRelayStatus,
     browserExtensionCommandReadiness,
+    handlers: { 'browser:status': () => browserRelayStatus() } as Pick<HandlerTable, 'browser:status'>,
     rejectPendingBrowserCommands: (error?: string) => queue.rejectPendingBrowserCommands(error),
     /** The bridge's item handler for `browser_command`; answers without waiting. */
     runBridgeBrowserCommand(client: EdgeClient, item: BridgeItem): void {

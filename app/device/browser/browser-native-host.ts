@@ -3,12 +3,12 @@
 // is only ever replaced whole (temporary file, rename) inside a real folder of this user.
 import type { BrowserNativeHostStatusCode, BrowserNativeHostStatus } from '../../contract/device-records';
 export type { BrowserNativeHostStatusCode, BrowserNativeHostStatus } from '../../contract/device-records';
-import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { DesktopLog } from '../../shell/log';
 import { validChromeExtensionId } from './browser-extension-identity';
 import { safeBrowserText } from './browser-sanitize';
+import { writePrivateFile, type PrivateFileSystem } from '../../shell/private-file';
 
 export const BROWSER_NATIVE_HOST_NAME = 'io.corvant.browser_gateway';
 export const BROWSER_NATIVE_HOST_MANIFEST = `${BROWSER_NATIVE_HOST_NAME}.json`;
@@ -71,7 +71,8 @@ type Fs = Pick<
   | 'fstatSync'
   | 'fchmodSync'
   | 'closeSync'
->;
+> &
+  PrivateFileSystem;
 
 export interface BrowserNativeHostOptions {
   env: NodeJS.ProcessEnv;
@@ -156,20 +157,7 @@ export function createBrowserNativeHost(options: BrowserNativeHostOptions): Brow
     }
   };
 
-  const writeWhole = (path: string, text: string): void => {
-    const temp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
-    try {
-      fs.writeFileSync(temp, text, { mode: 0o600, flag: 'wx' });
-      fs.renameSync(temp, path);
-    } catch (error) {
-      try {
-        fs.rmSync(temp, { force: true });
-      } catch {
-        // nothing more to tidy
-      }
-      throw error;
-    }
-  };
+  const writeWhole = (path: string, text: string): void => writePrivateFile(path, text, { flush: false, fs });
 
   const ensureBrowserNativeHost = (value: unknown): BrowserNativeHostState => {
     const extensionId = typeof value === 'string' ? value.trim() : '';

@@ -2,9 +2,8 @@
 // and the tick period they give.
 import type { CopilotConfig } from '../../contract/device-records';
 export type { CopilotConfig } from '../../contract/device-records';
-import { readFileSync, renameSync } from 'node:fs';
 import { writePrivateFile } from '../../shell/private-file';
-import { readJsonRecordFile, type JsonFileState } from '../../shell/json-file';
+import { keepFileAside, readJsonRecordFile, type JsonFileState } from '../../shell/json-file';
 
 export const COPILOT_FILE = 'copilot.json';
 
@@ -29,8 +28,8 @@ export function copilotIntervalMs(intervalSec: unknown): number {
 }
 
 
-// a path that cannot be read at all (a folder in its place) counts as none: the write then fails and says so
-const readState = (filePath: string): JsonFileState => readJsonRecordFile(filePath, { readFileSync, existsSync: () => false });
+// a path that is there but cannot be read (a folder in its place included) is kept aside like bad JSON
+const readState = (filePath: string): JsonFileState => readJsonRecordFile(filePath);
 
 export function createCopilotConfigStore(opts: { filePath: string; now?: () => number }) {
   const now = opts.now ?? Date.now;
@@ -45,9 +44,9 @@ export function createCopilotConfigStore(opts: { filePath: string; now?: () => n
     // a file we could not read is kept beside the new one rather than lost
     if (readState(opts.filePath).kind === 'bad') {
       try {
-        renameSync(opts.filePath, `${opts.filePath}.corrupt-${now()}`);
+        keepFileAside(opts.filePath, now);
       } catch {
-        // a folder or a vanished file in its place: the write below tells
+        // a file gone meanwhile: the write below tells of anything else
       }
     }
     writePrivateFile(opts.filePath, `${JSON.stringify(config, null, 2)}\n`, { flush: false });

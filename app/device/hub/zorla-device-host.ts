@@ -43,7 +43,7 @@ export interface ZorlaRoomVoiceEdge {
   stop(): Promise<unknown>;
 }
 
-export interface ZorlaDeviceHostDeps {
+export interface ZorlaDeviceHostDeps<E extends ZorlaRoomVoiceEdge = ZorlaRoomVoiceEdge> {
   dataDir: string;
   log: DesktopLog;
   /** Pushes a status to the main window's page; dropped while there is none. */
@@ -52,7 +52,8 @@ export interface ZorlaDeviceHostDeps {
   grants: ZorlaCommandRoadsDeps['grants'];
   browser: ZorlaCommandRoadsDeps['browser'];
   runComputerAction(action: unknown): Promise<CommandPayload> | CommandPayload;
-  roomVoiceEdge: ZorlaRoomVoiceEdge;
+  /** Builds the room-voice edge over this host's client, which the edge reaches the hub through. */
+  roomVoiceEdge(hub: () => Promise<ZorlaDeviceClient>): E;
   /** Replaces some of the default provider factories. */
   providers?: Partial<ZorlaProviderFactories>;
   /** Further client options (tests: the credential store, time constants). */
@@ -72,9 +73,10 @@ const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.m
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-export function createZorlaDeviceHost(deps: ZorlaDeviceHostDeps) {
+export function createZorlaDeviceHost<E extends ZorlaRoomVoiceEdge>(deps: ZorlaDeviceHostDeps<E>) {
   const { log } = deps;
   let clientPromise: Promise<ZorlaDeviceClient> | null = null;
+  const roomVoiceEdge = deps.roomVoiceEdge(() => getZorlaDeviceClient());
   const { runZorlaDeviceBrowserCommand, runZorlaDeviceComputerCommand } = createZorlaCommandRoads(deps);
 
   function publishZorlaDeviceStatus(status: ZorlaDeviceStatus): void {
@@ -106,7 +108,7 @@ export function createZorlaDeviceHost(deps: ZorlaDeviceHostDeps) {
       cloudflareDnsDispatcher: factories.cloudflareDnsDispatcher(),
       telegramSendDispatcher: factories.telegramSendDispatcher(),
       xaiVideoDispatcher: factories.xaiVideoDispatcher(),
-      roomVoiceEdgeEnabled: deps.roomVoiceEdge.enabled,
+      roomVoiceEdgeEnabled: roomVoiceEdge.enabled,
       ...deps.client,
     });
     client.on('status', publishZorlaDeviceStatus);
@@ -120,9 +122,9 @@ export function createZorlaDeviceHost(deps: ZorlaDeviceHostDeps) {
   }
 
   function startEdge(reason: string): void {
-    if (!deps.roomVoiceEdge.enabled) return;
+    if (!roomVoiceEdge.enabled) return;
     try {
-      void Promise.resolve(deps.roomVoiceEdge.start(reason)).catch(() => {});
+      void Promise.resolve(roomVoiceEdge.start(reason)).catch(() => {});
     } catch {
       // the edge reports its own failures
     }
@@ -189,7 +191,7 @@ export function createZorlaDeviceHost(deps: ZorlaDeviceHostDeps) {
   }
 
   async function unpair() {
-    if (deps.roomVoiceEdge.enabled) await deps.roomVoiceEdge.stop().catch(() => {});
+    if (roomVoiceEdge.enabled) await roomVoiceEdge.stop().catch(() => {});
     const client = await getZorlaDeviceClient();
     return client.unpair();
   }
@@ -203,6 +205,8 @@ export function createZorlaDeviceHost(deps: ZorlaDeviceHostDeps) {
 
   return {
     getZorlaDeviceClient,
+    /** The room-voice edge built over this host's client. */
+    roomVoiceEdge,
     publishZorlaDeviceStatus,
     startZorlaDeviceClient,
     wakeZorlaDeviceClient,

@@ -112,7 +112,7 @@ export function createHubPairing(deps: HubPairingDeps) {
       pairedAt: new Date(deps.now()).toISOString(),
     };
     try {
-      atomicJson(metadataFile, record, deps.now);
+      atomicJson(metadataFile, record);
     } catch (error) {
       await storeDelete();
       await revoke(origin, bearer);

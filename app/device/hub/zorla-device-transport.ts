@@ -1,9 +1,9 @@
 // The bottom layer of the device-hub client: the hub origin, one JSON request, the one streamed
 // answer (newline-delimited JSON), the pairing file, and the text cleaner every peer text passes.
 // It holds no state. Every answer is read under a byte cap so a hub cannot make us read without end.
-import { chmodSync, lstatSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { lstatSync, readFileSync } from 'node:fs';
 import { withDefaultScheme } from '../../shell/instance-url';
+import { writePrivateFile } from '../../shell/private-file';
 
 export const ZORLA_DEVICE_PROTOCOL = 'corvant-device/1';
 export const HTTP_TIMEOUT_MS = 15_000;
@@ -255,25 +255,8 @@ export async function* requestNdjson(
 }
 
 /** Writes a private JSON file: a 0600 temporary sibling renamed over it, in a 0700 folder. */
-export function atomicJson(file: string, value: unknown, now: () => number = Date.now): void {
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  const temp = `${file}.${process.pid}.${now()}.tmp`;
-  try {
-    writeFileSync(temp, JSON.stringify(value, null, 2) + '\n', { mode: 0o600 });
-    try {
-      chmodSync(temp, 0o600);
-    } catch {
-      // the mode given at creation stands
-    }
-    renameSync(temp, file);
-  } catch (error) {
-    try {
-      unlinkSync(temp);
-    } catch {
-      // nothing left behind
-    }
-    throw error;
-  }
+export function atomicJson(file: string, value: unknown): void {
+  writePrivateFile(file, JSON.stringify(value, null, 2) + '\n');
 }
 
 /** The pairing file's record, or null for anything that is not a valid one. Never fails. */

@@ -47,10 +47,9 @@ function gatewayUnderTest(over: Partial<BrowserGatewayServicesDeps> = {}) {
     configuredStoreUrl: '',
     extensionDownloadUrl: () => 'https://chromewebstore.google.com/detail/x',
     openExternal: (url) => void opened.push(url),
-    notifyStatus: () => events.push(['browser:status', currentStatus()]),
-    currentStatus,
     ...over,
   });
+  services.onStatusChange(() => events.push(['browser:status', currentStatus()]));
   const identity = services.identity(stats);
   const manifest = join(home, '.config', 'google-chrome', 'NativeMessagingHosts', 'io.corvant.browser_gateway.json');
   return { services, identity, stats, currentStatus, events, logs, opened, manifest, dataDir: join(home, 'data') };
@@ -96,8 +95,7 @@ test('the page channels and the relay\'s record services answer from the same st
   const saved = (await h['browser:session:saveCurrent'](sender)) as { ok: true; session: { ref: string } };
   assert.equal(saved.ok, true);
   assert.deepEqual(t.events.map(([e]) => e), ['browser:sessions', 'browser:status']);
-  const status = (await h['browser:status'](sender)) as { sessions: { count: number } };
-  assert.equal(status.sessions.count, 1);
+  assert.equal(t.currentStatus().sessions.count, 1);
 
   const shared = (await h['browser:session:share'](sender, { ref: saved.session.ref, target: 'agent-a' })) as { ok: boolean };
   assert.equal(shared.ok, true);

@@ -2,7 +2,7 @@
 // ticks post an observation, and where a hint goes.
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startInstancePeer, type InstancePeer } from '../../peers/instance-peer';
 import { makeClient, makeDataDir, type ClientRig } from '../../bridge/fixtures/edge-harness';
@@ -56,9 +56,9 @@ describe('the loop with the instance peer', () => {
   let armed: number[];
   let loop: ReturnType<typeof createCopilotLoop>;
 
-  const makeLoop = (client: ClientRig['client']) =>
+  const makeLoop = (client: ClientRig['client'], configFile = join(data.dir, COPILOT_FILE)) =>
     createCopilotLoop({
-      config: createCopilotConfigStore({ filePath: join(data.dir, COPILOT_FILE) }),
+      config: createCopilotConfigStore({ filePath: configFile }),
       getClient: async () => client,
       captureContextShot: async (kind): Promise<ContextShot | Failure> =>
         frame ? { ok: true, imageBase64: Buffer.from(`jpeg-${kind}`).toString('base64'), mime: 'image/jpeg', name: 'screen', sig: frame } : { ok: false, error: 'окно не найдено' },
@@ -79,7 +79,7 @@ describe('the loop with the instance peer', () => {
     data = await makeDataDir();
     rig = makeClient({ dataDir: data.dir });
     assert.equal((await rig.client.pair({ instanceUrl: peer.origin, code: peer.issueCode() })).ok, true);
-    rig.client._stopPolling();
+    rig.client.stopReceiving();
     t = Date.parse('2030-01-01T00:00:00Z');
     frame = sig(10);
     page = null;
@@ -90,7 +90,7 @@ describe('the loop with the instance peer', () => {
   });
 
   afterEach(async () => {
-    rig.client._stopPolling();
+    rig.client.stopReceiving();
     loop.stopCopilot();
     await peer.close();
     await data.cleanup();
@@ -230,20 +230,33 @@ describe('the loop with the instance peer', () => {
   });
 
   test('a settings file that cannot be written answers a failure and leaves the timer alone', () => {
-    mkdirSync(join(data.dir, COPILOT_FILE), { recursive: true });
+    // a plain file where the settings' folder should be
+    const blocker = join(data.dir, 'blocker');
+    writeFileSync(blocker, '');
+    loop = makeLoop(rig.client, join(blocker, COPILOT_FILE));
     const refused = loop.handlers['copilot:set'](null as never, { enabled: true });
     assert.equal('ok' in refused && refused.ok, false);
     assert.match('error' in refused ? refused.error : '', /./);
     const source = loop.handlers['copilot:setSource'](null as never, { kind: 'window' });
     assert.equal('ok' in source && source.ok, false);
     assert.deepEqual(armed, []);
-    // an unreadable file counts as the defaults and is kept aside on the next write
-    const other = join(data.dir, 'cfg');
-    mkdirSync(other);
-    writeFileSync(join(other, COPILOT_FILE), '{oops');
-    const store = createCopilotConfigStore({ filePath: join(other, COPILOT_FILE), now: () => 7 });
-    assert.equal(store.readCopilot().enabled, false);
-    store.writeCopilot({ ...store.readCopilot(), enabled: true });
-    assert.equal(readFileSync(join(other, `${COPILOT_FILE}.corrupt-7`), 'utf8'), '{oops');
+  });
+
+  test('settings that cannot be read count as the defaults and are kept aside on the next write, never overwritten', () => {
+    const cases: [string, (file: string) => void, (aside: string) => void][] = [
+      ['bad JSON', (file) => writeFileSync(file, '{oops'), (aside) => assert.equal(readFileSync(aside, 'utf8'), '{oops')],
+      ['a folder in its place', (file) => mkdirSync(file), (aside) => assert.ok(statSync(aside).isDirectory())],
+    ];
+    for (const [name, spoil, kept] of cases) {
+      const dir = join(data.dir, name.replace(/\W+/g, '-'));
+      mkdirSync(dir);
+      const file = join(dir, COPILOT_FILE);
+      spoil(file);
+      const store = createCopilotConfigStore({ filePath: file, now: () => 7 });
+      assert.equal(store.readCopilot().enabled, false, name);
+      store.writeCopilot({ ...store.readCopilot(), enabled: true });
+      kept(join(dir, `${COPILOT_FILE}.corrupt-7`));
+      assert.equal(store.readCopilot().enabled, true, name);
+    }
   });
 });

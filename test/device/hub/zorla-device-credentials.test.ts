@@ -9,9 +9,9 @@ import {
   createDefaultDeviceCredentialStore,
   createMacDeviceCredentialStore,
   createSecretServiceCredentialStore,
-  createToolRunner,
-  sessionBusAddress,
 } from '../../../app/device/hub/zorla-device-credentials';
+import { createToolRunner } from '../../../app/shell/credential-store';
+import { sessionBusAddress } from '../../../app/shell/session-bus';
 import { secretServiceUnavailable, startSecretService, type SecretService } from './secret-service';
 
 const BEARER = 'zdb_' + 'Ab9_-'.repeat(6) + 'xy';
@@ -104,6 +104,6 @@ test('a tool that cannot be started answers a failure, not an exception', async 
   writeFileSync(notExec, 'not a program');
   chmodSync(notExec, 0o600);
   const run = createToolRunner();
-  assert.deepEqual(await run(notExec, ['lookup']), { ok: false, stdout: '', stderr: '' });
+  assert.deepEqual(await run(notExec, ['lookup']), { ok: false, stdout: '', stderr: '', timedOut: false });
   assert.equal((await run('/nonexistent/tool', [])).ok, false);
 });

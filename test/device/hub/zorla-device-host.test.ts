@@ -67,11 +67,11 @@ function makeHost(opts: { dataDir?: string; store?: MemoryStore; edge?: boolean;
       computer.push(action);
       return { ok: true, result: { moved: true } };
     },
-    roomVoiceEdge: {
+    roomVoiceEdge: () => ({
       enabled: opts.edge === true,
       start: (reason) => void edge.push(`start:${reason}`),
       stop: async () => void edge.push('stop'),
-    },
+    }),
     providers: opts.providers,
     client: { credentialStore: store },
   };

@@ -1,26 +1,11 @@
 // The background bridge start of the ready sequence: origin sync, resume, voice drain.
-import type { DesktopLog } from './log';
+import type { BridgeMigrationResult, BridgeResumeResult } from '../contract/bridge-records';
+import type { DesktopLog } from '../shell/log';
 
-interface MigrateAnswer {
-  ok?: boolean;
-  paired?: boolean;
-  migrated?: boolean;
-  instanceUrl?: string;
-  error?: string;
-}
-
-interface ResumeAnswer {
-  ok?: boolean;
-  status?: unknown;
-  connected?: unknown;
-  edgeId?: unknown;
-  desktopFreshness?: unknown;
-  lastConnectionError?: unknown;
-}
-
+/** What the start asks of the bridge client. */
 export interface StartableBridgeClient {
-  migrateInstanceUrl(url: string): Promise<MigrateAnswer>;
-  resume(): Promise<ResumeAnswer>;
+  migrateInstanceUrl(url: string): Promise<BridgeMigrationResult>;
+  resume(): Promise<BridgeResumeResult>;
 }
 
 export interface BridgeStartDeps {
@@ -39,7 +24,7 @@ export function createBridgeStart(deps: BridgeStartDeps): () => Promise<void> {
       const client = await deps.getEdgeClient();
       const desired = deps.readBridgeUrl() || deps.bridgeDefaultUrl();
       if (desired) {
-        const sync = (await client.migrateInstanceUrl(desired)) ?? {};
+        const sync = await client.migrateInstanceUrl(desired);
         deps.log('desktop_bridge_origin_sync', {
           ok: sync.ok !== false,
           paired: sync.paired === true,
@@ -48,16 +33,17 @@ export function createBridgeStart(deps: BridgeStartDeps): () => Promise<void> {
           error: sync.error || '',
         });
       }
-      const resumed = (await client.resume()) ?? {};
+      const resumed = await client.resume();
+      const connected = resumed.ok && resumed.connected;
       deps.log('desktop_bridge_resume_done', {
         ok: resumed.ok !== false,
         status: resumed.status,
-        connected: Boolean(resumed.connected),
-        edgeId: resumed.edgeId,
-        freshness: resumed.desktopFreshness,
-        error: resumed.lastConnectionError,
+        connected,
+        edgeId: 'edgeId' in resumed ? resumed.edgeId : undefined,
+        freshness: 'desktopFreshness' in resumed ? resumed.desktopFreshness : undefined,
+        error: 'lastConnectionError' in resumed ? resumed.lastConnectionError : undefined,
       });
-      if (resumed.connected) void deps.drainVoiceOutbox('desktop_resume').catch(() => {});
+      if (connected) void deps.drainVoiceOutbox('desktop_resume').catch(() => {});
     } catch (err) {
       const message = err instanceof Error && err.message ? err.message : String(err);
       trace(`[bridge] resume skipped: ${message}`);
