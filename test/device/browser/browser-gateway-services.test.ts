@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -130,8 +130,9 @@ test('a session list that cannot be written answers the reason for each change, 
   const saved = await h['browser:session:saveCurrent'](sender);
   assert.equal(saved.ok, true);
   const ref = saved.ok ? saved.session.ref : '';
-  // a folder beside the list takes the temp file's name: the write cannot happen, even as root
-  mkdirSync(join(t.dataDir, `browser-sessions.json.${process.pid}.tmp`));
+  // a plain file where the data folder was: no write can happen there, even as root
+  renameSync(t.dataDir, `${t.dataDir}.moved`);
+  writeFileSync(t.dataDir, '');
   t.events.length = 0;
   for (const [name, answer] of [
     ['save', await h['browser:session:saveCurrent'](sender)],
