@@ -8,8 +8,10 @@ let loaded: Promise<ImageLibrary> | null = null;
 function imageLibrary(): Promise<ImageLibrary> {
   loaded ??= import("sharp").then((m) => {
     const sharp = m.default ?? (m as unknown as ImageLibrary);
-    // captures are one-off: nothing is worth keeping in libvips' operation cache
+    // captures are one-off: nothing is worth keeping in libvips' operation cache; and one thread
+    // an image is as fast for a screen-sized JPEG, without a heap of its own per core
     sharp.cache(false);
+    sharp.concurrency(1);
     return sharp;
   });
   return loaded;

@@ -26,7 +26,8 @@ const stack = await startDemoStack({ print, screen: `${SCREEN}x24` });
 const app = spawn(process.execPath, [join(root, 'dist', 'main.js'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, ...stack.appEnv, ...(stack.opener ? { PATH: `${stack.opener.dir}:${process.env.PATH ?? ''}` } : {}) },
+  // as npm start runs it (package.json): image buffers go back to the system once freed
+  env: { MALLOC_MMAP_THRESHOLD_: '131072', ...process.env, ...stack.appEnv, ...(stack.opener ? { PATH: `${stack.opener.dir}:${process.env.PATH ?? ''}` } : {}) },
 });
 
 const lines = [
