@@ -77,6 +77,4 @@ export interface PageHelperGlobals {
   StreamReveal?: StreamRevealApi;
   CorvantNotificationFormat?: NotificationFormatApi;
   CorvantPairingText?: PairingTextApi;
-  /** Set by a page to force reduced motion for the reveal (read at every frame decision). */
-  __scForceReduce?: boolean;
 }

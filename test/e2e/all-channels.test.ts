@@ -3,11 +3,17 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
-import { BRIDGE_MEMBERS, OVERLAY_MEMBERS, type MemberTable } from '../../app/contract/channels';
+import { BRIDGE_MEMBERS, OVERLAY_MEMBERS, type ArgsOf, type BridgeApi, type MemberTable, type RequestChannel } from '../../app/contract/channels';
 import { startApp, until } from './app-harness';
 
-// arguments that keep a call harmless: empty where the member takes nothing
-const ARGS: Record<string, unknown[]> = {
+// arguments that keep a call harmless: empty where the member takes nothing; the two packed
+// members take their own arguments
+type Packed = 'bridge:send' | 'desktop:log';
+type MemberArgs = { [C in Exclude<RequestChannel, Packed>]?: ArgsOf<C> } & {
+  'bridge:send'?: Parameters<BridgeApi['bridgeSend']>;
+  'desktop:log'?: Parameters<BridgeApi['desktopLog']>;
+};
+const ARGS: MemberArgs = {
   'host:pair': [{ label: '../x', host: '' }],
   'host:test': [''],
   'bridge:run': [{}],
@@ -35,8 +41,7 @@ const ARGS: Record<string, unknown[]> = {
   'copilot:setSource': [{ kind: 'screen' }],
   'copilot:ask': [''],
   'copilot:resizeOverlay': [{ width: 420, height: 220 }],
-  'copilot:beginOverlayResize': [{ edge: 'e', screenX: 0, screenY: 0 }],
-  'copilot:dragOverlayResize': [{ screenX: 0, screenY: 0 }],
+  'copilot:dragOverlayResize': [{ edge: 'e', start: { x: 0, y: 0, width: 420, height: 220 }, dx: 0, dy: 0 }],
   'clipboard:write': ['x'],
   'desktop:log': ['all_channels_probe', {}],
 };
@@ -57,7 +62,7 @@ async function callAll(page: Page, objectName: 'bridge' | 'overlay', calls: Call
   await page.evaluate('globalThis.__name ??= (f) => f');
   const out = [];
   for (const c of calls) {
-    const args = (ARGS[c.channel] ?? []).map((a) => (a instanceof Uint8Array ? { $bytes: [...a] } : a));
+    const args = ((ARGS as Record<string, unknown[] | undefined>)[c.channel] ?? []).map((a) => (a instanceof Uint8Array ? { $bytes: [...a] } : a));
     const r = await page.evaluate(
       async ({ objectName, path, args }) => {
         const revive = (a: unknown) => (a && typeof a === 'object' && '$bytes' in a ? new Uint8Array((a as { $bytes: number[] }).$bytes) : a);

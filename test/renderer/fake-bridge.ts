@@ -2,7 +2,9 @@
 // a table, records every call and subscription in one ordered log, and pushes events on demand.
 // Installed with `page.addInitScript` so it exists before any page script runs.
 import type { Page } from 'playwright-core';
-import { BRIDGE_MEMBERS } from '../../app/contract/channels';
+import { BRIDGE_MEMBERS, type AnswerOf, type RequestChannel } from '../../app/contract/channels';
+import type { Failure } from '../../app/contract/result';
+import type { DeepPartial } from './fixtures/partial';
 
 /** How a channel answers: a plain value, or one of these scripted forms. */
 export type Scripted =
@@ -11,8 +13,14 @@ export type Scripted =
   | { $delay: number; value: unknown }
   | { $byArg: Record<string, unknown>; $default?: unknown }; // keyed by the first argument (a turn: the owner's text)
 
+/**
+ * Each channel answers the fields the contract gives its answer (a case names only those it
+ * reads), a failure, or a scripted form.
+ */
+export type ScriptedAnswers = { [C in RequestChannel]?: DeepPartial<AnswerOf<C>> | Failure | Scripted };
+
 export interface FakeBridgeOptions {
-  answers?: Record<string, unknown>;
+  answers?: ScriptedAnswers;
   /** top-level members to leave out of the object (e.g. "onItem") */
   omit?: string[];
 }

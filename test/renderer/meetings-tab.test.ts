@@ -409,6 +409,10 @@ test('the protocol: the request cut to 12000 characters, items held back, the lo
   assert.ok(sent.text.endsWith('Я'));
   assert.match(sent.context, /^\[Контекст устройства/);
   assert.equal(await page.locator('#thread .msg.user').count(), 0, 'the request is not shown in the chat');
+  // the outbox tells of the request's delivery, as it does for every turn: still nothing in the chat
+  await fake.push(page, 'bridge:turnOutbox', { state: 'delivered', clientMessageId: sent.id, traceId: 't', deduplicated: false });
+  await settle(page);
+  assert.equal(await page.locator('#thread .msg.draft').count(), 0, 'no warm-up phrase for the request');
   // an edit before any message is the first part; a short acknowledgement, then the protocol
   const push = (item: Record<string, unknown>) => fake.push(page, 'bridge:item', item);
   await push({ kind: 'edit', text: 'Пишу протокол' });
@@ -433,6 +437,7 @@ test('the protocol: the request cut to 12000 characters, items held back, the lo
   await page.click('#mtDone');
   await page.click('#tabs [data-mode="chat"]');
   assert.deepEqual(await replies(page), [], 'nothing of the captured items reached the chat');
+  assert.equal(await page.locator('#thread .msg.draft').count(), 0, 'no reply bubble left waiting in the chat');
   assert.equal(await page.locator('#interruptBtn').isVisible(), false, 'the capture ended the turn');
 
   // after the capture, items reach the chat again

@@ -22,7 +22,7 @@ const PAIR_OK = {
   agentDisplayName: 'Corvant',
   storedIn: 'file',
   connected: true,
-};
+} as const;
 
 const MESSAGE = 'Код: abcde 12345\nАдрес: https://Demo.Example.com/desk/join).\nИстекает: 10 минут';
 

@@ -162,7 +162,7 @@ test('services: the connect request, "✓ запрос в чате", a refusal; 
 });
 
 test('a control that sends a turn or starts a request ignores presses while that is in flight', async () => {
-  const hold = { $hold: true };
+  const hold = { $hold: true } as const;
   const page = await openAgent(
     {
       answers: {
@@ -207,7 +207,7 @@ test('a control that sends a turn or starts a request ignores presses while that
   }
 });
 
-const SESSION = { ref: 'bsr_1', title: 'CRM <b>', origin: 'https://crm.example.com', url: 'https://crm.example.com/deals', status: 'replay_authenticated', replayStatus: 'unproven', route: 'live', shareWith: ['owner-desk'], updatedAt: Date.UTC(2026, 0, 5, 9, 30) };
+const SESSION = { ref: 'bsr_1', title: 'CRM <b>', origin: 'https://crm.example.com', url: 'https://crm.example.com/deals', status: 'replay_authenticated' as const, replayStatus: 'unproven', route: 'live', shareWith: ['owner-desk'], updatedAt: Date.UTC(2026, 0, 5, 9, 30) };
 
 test('browser sessions: rows as text, subtitle, "В чат", share with a prompt, delete, pushes re-render', async () => {
   const page = await openAgent({

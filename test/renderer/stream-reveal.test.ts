@@ -372,7 +372,8 @@ describe('lifecycle', () => {
   });
 
   test('reduced motion: whole text at once, erase at once, no edge, still caret, no glint', async () => {
-    const { page } = await revealPage({ initScript: 'globalThis.__scForceReduce = true;' });
+    // the browser prefers reduced motion from the start, as the system setting makes it
+    const { page } = await revealPage({ reducedMotion: 'reduce' });
     const got = await page.evaluate(() => {
       const w = globalThis as unknown as W;
       const R = w.StreamReveal!;
@@ -391,9 +392,9 @@ describe('lifecycle', () => {
     assert.deepEqual(got.caret, { animation: 'none', opacity: '0.7' });
     assert.equal(got.erasedAtOnce, 1);
     assert.equal(got.whole, '<div class=""><p>готово</p></div>');
-    assert.equal(got.reduce, false);
-    const media = await revealPage({ reducedMotion: 'reduce' });
-    assert.equal(await media.page.evaluate(() => (globalThis as unknown as W).StreamReveal!._reduce), true);
+    assert.equal(got.reduce, true);
+    const moving = await revealPage();
+    assert.equal(await moving.page.evaluate(() => (globalThis as unknown as W).StreamReveal!._reduce), false);
   });
 
   test('many bubbles revealing at once: the thread is measured and moved once per frame, and stays pinned', async () => {

@@ -3,7 +3,7 @@
 // first status read and of the instance list, the hotkey push and the foreground rules. The only
 // module that knows every view. Nothing here runs until `boot()` is called.
 import { api, ask, isFailed, isRecord } from './core/api';
-import { PAGE_UNCAUGHT_ERROR_PREFIX, PAGE_UNHANDLED_REJECTION_PREFIX, type BridgeApi } from './core/contract';
+import { PAGE_UNCAUGHT_ERROR_PREFIX, PAGE_UNHANDLED_REJECTION_PREFIX, type BridgeApi, type R } from './core/contract';
 import { byId } from './core/dom';
 import { bindOpener, closeAllPops, installModalRule, installPopoverRule, lookUpPopovers, placeAbove } from './core/popovers';
 import { announce, state, subscribe } from './core/state';
@@ -171,18 +171,21 @@ function subscribeBridge(b: BridgeApi): void {
 }
 
 /** The answer of the boot's one status read; a failed read changes nothing and is not repeated. */
-export function onFirstStatus(answer: unknown): void {
-  if (!isRecord(answer) || isFailed(answer)) return;
-  state.bridgePaired = answer.paired === true;
-  state.bridgeConnected = state.bridgePaired && answer.connected === true;
-  state.bridgeLastConnectionError = txt(answer.lastConnectionError);
-  if (answer.desktopFreshness) applyDesktopFreshness(answer.desktopFreshness);
-  setBridgeProfileFromStatus(answer);
-  const instanceId = state.bridgePaired ? ensureRuntimeInstanceFromBridge(answer) : state.currentInstance;
+export function onFirstStatus(answer: R.BridgeStatus | R.Failure | null | undefined): void {
+  if (!answer || typeof answer !== 'object' || isFailed(answer)) return;
+  const status: R.BridgeStatus = answer;
+  const paired = status.paired === true ? status : null;
+  state.bridgePaired = paired !== null;
+  state.bridgeConnected = paired !== null && paired.connected === true;
+  state.bridgeLastConnectionError = txt(paired?.lastConnectionError);
+  const freshness = paired && 'desktopFreshness' in paired ? paired.desktopFreshness : null;
+  if (freshness) applyDesktopFreshness(freshness);
+  setBridgeProfileFromStatus({ ...status });
+  const instanceId = state.bridgePaired ? ensureRuntimeInstanceFromBridge({ ...status }) : state.currentInstance;
   const agents = instanceId ? localAgentsFor(instanceId) : [];
   if (agents.length && state.hosts.length === 0) applyAgentList(agents, { openFirst: false });
   if (state.bridgePaired && !state.bridgeBoundLabel) {
-    const key = historyKeyFromAgentRef(answer.agentRef, instanceId) || restoreBridgeBoundLabel() || defaultBoundLabel();
+    const key = historyKeyFromAgentRef(paired?.agentRef, instanceId) || restoreBridgeBoundLabel() || defaultBoundLabel();
     if (key) setBridgeBoundLabel(key);
   }
   announce('bridge');
@@ -190,7 +193,7 @@ export function onFirstStatus(answer: unknown): void {
   if (state.bridgePaired && !state.bridgeBoundLabel) {
     const retry = () => {
       if (state.bridgeBoundLabel) return;
-      const key = historyKeyFromAgentRef(answer.agentRef, instanceId) || defaultBoundLabel();
+      const key = historyKeyFromAgentRef(paired?.agentRef, instanceId) || defaultBoundLabel();
       if (key) setBridgeBoundLabel(key);
     };
     if (state.hosts.length) retry();

@@ -48,7 +48,7 @@ const prefersReduce = (() => {
     return false;
   }
 })();
-const reduced = () => prefersReduce || g.__scForceReduce === true;
+const reduced = () => prefersReduce;
 
 // ---------- frames ----------
 

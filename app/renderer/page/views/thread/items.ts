@@ -99,6 +99,8 @@ const replyBubble = (): HTMLElement | null => (tv.draftNode?.isConnected ? tv.dr
 export function showTyping(): void {
   const view = threadEl();
   if (!view || replyBubble()) return;
+  // a meeting's protocol is written for the meeting: nothing of that turn shows in the chat
+  if (state.meetCapture) return;
   // the reply lands in the bound thread: a phrase in another agent's open chat would never end
   if (!isVisible(boundKey())) return;
   const el = agentBubble('draft');
