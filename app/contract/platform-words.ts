@@ -38,6 +38,8 @@ export interface PlatformWords {
   hub: HubDialogWords;
   /** The computer's name for the device hub when the system gives no host name. */
   deviceName: string;
+  /** Where a fresh copy of the app is opened from, with its leading blank: " из Applications". */
+  freshCopyPlace: string;
 }
 
 const MAC: PlatformWords = {
@@ -61,6 +63,7 @@ const MAC: PlatformWords = {
     unpaired: '✓ локальная пара и Keychain-запись удалены',
   },
   deviceName: 'Mac',
+  freshCopyPlace: ' из Applications',
 };
 
 const OTHER: PlatformWords = {
@@ -85,6 +88,7 @@ const OTHER: PlatformWords = {
     unpaired: '✓ локальная пара и запись в связке ключей удалены',
   },
   deviceName: 'Компьютер',
+  freshCopyPlace: '',
 };
 
 /** The words for a Node platform name (`darwin`, `linux`, …). */

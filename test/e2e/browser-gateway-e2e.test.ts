@@ -9,7 +9,7 @@ import type { ActivityEvent } from '../../app/bridge/wire';
 import { startInstancePeer, type InstancePeer, type PeerResult } from '../peers/instance-peer';
 import { fakeExtension, relayRequest, type FakeExtension } from '../peers/extension-peer';
 import { freePort, startApp, until, type AppRun, type StartOptions } from './app-harness';
-import { RELAY_PORT_TAKEN_HINT } from '../../app/device/browser/browser-relay';
+import { relayPortTakenHint } from '../../app/device/browser/browser-relay';
 import { BROWSER_USE_DISABLED } from '../../app/device/control-grants';
 import { DUPLICATE_CLAIMED_BEFORE_RESTART } from '../../app/device/device-command-guard';
 
@@ -220,7 +220,7 @@ test('a taken relay port: the error is logged once, every command gets the hint 
   browserCommand('busy-2');
   for (const id of ['busy-1', 'busy-2']) {
     const result = await waitResult(id, 3_000);
-    assert.deepEqual([result.ok, result.error], [false, RELAY_PORT_TAKEN_HINT]);
+    assert.deepEqual([result.ok, result.error], [false, relayPortTakenHint(process.platform)]);
   }
   assert.equal(app.logLines().filter((l) => l.event === 'browser_relay_error' && l.pid === app.child.pid).length, 1);
   assert.equal(app.child.exitCode, null);

@@ -146,6 +146,8 @@ test('proactive items: ping and silent cards, safe summaries, the ask button, no
   const before = await storedTexts(page);
   await push(page, { kind: 'proactive', tier: 'ping', importance: 'важно', title: 'Встреча', summary: 'Созвон с **командой** <img src=x onerror="window.__pwned=1">', actionHint: 'Подготовь отчёт' });
   await push(page, { kind: 'proactive', tier: 'silent', importance: 'обычно', summary: 'Выгрузка готова' });
+  // the copilot's own hints carry a code word, shown as the copilot's name
+  await push(page, { kind: 'proactive', tier: 'silent', importance: 'copilot', summary: 'Подсказка' });
   const cards = await page.evaluate(() =>
     [...document.querySelectorAll<HTMLElement>('#thread > .msg.proactive')].map((c) => ({
       ping: c.classList.contains('ping'),
@@ -157,6 +159,7 @@ test('proactive items: ping and silent cards, safe summaries, the ask button, no
   assert.deepEqual(cards, [
     { ping: true, tag: '💡 важно', bold: 'командой', imgs: 0 },
     { ping: false, tag: '💡 обычно', bold: null, imgs: 0 },
+    { ping: false, tag: '💡 Подсказчик', bold: null, imgs: 0 },
   ]);
   assert.equal(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned), undefined);
 
@@ -168,14 +171,14 @@ test('proactive items: ping and silent cards, safe summaries, the ask button, no
   assert.equal(await page.inputValue('#msg'), 'Выгрузка готова', 'without a hint, the summary');
   assert.deepEqual(await storedTexts(page), before, 'cards are not recorded');
   assert.equal(await turnsFinished(page), 0, 'and the turn is not touched');
-  assert.equal(await page.locator('#notifBadge').textContent(), '2');
+  assert.equal(await page.locator('#notifBadge').textContent(), '3');
 
   await openAgent(page, 1);
   await push(page, { kind: 'proactive', tier: 'ping', title: 'Вне экрана', summary: 'Сигнал' });
   assert.equal(await page.locator('#thread > .msg.proactive').count(), 0);
-  assert.equal(await page.locator('#notifBadge').textContent(), '3');
+  assert.equal(await page.locator('#notifBadge').textContent(), '4');
   await page.click('#bellBtn');
   assert.equal(await page.locator('#notifBadge').isHidden(), true, 'opening the bell reads everything');
-  assert.deepEqual(await page.locator('#notifList .notif-title').allTextContents(), ['Вне экрана', 'Фоновое событие', 'Встреча']);
+  assert.deepEqual(await page.locator('#notifList .notif-title').allTextContents(), ['Вне экрана', 'Фоновое событие', 'Фоновое событие', 'Встреча']);
   assert.ok((await viewNodes(page)).every((n) => !n.text.includes('Сигнал')));
 });

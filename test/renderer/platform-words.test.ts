@@ -156,3 +156,33 @@ for (const c of hubCases) {
     assert.equal(question, c.question);
   });
 }
+
+// A relay port taken by an older copy: macOS says where a fresh copy is opened from; elsewhere
+// there is no Applications folder to name.
+for (const [platform, tail] of [
+  ['Linux x86_64', 'Закрой все старые копии и открой свежую.'],
+  ['MacIntel', 'Закрой все старые копии и открой свежую из Applications.'],
+] as const) {
+  test(`the taken relay port's advice on ${platform}`, async () => {
+    const page = await pb.openFile('index.html', {
+      initScript:
+        asPlatform(platform) +
+        fakeBridgeInit({
+          answers: {
+            'bridge:status': PAIRED_STATUS,
+            'instances:list': INSTANCES,
+            'bridge:turnStatus': NO_WORK,
+            'browser:status': { relay: { listening: false, port: 18080, error: { code: 'EADDRINUSE', message: '', port: 18080, hint: '' } } },
+            'control:set': { ok: true, controlMode: 'browser' },
+          },
+        }),
+    });
+    await page.waitForSelector('#welcome:not([hidden])', { state: 'attached' });
+    await page.locator('#agentGrid .agent-card').first().click();
+    await page.waitForSelector('#chat:not([hidden])', { state: 'attached' });
+    await page.click('#browserUseBtn');
+    await settle(page);
+    const line = (await sysLines(page)).at(-1) ?? '';
+    assert.ok(line.endsWith(tail), line);
+  });
+}

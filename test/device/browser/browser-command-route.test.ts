@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import { createBrowserCommandQueue } from '../../../app/device/browser/browser-command-queue';
 import { createBrowserCommandRoute } from '../../../app/device/browser/browser-command-route';
-import { RELAY_PORT_TAKEN_HINT } from '../../../app/device/browser/browser-relay';
+import { relayPortTakenHint } from '../../../app/device/browser/browser-relay';
 import { BROWSER_USE_DISABLED, createControlGrants } from '../../../app/device/control-grants';
 import { createDeviceCommandGuard } from '../../../app/device/device-command-guard';
 import { ManualClock } from '../../bridge/fixtures/edge-harness';
@@ -97,11 +97,11 @@ describe('browser command road', () => {
   });
 
   test('refusals at once, in their order of precedence', async () => {
-    const taken = { code: 'EADDRINUSE', message: 'listen EADDRINUSE', port: 18080, hint: RELAY_PORT_TAKEN_HINT };
+    const taken = { code: 'EADDRINUSE', message: 'listen EADDRINUSE', port: 18080, hint: relayPortTakenHint(process.platform) };
     const outdated = { connected: true, ready: false, compatibility: { ...COMPATIBLE, actualVersion: '0.1.9', expectedVersion: '0.1.13', compatible: false, status: 'outdated' } };
     const cases: { name: string; mode: string; relayError?: typeof taken; readiness?: Record<string, unknown>; error: string }[] = [
       { name: 'Browser off and the relay down', mode: 'none', relayError: taken, error: BROWSER_USE_DISABLED },
-      { name: 'the port taken', mode: 'browser', relayError: taken, error: RELAY_PORT_TAKEN_HINT },
+      { name: 'the port taken', mode: 'browser', relayError: taken, error: relayPortTakenHint(process.platform) },
       {
         name: 'another listen failure',
         mode: 'browser',

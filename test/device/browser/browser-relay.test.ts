@@ -5,7 +5,7 @@ import { connect } from 'node:net';
 import { spawnSync } from 'node:child_process';
 
 import { createBrowserCommandQueue } from '../../../app/device/browser/browser-command-queue';
-import { createBrowserRelay, RELAY_PORT_TAKEN_HINT, type BrowserRelayLimits } from '../../../app/device/browser/browser-relay';
+import { createBrowserRelay, relayPortTakenHint, type BrowserRelayLimits } from '../../../app/device/browser/browser-relay';
 import {
   createBrowserRelayStats,
   SESSION_CAPTURE_BODY_LIMIT,
@@ -336,7 +336,7 @@ describe('relay time limits and listening', () => {
     const end = Date.now() + 5000;
     while (!r.relay.error && Date.now() < end) await new Promise((ok) => setTimeout(ok, 5));
     assert.equal(r.relay.listening, false);
-    assert.deepEqual({ ...r.relay.error, message: '' }, { code: 'EADDRINUSE', message: '', port, hint: RELAY_PORT_TAKEN_HINT });
+    assert.deepEqual({ ...r.relay.error, message: '' }, { code: 'EADDRINUSE', message: '', port, hint: relayPortTakenHint(process.platform) });
     assert.match(r.relay.error!.message, /EADDRINUSE/);
     assert.deepEqual(r.traces, [`[browser-relay] ${r.relay.error!.message}`]);
     assert.deepEqual(r.lines.filter((l) => l.event === 'browser_relay_error').map((l) => l.details), [{ ...r.relay.error }]);

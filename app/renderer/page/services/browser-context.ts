@@ -70,7 +70,7 @@ export function browserGatewayTruthLine(s: Status): string {
 
 export function browserActionTruthLine(s: Status, mode: R.ControlMode): string {
   if (browserRelayPortConflict(s)) {
-    return 'Браузер: действие сейчас нельзя выполнять — локальный Browser Gateway порт занят старой копией Corvant Desktop. Сначала закрыть старую копию и открыть свежую из Applications.';
+    return `Браузер: действие сейчас нельзя выполнять — локальный Browser Gateway порт занят старой копией Corvant Desktop. Сначала закрыть старую копию и открыть свежую${words().freshCopyPlace}.`;
   }
   if (browserActionAllowed(mode)) {
     return 'Браузер: действие разрешено только в текущем локальном профиле Chrome. Можно использовать browser.run_action в активной вкладке пользователя; если нужен Ozon/WB, сначала убедись, что открыт именно залогиненный профиль/сайт.';
@@ -81,7 +81,7 @@ export function browserActionTruthLine(s: Status, mode: R.ControlMode): string {
 /** The grant chip's text while the browser grant is on. */
 export function browserControlEnabledText(s: Status): string {
   if (browserRelayPortConflict(s)) {
-    return 'Браузер не запустился: локальный порт занят старой копией Corvant Desktop. Закрой все старые копии и открой свежую из Applications.';
+    return `Браузер не запустился: локальный порт занят старой копией Corvant Desktop. Закрой все старые копии и открой свежую${words().freshCopyPlace}.`;
   }
   if (browserGatewayConnected(s)) return 'Браузер включён — расширение Corvant подключено.';
   return 'Браузерное управление включено, но расширение пока не видно. В Chrome открой Corvant Browser Gateway и нажми «Включить браузер».';

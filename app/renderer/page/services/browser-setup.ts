@@ -5,6 +5,7 @@
 import { api, ask, isFailed, isRecord } from '../core/api';
 import type { R } from '../core/contract';
 import { announce, state } from '../core/state';
+import { words } from '../core/platform';
 import { ruDateTime, shortBridgeError, txt } from '../core/text';
 import {
   browserActivityScenarioForPrompt,
@@ -83,8 +84,8 @@ export interface BrowserSetupState {
   show: boolean;
 }
 
-const PORT_TAKEN_TEXT =
-  'Локальный Browser Gateway порт уже занят другой копией Corvant Desktop. Закрой все старые копии и открой свежую из Applications.';
+const portTakenText = () =>
+  `Локальный Browser Gateway порт уже занят другой копией Corvant Desktop. Закрой все старые копии и открой свежую${words().freshCopyPlace}.`;
 
 /** What the extension needs right now, and the one action that fixes it. */
 export function browserGatewaySetupText(): BrowserSetupState {
@@ -100,7 +101,7 @@ export function browserGatewaySetupText(): BrowserSetupState {
     show,
   });
   if (browserRelayPortConflict(status)) {
-    return set('need', '', 'Закрой старую копию Desktop', txt(rec(rec(rec(status).relay).error).hint).trim() || PORT_TAKEN_TEXT);
+    return set('need', '', 'Закрой старую копию Desktop', txt(rec(rec(rec(status).relay).error).hint).trim() || portTakenText());
   }
   if (mismatch && browserGatewayProtocolMismatch(status)) {
     return set(

@@ -377,10 +377,13 @@ function askAgentWith(text: string): void {
   msg.dispatchEvent(new Event('input', { bubbles: true }));
 }
 
+// the copilot marks its own hints with a code word; the owner reads the copilot's name
+const importanceLabel = (importance: string) => (importance === 'copilot' ? 'Подсказчик' : importance);
+
 function proactiveNode(item: R.Rec): HTMLElement {
   const card = h('div', 'msg bot proactive');
   if (item.tier === 'ping') card.classList.add('ping');
-  card.append(h('div', 'pa-tag', `💡 ${txt(item.importance)}`));
+  card.append(h('div', 'pa-tag', `💡 ${importanceLabel(txt(item.importance))}`));
   const body = h('div', 'pa-body rich');
   renderRichInto(body, txt(item.summary));
   const btn = h('button', 'btn small pa-ask', 'Спросить агента');
