@@ -43,7 +43,6 @@ export interface ContextShot {
   [k: string]: unknown;
 }
 
-export type SshHostRecord = Rec;
 export interface CaptureSourceItem {
   /** Screen ids begin with "screen". */
   id: string;
@@ -77,12 +76,8 @@ export interface InstanceView {
   bridgeUrl: string;
   agents: InstanceAgent[];
 }
-export type Capsule = Rec;
 export type PickedImage =
   | { ok: true; dataBase64: string; mime: string; filename: string }
   | { ok: false; canceled: true }
   | { ok: false; error: string };
-export type DesktopUpdateState = Rec;
-export type DesktopSupportBundle = Rec;
-export type BridgeRunResult = Rec;
 export type HotkeyAction = 'quick' | 'voice' | 'shot';

@@ -21,7 +21,9 @@ import {
 
 export * from './updater-rules';
 
-export type DesktopUpdateState = Record<string, unknown>;
+import type { DesktopUpdateState } from '../contract/records';
+
+export type { DesktopUpdateState };
 
 /** What the updater needs of the platform's auto-update client. */
 export interface NativeUpdateClient {
