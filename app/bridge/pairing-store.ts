@@ -12,7 +12,7 @@ import { dirname, join } from "node:path";
 
 import type { DesktopLog } from "../shell/log";
 import { writePrivateFile } from "../shell/private-file";
-import { normalizeBridgeInstanceUrl } from "../shell/instance-url";
+import { normalizeBridgeInstanceUrl } from "../shell/pure/instance-url";
 import { createPairingCredentials, type SecurityResult } from "./pairing-credentials";
 import { isLegacyLocalBridgeInstanceUrl } from "./transport";
 import { isJsonObject, optionalText, type JsonObject } from "./wire";

@@ -2,7 +2,7 @@
 // desktop-instances.json, cleaned into typed records, fixed for the process.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { normalizeBridgeInstanceUrl } from './instance-url';
+import { normalizeBridgeInstanceUrl } from './pure/instance-url';
 import type { InstanceAgent, InstanceView } from '../contract/records';
 
 export type { InstanceAgent, InstanceView } from '../contract/records';

@@ -1,7 +1,7 @@
 // Redaction applied to everything that leaves the process as a log line, a diagnostic or a
 // support bundle. Plain functions: the home path is passed in so tests never read the real one.
 import { homedir } from 'node:os';
-import { applySecretTextRules, isSecretName, redactSecretAssignments } from './secret-rules';
+import { applySecretTextRules, isSecretName, redactSecretAssignments } from './pure/secret-rules';
 
 export const REDACTED_TOKEN = '[redacted-token]';
 export const REDACTED_SECRET = '[redacted-secret]';

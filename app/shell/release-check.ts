@@ -1,8 +1,8 @@
 // The release manifest on the update server: fetched, its artifact proved by a HEAD request,
 // turned into an update state; the address guards for every download the app opens; and the
 // browser extension's release information, cached for five minutes.
-import { safeChromeWebStoreUrl } from './chrome-web-store';
-import { compareVersions } from './versions';
+import { safeChromeWebStoreUrl } from './pure/chrome-web-store';
+import { compareVersions } from './pure/versions';
 
 export const DESKTOP_UPDATE_MANIFEST_SCHEMA = 'corvant.desktop.release.v1';
 export const DESKTOP_UPDATE_TIMEOUT_MS = 7000;

@@ -7,7 +7,7 @@ import type { RemoteDiagnosticStats } from './diagnostics';
 import type { HandlerTable } from './request-registry';
 import type { DesktopLog } from './log';
 import { sanitizeDiagnosticValue } from './redact';
-import { systemTimeZone } from './time-zone';
+import { systemTimeZone } from './pure/time-zone';
 
 export const SUPPORT_BUNDLE_LOG_LINES = 180;
 export const NOT_PAIRED_ERROR = 'Агент не привязан к инстансу';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { ActivityContextConfig, ControlMode } from '../../contract/records';
 import type { EventMap, EventName } from '../../contract/channels';
 import { failureAsValue } from '../../contract/result';
-import { safeChromeWebStoreUrl } from '../../shell/chrome-web-store';
+import { safeChromeWebStoreUrl } from '../../shell/pure/chrome-web-store';
 import type { DesktopLog } from '../../shell/log';
 import type { HandlerTable } from '../../shell/request-registry';
 import { createBrowserExtensionIdentity, type BrowserExtensionIdentity } from './browser-extension-identity';

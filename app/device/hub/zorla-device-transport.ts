@@ -2,7 +2,7 @@
 // answer (newline-delimited JSON), the pairing file, and the text cleaner every peer text passes.
 // It holds no state. Every answer is read under a byte cap so a hub cannot make us read without end.
 import { lstatSync, readFileSync } from 'node:fs';
-import { withDefaultScheme } from '../../shell/instance-url';
+import { withDefaultScheme } from '../../shell/pure/instance-url';
 import { writePrivateFile } from '../../shell/private-file';
 
 export const ZORLA_DEVICE_PROTOCOL = 'corvant-device/1';
