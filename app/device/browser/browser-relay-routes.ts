@@ -200,7 +200,10 @@ export function createBrowserRelayRoutes(deps: BrowserRelayRoutesDeps) {
       named(req);
       // A poll read late (the loop was busy) may come from a client that has given up: the
       // commands it would take could never reach the extension and would wait out their time.
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      // A close that came with the request is read one poll of the loop later than the request,
+      // so look after the next poll has run (the check phase after it), not at the next timers.
+      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setImmediate(resolve));
       if (clientGone(req)) return null;
       return answer(200, queue.pickUpBrowserCommands());
     }
