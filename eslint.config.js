@@ -1,9 +1,9 @@
 // Lint holds the layering: app/ reaches runtime only through its interface, runtime never
-// reaches app/, the main process's subsystems import downwards only (contract <- shell <- bridge
-// <- device <- main.ts), a device capability reaches another only through its entry module,
-// pages reach only the shared contract and their own modules, the main page's layers import
-// downwards only (core <- services <- views <- boot), and no module imports itself back through
-// others (type-only imports count: a circle is a circle).
+// reaches app/, the main process's subsystems import downwards only (contract <- shell/pure <-
+// shell <- bridge <- device <- main.ts), a device capability reaches another only through its
+// entry module, pages reach only the shared contract and their own modules, the main page's
+// layers import downwards only (core <- services <- views <- boot), and no module imports itself
+// back through others (type-only imports count: a circle is a circle).
 import { readdirSync } from 'node:fs';
 import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 import tseslint from 'typescript-eslint';
@@ -28,12 +28,14 @@ const pageZones = [
   })),
 ];
 
-// The main process in layers: the contract below everything, the shell below the bridge, the
-// bridge below the device capabilities, and only the composition root (the entry and the wiring
-// it loads) above them all.
+// The main process in layers: the contract below everything, the shell's pure helpers
+// (shell/pure/) above it and below the rest of the shell, the shell below the bridge, the bridge
+// below the device capabilities, and only the composition root (the entry and the wiring it
+// loads) above them all.
 const ROOT = ['./app/main.ts', './app/composition.ts'];
 const appZones = [
   { target: './app/contract', from: './app', except: ['./contract'], message: 'app/contract/ imports only itself.' },
+  { target: './app/shell/pure', from: './app', except: ['./shell/pure', './contract'], message: 'The pure helpers import only each other and app/contract/.' },
   { target: './app/shell', from: ['./app/bridge', './app/device', ...ROOT], message: 'The shell imports neither the bridge nor the device capabilities.' },
   { target: './app/bridge', from: ['./app/device', ...ROOT], message: 'The bridge never imports the device capabilities: main.ts hands it what it runs.' },
   { target: './app/device', from: [...ROOT, './app/renderer', './app/preload'], message: 'The device capabilities never import the composition root or the pages.' },
@@ -89,6 +91,14 @@ export default tseslint.config(
   {
     files: ['app/renderer/page/**/*.ts'],
     rules: restrict([{ regex: '^node:', message: 'Pages have no Node modules.' }]),
+  },
+  {
+    // no state and no I/O: what reads or touches the system stays in the shell
+    files: ['app/shell/pure/**/*.ts'],
+    rules: restrict([
+      { regex: '^node:', message: 'The pure helpers touch no Node module.' },
+      { regex: 'runtime/', message: 'The pure helpers never reach the runtime.' },
+    ]),
   },
   {
     files: ['runtime/**/*.ts'],

@@ -10,6 +10,7 @@ import type { EdgeClient } from './edge-client';
 import type { BridgeConnectionStatus, BridgeWakeResult } from '../contract/bridge-records';
 import { failureAsValue } from '../contract/result';
 import type { BridgeItem } from './wire';
+import { messageOrNameOf } from '../shell/pure/records';
 
 type HostChannels =
   | 'bridge:pair'
@@ -53,7 +54,6 @@ export interface BridgeHostDeps {
   openExternal(url: string): Promise<void>;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function createBridgeHost(deps: BridgeHostDeps) {
@@ -126,8 +126,8 @@ export function createBridgeHost(deps: BridgeHostDeps) {
       log('bridge_transport_wake', { reason, ok: result?.ok === true });
       return result;
     } catch (err) {
-      log('bridge_transport_wake_failed', { reason, error: messageOf(err) });
-      return { ok: false, error: messageOf(err) };
+      log('bridge_transport_wake_failed', { reason, error: messageOrNameOf(err) });
+      return { ok: false, error: messageOrNameOf(err) };
     }
   }
 
@@ -135,12 +135,12 @@ export function createBridgeHost(deps: BridgeHostDeps) {
     try {
       outboxes.clearTurnOutbox();
     } catch (err) {
-      log('bridge_turn_outbox_clear_failed', { error: messageOf(err) });
+      log('bridge_turn_outbox_clear_failed', { error: messageOrNameOf(err) });
     }
     try {
       outboxes.clearVoiceOutbox();
     } catch (err) {
-      log('bridge_voice_outbox_clear_failed', { error: messageOf(err) });
+      log('bridge_voice_outbox_clear_failed', { error: messageOrNameOf(err) });
     }
   }
 
@@ -178,8 +178,8 @@ export function createBridgeHost(deps: BridgeHostDeps) {
         log('bridge_interrupt', { ok: result.ok, error: result.ok ? '' : result.error });
         return result;
       } catch (err) {
-        log('bridge_interrupt_failed', { message: messageOf(err) });
-        return { ok: false, error: messageOf(err) };
+        log('bridge_interrupt_failed', { message: messageOrNameOf(err) });
+        return { ok: false, error: messageOrNameOf(err) };
       }
     },
     'bridge:turnStatus': async () => {
@@ -193,8 +193,8 @@ export function createBridgeHost(deps: BridgeHostDeps) {
         );
         return r;
       } catch (err) {
-        log('bridge_turn_status_failed', { message: messageOf(err) });
-        return { ok: false, error: messageOf(err) };
+        log('bridge_turn_status_failed', { message: messageOrNameOf(err) });
+        return { ok: false, error: messageOrNameOf(err) };
       }
     },
     'proactivity:get': async () => (await getEdgeClient()).proactivityGet(),
@@ -230,7 +230,7 @@ export function createBridgeHost(deps: BridgeHostDeps) {
         await deps.openExternal(target);
         return { ok: true, url: target };
       } catch (err) {
-        return { ok: false, error: messageOf(err) };
+        return { ok: false, error: messageOrNameOf(err) };
       }
     },
   };

@@ -1,7 +1,7 @@
 // The instance origin the owner chose, kept in bridge.json, and the configured default.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { normalizeBridgeInstanceUrl } from '../shell/instance-url';
+import { normalizeBridgeInstanceUrl } from '../shell/pure/instance-url';
 import { isLegacyLocalBridgeInstanceUrl } from './transport';
 
 export const BRIDGE_URL_FILE = 'bridge.json';

@@ -16,7 +16,7 @@ import {
 import type { BridgeAuthorizationFailure, EdgeClientCore } from "./edge-core";
 import { createEdgeRequests, NOT_PAIRED, type EdgeRequests } from "./edge-requests";
 import { createPairingStore, type BridgePairing, type BridgePairingMetadata, type PairingStore } from "./pairing-store";
-import { normalizeBridgeInstanceUrl } from "../shell/instance-url";
+import { normalizeBridgeInstanceUrl } from "../shell/pure/instance-url";
 import { createReceiveLoop, type ReceiveCredentials, type ReceiveLoop } from "./receive-loop";
 import {
   HTTP_TIMEOUT_MS, bridgeClaimError, pairingNetworkText, bridgePath, canonicalBridgeOrigin, createBridgeTransport, failureMessage,

@@ -109,7 +109,7 @@ export type TurnKind = "text" | "voice";
 
 export { stableClientMessageId as clientMessageIdFor } from "./wire";
 import { stableClientMessageId as clientMessageIdFor } from "./wire";
-import { systemTimeZone } from "../shell/time-zone";
+import { systemTimeZone } from "../shell/pure/time-zone";
 
 const TEXT_RETRYABLE = new Set([401, 404, 408, 409, 425, 429]);
 const VOICE_RETRYABLE = new Set([401, 404]);

@@ -4,6 +4,7 @@
 import type { DesktopLog } from "../shell/log";
 import type { HostedMeetingContext, MeetRoom, TranscriptionResult } from "./edge-requests";
 import type { Meeting } from "./meetings-store";
+import { isRecord, messageOrNameOf } from "../shell/pure/records";
 
 export const MEET_DIRECT_TIMEOUT_MS = 15_000;
 export const MEET_TOKEN_HEADER = "x-corvant-meet-token";
@@ -36,9 +37,7 @@ export interface RoomAddress {
   meetUrl: string;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
 const str = (v: unknown) => (typeof v === "string" ? v : "");
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** An absolute http(s) address without query, fragment or trailing slashes; "" otherwise. */
 export function normalizedMeetBaseUrl(text: unknown): string {
@@ -92,7 +91,7 @@ export function createMeetBackend(opts: MeetBackendOptions) {
       if (name === "TimeoutError" || name === "AbortError") {
         throw new Error(`Meet backend did not answer ${what} within ${Math.round(timeoutMs / 1000)} s`);
       }
-      throw new Error(`Meet backend unreachable: ${messageOf(err)}`);
+      throw new Error(`Meet backend unreachable: ${messageOrNameOf(err)}`);
     }
   }
 
@@ -190,7 +189,7 @@ export function createMeetBackend(opts: MeetBackendOptions) {
         remembered = room.error;
       }
     } catch (err) {
-      remembered = messageOf(err);
+      remembered = messageOrNameOf(err);
     }
     if (directConfigured()) {
       if (remembered) log("meet_room_instance_failed_direct", { error: remembered });
@@ -211,7 +210,7 @@ export function createMeetBackend(opts: MeetBackendOptions) {
         remembered = context.error;
       }
     } catch (err) {
-      remembered = messageOf(err);
+      remembered = messageOrNameOf(err);
     }
     const stored = normalizedMeetBaseUrl(meeting.meetBaseUrl);
     const base = configuredBase();

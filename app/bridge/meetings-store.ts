@@ -2,6 +2,7 @@
 // meetings-media/. Every change reads the file, changes the list and writes it back with no
 // wait in between, so concurrent requests never lose each other's changes.
 import type { Meeting } from "../contract/bridge-records";
+import { isRecord, messageOrNameOf } from "../shell/pure/records";
 export type { Meeting } from "../contract/bridge-records";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { keepFileAside } from "../shell/json-file";
@@ -19,8 +20,6 @@ export const AUDIO_EXTENSIONS = ["mp3", "m4a", "wav", "ogg", "oga", "webm", "aac
 /** Fields a page-side save never changes on a stored record. */
 export const HOSTED_ROOM_FIELDS = ["meetBaseUrl", "meetRoomId", "meetUrl", "provider"] as const;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
-const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
 
 /** True when `child` resolves strictly inside `folder` (the folder itself is not inside). */
 export function pathInside(child: string, folder: string): boolean {
@@ -90,7 +89,7 @@ export function createMeetingsStore(opts: MeetingsStoreOptions) {
       raw = readFileSync(filePath, "utf8");
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing" };
-      return { kind: "bad", error: messageOf(err) };
+      return { kind: "bad", error: messageOrNameOf(err) };
     }
     try {
       const parsed: unknown = JSON.parse(raw);
@@ -98,7 +97,7 @@ export function createMeetingsStore(opts: MeetingsStoreOptions) {
       const list = parsed.meetings.filter((m): m is Meeting => isRecord(m) && typeof m.id === "string" && m.id !== "");
       return { kind: "ok", list };
     } catch (err) {
-      return { kind: "bad", error: messageOf(err) };
+      return { kind: "bad", error: messageOrNameOf(err) };
     }
   }
 

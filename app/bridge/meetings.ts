@@ -17,6 +17,7 @@ import {
   pathInside,
   type Meeting,
 } from "./meetings-store";
+import { isRecord, messageOrNameOf } from "../shell/pure/records";
 
 export const NOT_IN_STORAGE = "audio file is not in Corvant meetings storage";
 export const HOSTED_NOT_FOUND = "hosted meeting not found";
@@ -56,8 +57,6 @@ type MeetingChannels =
   | "meetings:audioUrl"
   | "bridge:transcribeAudio";
 
-const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 const str = (v: unknown) => (typeof v === "string" ? v : "");
 const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
 
@@ -121,7 +120,7 @@ export function createMeetingsHandlers(deps: MeetingsDeps): Pick<HandlerTable, M
       try {
         copyFileSync(file, copy);
       } catch (err) {
-        log("meetings_upload_copy_failed", { name, error: messageOf(err) });
+        log("meetings_upload_copy_failed", { name, error: messageOrNameOf(err) });
         return null;
       }
       return { id, title, createdAt: stamp, kind: "audio", audioName: name, audioPath: copy, transcript: null, protocol: null };
@@ -143,7 +142,7 @@ export function createMeetingsHandlers(deps: MeetingsDeps): Pick<HandlerTable, M
     try {
       room = new URL(str(meeting.meetUrl));
     } catch (err) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: messageOrNameOf(err) };
     }
     // only a web address on the meet service's own origin is handed to the system browser
     if ((room.protocol !== "https:" && room.protocol !== "http:") || !allowed || room.origin !== new URL(allowed).origin) {
@@ -152,7 +151,7 @@ export function createMeetingsHandlers(deps: MeetingsDeps): Pick<HandlerTable, M
     try {
       await deps.openExternal(room.toString());
     } catch (err) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: messageOrNameOf(err) };
     }
     return { ok: true, url: room.toString() };
   }
@@ -177,7 +176,7 @@ export function createMeetingsHandlers(deps: MeetingsDeps): Pick<HandlerTable, M
       log("meetings_transcribe_done", { ok: result.ok, bytes: bytes.byteLength, mime });
       return result;
     } catch (err) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: messageOrNameOf(err) };
     }
   }
 
@@ -211,8 +210,8 @@ export function createMeetingsHandlers(deps: MeetingsDeps): Pick<HandlerTable, M
         log("meetings_hosted_created", { id, roomId: room.meetRoomId });
         return { ok: true, added, meetings };
       } catch (err) {
-        log("meetings_hosted_create_failed", { error: messageOf(err) });
-        return { ok: false, error: messageOf(err) };
+        log("meetings_hosted_create_failed", { error: messageOrNameOf(err) });
+        return { ok: false, error: messageOrNameOf(err) };
       }
     },
 
@@ -244,7 +243,7 @@ export function createMeetingsHandlers(deps: MeetingsDeps): Pick<HandlerTable, M
         if (deleted) return { ok: false, error: HOSTED_NOT_FOUND };
         return { ok: true, meeting, meetings };
       } catch (err) {
-        return { ok: false, error: messageOf(err) };
+        return { ok: false, error: messageOrNameOf(err) };
       }
     },
 
@@ -285,7 +284,7 @@ export function createMeetingsHandlers(deps: MeetingsDeps): Pick<HandlerTable, M
         log("meetings_recording_saved", { id, bytes: bytes.byteLength, mime });
         return { ok: true, added, meetings };
       } catch (err) {
-        return { ok: false, error: messageOf(err) };
+        return { ok: false, error: messageOrNameOf(err) };
       }
     },
 
@@ -335,7 +334,7 @@ export function createMeetingsHandlers(deps: MeetingsDeps): Pick<HandlerTable, M
         const bytes = readFileSync(audio.path);
         return { ok: true, url: `data:${audioMimeForPath(audio.path)};base64,${bytes.toString("base64")}` };
       } catch (err) {
-        return { ok: false, error: messageOf(err) };
+        return { ok: false, error: messageOrNameOf(err) };
       }
     },
 

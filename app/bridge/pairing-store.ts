@@ -12,7 +12,7 @@ import { dirname, join } from "node:path";
 
 import type { DesktopLog } from "../shell/log";
 import { writePrivateFile } from "../shell/private-file";
-import { normalizeBridgeInstanceUrl } from "../shell/instance-url";
+import { normalizeBridgeInstanceUrl } from "../shell/pure/instance-url";
 import { createPairingCredentials, type SecurityResult } from "./pairing-credentials";
 import { isLegacyLocalBridgeInstanceUrl } from "./transport";
 import { isJsonObject, optionalText, type JsonObject } from "./wire";
@@ -20,6 +20,7 @@ import { isJsonObject, optionalText, type JsonObject } from "./wire";
 export { pairingProfileFromClaim } from "./wire";
 
 export { KEYCHAIN_SERVICE, KEYCHAIN_ACCOUNT, KEYCHAIN_DESCRIPTION, DISABLE_KEYCHAIN_ENV, type SecurityResult } from "./pairing-credentials";
+import { messageOf } from "../shell/pure/records";
 export const PAIRING_FILE_NAME = "pairing.json";
 
 /** The pairing as the client holds it in memory. */
@@ -107,10 +108,6 @@ function cursorValue(value: unknown): number {
   return Number.isFinite(n) && n >= 0 ? n : 0;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" ? code : undefined;
@@ -191,7 +188,7 @@ export function createPairingStore(options: PairingStoreOptions): PairingStore {
       const aside = keepFileAside(filePath, now);
       log("bridge_pairing_file_kept_aside", { file: PAIRING_FILE_NAME, aside });
     } catch (error) {
-      log("bridge_pairing_file_keep_aside_failed", { file: PAIRING_FILE_NAME, error: errorText(error) });
+      log("bridge_pairing_file_keep_aside_failed", { file: PAIRING_FILE_NAME, error: messageOf(error) });
     }
   }
 
@@ -203,7 +200,7 @@ export function createPairingStore(options: PairingStoreOptions): PairingStore {
       writePrivateFile(filePath, JSON.stringify(record, null, 2), { flush: false });
       return { ok: true };
     } catch (error) {
-      return { ok: false, error: errorText(error), code: errorCode(error) };
+      return { ok: false, error: messageOf(error), code: errorCode(error) };
     }
   }
 

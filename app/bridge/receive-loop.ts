@@ -28,6 +28,7 @@ import {
 import { consumeBridgeSse, type BridgeSseEvent } from "./event-stream";
 import { HTTP_TIMEOUT_MS, bridgeNetworkError, bridgePath, type BridgeFailure, type BridgeTransport } from "./transport";
 import type { DesktopLog } from "../shell/log";
+import { messageOf } from "../shell/pure/records";
 
 export interface ReceiveCredentials {
   instanceUrl: string;
@@ -124,7 +125,7 @@ export function createReceiveLoop(deps: ReceiveLoopDeps): ReceiveLoop {
       deps.emitItem(item);
     } catch (error) {
       // A listener that throws must not kill the loop; the item counts as delivered.
-      deps.log("bridge_item_listener_failed", { kind: item.kind, error: errorMessage(error) });
+      deps.log("bridge_item_listener_failed", { kind: item.kind, error: messageOf(error) });
     }
   }
 
@@ -332,7 +333,7 @@ export function createReceiveLoop(deps: ReceiveLoopDeps): ReceiveLoop {
       const gen = ++generation;
       run(gen).catch((error) => {
         // Never expected; turn receiving off so the next start can bring it back.
-        deps.log("bridge_receive_loop_failed", { error: errorMessage(error) });
+        deps.log("bridge_receive_loop_failed", { error: messageOf(error) });
         if (gen === generation) polling = false;
       });
     },
@@ -365,8 +366,4 @@ export function createReceiveLoop(deps: ReceiveLoopDeps): ReceiveLoop {
       return streamSupported;
     },
   };
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -6,7 +6,7 @@
 
 import { httpFetch, type HttpFetch, type HttpResponse } from "./http-client";
 import { BRIDGE_API_PREFIX, isJsonObject, optionalText, type JsonObject } from "./wire";
-import { normalizeBridgeInstanceUrl } from "../shell/instance-url";
+import { normalizeBridgeInstanceUrl } from "../shell/pure/instance-url";
 
 /** Default time limit of a JSON request. */
 export const HTTP_TIMEOUT_MS = 15_000;

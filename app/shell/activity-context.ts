@@ -4,6 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ActivityContextConfig } from '../contract/records';
 import { keepFileAside, readJsonRecordFile, type JsonFileState } from './json-file';
+import { isRecord } from './pure/records';
 
 export type { ActivityContextConfig };
 
@@ -16,10 +17,6 @@ export const ACTIVITY_CONTEXT_DEFAULTS: Readonly<ActivityContextConfig> = Object
   meetings: true,
   computer: false,
 });
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /**
  * The four default-on switches stay on unless they hold exactly false. `computer`, off by

@@ -5,6 +5,7 @@ import type { BridgeRunResult } from '../contract/records';
 import { isUsableRemoteRoot, isUsableSshDestination } from './instances';
 import type { HandlerTable } from './request-registry';
 import { INVALID_LABEL_ERROR, isValidHostLabel } from './ssh-hosts';
+import { isRecord } from './pure/records';
 
 export const BRIDGE_TOOL_FILE = 'engine-bridge-live.mjs';
 /** A hung host must not leave the request pending for ever; a big host still fits. */
@@ -19,7 +20,6 @@ export function bridgeToolRuntime(exists: (path: string) => boolean, ownExecutab
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
 /** The tool's argument vector for a host record, or why the record cannot be run. */

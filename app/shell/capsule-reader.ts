@@ -6,6 +6,7 @@ import type { Capsule, CapsuleAnswer, CapsuleScheduleEntry } from '../contract/r
 import { createSshRunner, shQuote, sshArgs, sshFailureLine, type SshRunner, type SshRunResult } from './agent-inventory';
 import { isUsableSshDestination, type DesktopInstance } from './instances';
 import type { HandlerTable } from './request-registry';
+import { isRecord } from './pure/records';
 
 export const CAPSULE_CACHE_MS = 30_000;
 export const SSH_CAPSULE_TIMEOUT_SEC = 8;
@@ -64,7 +65,6 @@ export function capsuleRemoteLine(readerBase64: string, base: string, dbPath: st
 }
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
 const strOrNull = (v: unknown): string | null => (v === undefined || v === null ? null : str(v));
 const records = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);

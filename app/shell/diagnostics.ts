@@ -1,6 +1,6 @@
 // The in-memory queue that carries log events to the paired instance as redacted
 // `desktop.diagnostic` activity. Nothing is persisted: the queue starts empty at every start.
-import { systemTimeZone } from './time-zone';
+import { systemTimeZone } from './pure/time-zone';
 import { redactDiagnosticText, sanitizeDiagnosticValue } from './redact';
 
 export const REMOTE_DESKTOP_DIAGNOSTIC_MAX_QUEUE = 240;

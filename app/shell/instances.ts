@@ -2,8 +2,9 @@
 // desktop-instances.json, cleaned into typed records, fixed for the process.
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { normalizeBridgeInstanceUrl } from './instance-url';
+import { normalizeBridgeInstanceUrl } from './pure/instance-url';
 import type { InstanceAgent, InstanceView } from '../contract/records';
+import { isRecord } from './pure/records';
 
 export type { InstanceAgent, InstanceView } from '../contract/records';
 
@@ -28,10 +29,6 @@ export interface DesktopInstance {
 }
 
 type Entry = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Entry {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A field as text: strings trimmed, finite numbers and booleans written out, anything else empty. */
 function text(value: unknown): string {

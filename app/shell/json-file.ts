@@ -1,6 +1,7 @@
 // Reading a stored JSON record: missing, readable, or there but unreadable (which callers keep
 // aside rather than overwrite).
 import { existsSync, readFileSync, renameSync } from 'node:fs';
+import { isRecord } from './pure/records';
 
 export type JsonFileState = { kind: 'missing' } | { kind: 'ok'; value: Record<string, unknown> } | { kind: 'bad' };
 
@@ -9,7 +10,6 @@ export interface JsonFileSystem {
   existsSync(path: string): boolean;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function readJsonRecordFile(filePath: string, fs: JsonFileSystem = { readFileSync, existsSync }): JsonFileState {
   let text: string;

@@ -1,6 +1,7 @@
 // Opening addresses and files for the owner: the system opener's failures are English
 // diagnostics, so they go to the log as they are and come back in the owner's words.
 import type { DesktopLog } from './log';
+import { messageOf } from './pure/records';
 
 export interface SystemOpener {
   openExternal(url: string): Promise<void>;
@@ -24,7 +25,6 @@ export function openFailureText(error: string): string {
   return FAILURES.find(([re]) => re.test(error))?.[1] ?? 'не удалось открыть';
 }
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function createOwnerOpener(deps: { opener: SystemOpener; log: DesktopLog }): SystemOpener {
   return {

@@ -19,6 +19,7 @@ import {
 import { homedir } from 'node:os';
 import { writePrivateFile } from './private-file';
 import path from 'node:path';
+import { messageOf } from './pure/records';
 
 export const PRODUCT_NAME = 'Corvant Desktop';
 export const APP_ID = 'io.corvant.desktop';
@@ -191,10 +192,6 @@ export function resolveDesktopPlatform(options: ResolveDesktopPlatformOptions = 
   };
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Creates `dir` and any missing parents; every folder this creates gets 0700. */
 function ensurePrivateDir(dir: string): void {
   if (existsSync(dir)) return;
@@ -302,14 +299,14 @@ export function migrateLegacyDesktopData(desktopPlatform: DesktopPlatform, optio
         result.copied.push(name);
       }
     } catch (error) {
-      result.skipped.push(`${name}: ${errorMessage(error)}`);
+      result.skipped.push(`${name}: ${messageOf(error)}`);
     }
   }
   for (const name of plan.directories) {
     try {
       if (copyDirIfMissing(path.join(from, name), path.join(to, name))) result.copied.push(`${name}/`);
     } catch (error) {
-      result.skipped.push(`${name}/: ${errorMessage(error)}`);
+      result.skipped.push(`${name}/: ${messageOf(error)}`);
     }
   }
   const now = options.now ?? Date.now;

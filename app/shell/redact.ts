@@ -1,7 +1,8 @@
 // Redaction applied to everything that leaves the process as a log line, a diagnostic or a
 // support bundle. Plain functions: the home path is passed in so tests never read the real one.
 import { homedir } from 'node:os';
-import { applySecretTextRules, isSecretName, redactSecretAssignments } from './secret-rules';
+import { isPlainRecord } from './pure/records';
+import { applySecretTextRules, isSecretName, redactSecretAssignments } from './pure/secret-rules';
 
 export const REDACTED_TOKEN = '[redacted-token]';
 export const REDACTED_SECRET = '[redacted-secret]';
@@ -106,12 +107,6 @@ function isKeyChar(ch: number): boolean {
 
 export const isSecretFieldName = isSecretName;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object') return false;
-  const proto = Object.getPrototypeOf(value) as unknown;
-  return proto === Object.prototype || proto === null;
-}
-
 export function sanitizeDiagnosticValue(value: unknown, depth = 0, opts: RedactOptions = {}): unknown {
   if (depth > DIAGNOSTIC_MAX_DEPTH) return DEPTH_LIMIT;
   if (value === null || value === undefined) return value;
@@ -120,7 +115,7 @@ export function sanitizeDiagnosticValue(value: unknown, depth = 0, opts: RedactO
   if (Array.isArray(value)) {
     return value.slice(-DIAGNOSTIC_MAX_ITEMS).map((item) => sanitizeDiagnosticValue(item, depth + 1, opts));
   }
-  if (isRecord(value)) {
+  if (isPlainRecord(value)) {
     const out: Record<string, unknown> = {};
     for (const key of Object.keys(value).slice(0, DIAGNOSTIC_MAX_FIELDS)) {
       const clean = isSecretFieldName(key) ? REDACTED : sanitizeDiagnosticValue(readField(value, key), depth + 1, opts);

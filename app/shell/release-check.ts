@@ -1,8 +1,9 @@
 // The release manifest on the update server: fetched, its artifact proved by a HEAD request,
 // turned into an update state; the address guards for every download the app opens; and the
 // browser extension's release information, cached for five minutes.
-import { safeChromeWebStoreUrl } from './chrome-web-store';
-import { compareVersions } from './versions';
+import { safeChromeWebStoreUrl } from './pure/chrome-web-store';
+import { compareVersions } from './pure/versions';
+import { isRecord, messageOf } from './pure/records';
 
 export const DESKTOP_UPDATE_MANIFEST_SCHEMA = 'corvant.desktop.release.v1';
 export const DESKTOP_UPDATE_TIMEOUT_MS = 7000;
@@ -66,10 +67,7 @@ export interface ReleaseCheckConfig {
   timeoutMs?: number;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** The origin of an http(s) address; anything else answers the fallback unchanged. */
 export function normalizeDesktopUpdateBaseUrl(raw: unknown, fallback = ''): string {

@@ -5,6 +5,7 @@ import type { Failure, SshHostRecord } from '../contract/records';
 import { createSshRunner, sshArgs, sshFailureLine, SSH_DISCOVERY_EXEC_TIMEOUT_MS, SSH_DISCOVERY_TIMEOUT_SEC, type SshRunner, type SshRunResult } from './agent-inventory';
 import type { HandlerTable } from './request-registry';
 import { keepFileAside, readJsonRecordFile, type JsonFileState } from './json-file';
+import { isRecord } from './pure/records';
 
 export const HOSTS_FILE = 'hosts.json';
 const HOST_TEST_MAX_OUTPUT_BYTES = 64 * 1024;
@@ -12,7 +13,6 @@ const HOST_TEST_MAX_OUTPUT_BYTES = 64 * 1024;
 export const INVALID_LABEL_ERROR = 'Метка не подходит: она не может быть пустой, начинаться с «--» и содержать «/», «..» или перевод строки';
 
 type Rec = Record<string, unknown>;
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * A label names one folder on the host (`/root/<label>-sessions`) and is quoted as one word

@@ -7,7 +7,8 @@ import type { RemoteDiagnosticStats } from './diagnostics';
 import type { HandlerTable } from './request-registry';
 import type { DesktopLog } from './log';
 import { DIAGNOSTIC_TEXT_LIMIT, redactDiagnosticText, sanitizeDiagnosticValue } from './redact';
-import { systemTimeZone } from './time-zone';
+import { systemTimeZone } from './pure/time-zone';
+import { isRecord, messageOf } from './pure/records';
 
 export const SUPPORT_BUNDLE_LOG_LINES = 180;
 export const NOT_PAIRED_ERROR = 'Агент не привязан к инстансу';
@@ -65,11 +66,8 @@ export interface SupportBundleDeps {
   timezone?: () => string;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
 const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : Number(value) || 0);
 
 async function part<T, F>(read: () => T | Promise<T>, fallback: (error: string) => F): Promise<T | F> {

@@ -2,6 +2,7 @@
 // every address opened for a download is one the release check chose or guarded.
 import type { HandlerTable } from './request-registry';
 import type { DesktopUpdateState, ReleaseCheck } from './release-check';
+import { messageOf } from './pure/records';
 
 type UpdateChannels = 'desktop-update:check' | 'desktop-update:openDownload' | 'desktop-update:download' | 'desktop-update:install';
 
@@ -21,7 +22,6 @@ export interface UpdateHandlerDeps {
 /** What download and install answer while no updater object exists. */
 const NO_UPDATER = Object.freeze({ ok: false, phase: 'unsupported', error: 'native updater disabled' });
 
-const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createUpdateHandlers(deps: UpdateHandlerDeps): Pick<HandlerTable, UpdateChannels> {
   return {

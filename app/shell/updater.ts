@@ -18,6 +18,7 @@ import {
   type ArtifactProof,
   type CacheCleanupResult,
 } from './updater-rules';
+import { isRecord } from './pure/records';
 
 export * from './updater-rules';
 
@@ -82,7 +83,6 @@ const NO_UPDATE = 'нет доступного обновления';
 const NOT_DOWNLOADED = 'обновление не загружено';
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const size = (value: unknown): number => {
   const n = Number(value);
   return Number.isFinite(n) && n > 0 ? n : 0;

@@ -13,7 +13,7 @@ import {
   isLegacyLocalBridgeInstanceUrl,
   joinUrl,
 } from "../../app/bridge/transport";
-import { normalizeBridgeInstanceUrl } from "../../app/shell/instance-url";
+import { normalizeBridgeInstanceUrl } from "../../app/shell/pure/instance-url";
 import { startInstancePeer, type InstancePeer } from "../peers/instance-peer";
 
 describe("origin rules", () => {

@@ -4,7 +4,7 @@
 // Markdown the page renders: headings, flat lists, bold, links, code spans and ``` blocks at
 // the top level.
 
-import { withDefaultScheme } from '../../app/shell/instance-url';
+import { withDefaultScheme } from '../../app/shell/pure/instance-url';
 import type { PeerTurn } from './instance-peer';
 
 export type DemoCommand =

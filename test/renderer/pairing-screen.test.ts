@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { collectProblems, usePageBrowser } from './browser';
-import { normalizeBridgeInstanceUrl } from '../../app/shell/instance-url';
+import { normalizeBridgeInstanceUrl } from '../../app/shell/pure/instance-url';
 import { fake, fakeBridgeInit, INSTANCE_URL, INSTANCES, PAIRED_STATUS, UNPAIRED_STATUS, type FakeBridgeOptions } from './fake-bridge';
 
 const pb = usePageBrowser();

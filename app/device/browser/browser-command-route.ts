@@ -13,6 +13,7 @@ import { BROWSER_COMMAND_TIMEOUT_MS, type BrowserCommandMeta } from './browser-c
 import { browserActionType } from './browser-command-pickup';
 import { browserUseDisabledPayload, type ControlGrants } from '../control-grants';
 import type { CommandPayload, DeviceCommandGuard } from '../device-command-guard';
+import { messageOrNameOf } from '../../shell/pure/records';
 
 export const DEVICE_COMMAND_GUARD_UNAVAILABLE = 'device command guard unavailable:';
 
@@ -30,7 +31,6 @@ export interface BrowserCommandRouteDeps {
   notifyActivity(source: 'browser_command', phase: TurnActivityPhase, commandId: string): void;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
 const optionalText = (value: unknown) => (typeof value === 'string' && value ? value : undefined);
 
 export function createBrowserCommandRoute(deps: BrowserCommandRouteDeps) {
@@ -57,7 +57,7 @@ export function createBrowserCommandRoute(deps: BrowserCommandRouteDeps) {
     try {
       return await deps.enqueue(item.action ?? {}, BROWSER_COMMAND_TIMEOUT_MS, meta);
     } catch (err) {
-      return { ok: false, error: messageOf(err) };
+      return { ok: false, error: messageOrNameOf(err) };
     }
   }
 
@@ -70,7 +70,7 @@ export function createBrowserCommandRoute(deps: BrowserCommandRouteDeps) {
     try {
       claim = deps.guard.claim('browser', ids.commandId);
     } catch (err) {
-      return { ok: false, error: `${DEVICE_COMMAND_GUARD_UNAVAILABLE} ${messageOf(err)}` };
+      return { ok: false, error: `${DEVICE_COMMAND_GUARD_UNAVAILABLE} ${messageOrNameOf(err)}` };
     }
     if (!claim.claimed) {
       log('browser_command_duplicate_suppressed', { ...ids, priorState: claim.entry?.state });
@@ -80,7 +80,7 @@ export function createBrowserCommandRoute(deps: BrowserCommandRouteDeps) {
     try {
       deps.guard.complete(claim.key, answer);
     } catch (err) {
-      log('browser_command_guard_complete_failed', { ...ids, message: messageOf(err) });
+      log('browser_command_guard_complete_failed', { ...ids, message: messageOrNameOf(err) });
     }
     return answer;
   }
@@ -110,7 +110,7 @@ export function createBrowserCommandRoute(deps: BrowserCommandRouteDeps) {
         error: delivery.error ?? answer.error,
       });
     } catch (err) {
-      log('browser_command_result_send_failed', { ...ids, message: messageOf(err) });
+      log('browser_command_result_send_failed', { ...ids, message: messageOrNameOf(err) });
     }
   }
 

@@ -2,7 +2,7 @@
 // Remembered in the relay's statistics, in memory for the life of the process.
 import type { ExtensionCompatibilityStatus, ExtensionCompatibility } from '../../contract/device-records';
 export type { ExtensionCompatibilityStatus, ExtensionCompatibility } from '../../contract/device-records';
-import { compareVersions } from '../../shell/versions';
+import { compareVersions } from '../../shell/pure/versions';
 import type { BrowserRelayStats } from './browser-relay-routes';
 import { safeBrowserText } from './browser-sanitize';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { ActivityContextConfig, ControlMode } from '../../contract/records';
 import type { EventMap, EventName } from '../../contract/channels';
 import { failureAsValue } from '../../contract/result';
-import { safeChromeWebStoreUrl } from '../../shell/chrome-web-store';
+import { safeChromeWebStoreUrl } from '../../shell/pure/chrome-web-store';
 import type { DesktopLog } from '../../shell/log';
 import type { HandlerTable } from '../../shell/request-registry';
 import { createBrowserExtensionIdentity, type BrowserExtensionIdentity } from './browser-extension-identity';
@@ -15,6 +15,7 @@ import { createBrowserNativeHost, type BrowserNativeHost } from './browser-nativ
 import { browserRelaySnapshot, createBrowserObservationStore, ingestBrowserRecords, type BrowserObservationStore } from './browser-records';
 import type { BrowserRelayStats, ExtensionReleaseInfo } from './browser-relay-routes';
 import { BROWSER_SESSIONS_FILE, createBrowserSessions, type BrowserSessions } from './browser-sessions';
+import { messageOf } from '../../shell/pure/records';
 
 type BrowserChannels =
   | 'browser:currentPage'
@@ -80,10 +81,6 @@ export function extensionDownloadUrl(info: ExtensionReleaseInfo | null, configur
   } catch {
     return '';
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createBrowserGatewayServices(deps: BrowserGatewayServicesDeps): BrowserGatewayServices {

@@ -4,7 +4,7 @@ import type { BrowserTruthSnapshot, BrowserGatewayStatus } from '../../contract/
 export type { BrowserTruthSnapshot, BrowserGatewayStatus } from '../../contract/device-records';
 import type { ActivityContextConfig, ControlMode } from '../../contract/records';
 import { activityContextAllowsSource } from '../../shell/activity-context';
-import { safeChromeWebStoreUrl } from '../../shell/chrome-web-store';
+import { safeChromeWebStoreUrl } from '../../shell/pure/chrome-web-store';
 import type { BrowserRelayError } from './browser-command-admission';
 import type { ExtensionCompatibility } from './browser-extension-identity';
 import type { BrowserGatewayStatusContext } from './browser-gateway';

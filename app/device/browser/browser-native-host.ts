@@ -2,6 +2,7 @@
 // extension that named itself. The manifest decides which extension may talk to the host, so it
 // is only ever replaced whole (temporary file, rename) inside a real folder of this user.
 import type { BrowserNativeHostStatusCode, BrowserNativeHostStatus } from '../../contract/device-records';
+import { messageOf } from '../../shell/pure/records';
 export type { BrowserNativeHostStatusCode, BrowserNativeHostStatus } from '../../contract/device-records';
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -20,7 +21,6 @@ export const UNSUPPORTED_PLATFORM_ERROR = 'Native Messaging auto-install is not 
 export const HOST_MISSING_ERROR = 'Native host executable is missing from the app bundle';
 const ERROR_LIMIT = 240;
 
-
 export type BrowserNativeHostState = {
   attemptedAt: number;
   ok: boolean;
@@ -30,7 +30,6 @@ export type BrowserNativeHostState = {
   extensionId: string;
   error: string;
 };
-
 
 export function browserNativeHostExecutableName(platform: string): string {
   return platform === 'win32' ? 'corvant-browser-gateway-host.cmd' : 'corvant-browser-gateway-host';
@@ -95,10 +94,6 @@ export interface BrowserNativeHost {
   ensureBrowserNativeHost(extensionId: unknown): BrowserNativeHostState;
   browserNativeHostStatus(): BrowserNativeHostStatus;
   browserNativeHostExecutablePath(): string | null;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createBrowserNativeHost(options: BrowserNativeHostOptions): BrowserNativeHost {

@@ -1,6 +1,7 @@
 // What the main process keeps of the extension's reports: the latest visible page and the
 // owner's recent browser actions, in memory only, every field cleaned on arrival.
 import type { BrowserPageObservation, BrowserGatewayObservations } from '../../contract/device-records';
+import { isRecord } from '../../shell/pure/records';
 export type { BrowserPageObservation, BrowserGatewayObservations } from '../../contract/device-records';
 import {
   safeBrowserLongText,
@@ -16,7 +17,6 @@ export const BROWSER_PAGE_TEXT_LIMIT = 8000;
 export const BROWSER_ACTION_TYPE_LIMIT = 64;
 export const BROWSER_ACTION_HINT_LIMIT = 180;
 
-
 export type BrowserUserAction = { type: string; url: string; hint: string; at: number };
 
 export type BrowserObservationStore = {
@@ -27,13 +27,8 @@ export type BrowserObservationStore = {
   lastAt: number;
 };
 
-
 export function createBrowserObservationStore(): BrowserObservationStore {
   return { page: null, actions: [], lastAt: 0 };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function browserPageFromReport(page: Record<string, unknown>, at: number): BrowserPageObservation {

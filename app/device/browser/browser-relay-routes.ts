@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { DesktopLog } from '../../shell/log';
 import type { BrowserCommandPollStats } from './browser-command-pickup';
 import type { BrowserCommandQueue, CommandPayload } from './browser-command-queue';
+import { isRecord, messageOrNameOf } from '../../shell/pure/records';
 
 export const BROWSER_NATIVE_HOST_NAME = 'io.corvant.browser_gateway';
 
@@ -86,18 +87,12 @@ export type RelayAnswer = { status: number; body: unknown } | null;
 
 type Body = { kind: 'empty' } | { kind: 'json'; value: unknown } | { kind: 'bad'; message: string };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
-
 function parseBody(text: string): Body {
   if (text.trim() === '') return { kind: 'empty' };
   try {
     return { kind: 'json', value: JSON.parse(text) };
   } catch (err) {
-    return { kind: 'bad', message: messageOf(err) };
+    return { kind: 'bad', message: messageOrNameOf(err) };
   }
 }
 
@@ -158,7 +153,7 @@ export function createBrowserRelayRoutes(deps: BrowserRelayRoutesDeps) {
       try {
         config = await extensionConfig();
       } catch (err) {
-        return answer(500, { ok: false, error: messageOf(err) });
+        return answer(500, { ok: false, error: messageOrNameOf(err) });
       }
       return answer(200, config);
     }

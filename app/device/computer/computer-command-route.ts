@@ -6,6 +6,7 @@ import type { DesktopLog } from '../../shell/log';
 import type { NotifyBridgeTurnActivity } from '../command-activity';
 import { computerUseDisabledPayload, type ControlGrants } from '../control-grants';
 import type { CommandPayload, DeviceCommandGuard } from '../device-command-guard';
+import { messageOf } from '../../shell/pure/records';
 
 export const GUARD_UNAVAILABLE = 'device command guard unavailable:';
 
@@ -29,7 +30,6 @@ export interface ComputerCommandRoute {
   handle(client: ComputerResultSender, item: unknown): Promise<void>;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 
 export function createComputerCommandRoute(deps: ComputerCommandRouteDeps): ComputerCommandRoute {

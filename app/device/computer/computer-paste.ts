@@ -1,6 +1,7 @@
 // Text input by paste: the owner's clipboard is kept, the text goes through the clipboard and
 // the paste shortcut, and the owner's content is put back unless they copied something newer.
 import type { CommandPayload } from '../device-command-guard';
+import { messageOf } from '../../shell/pure/records';
 
 export const PASTE_SETTLE_MS = 250;
 
@@ -120,8 +121,6 @@ export function createSerialLock(): SerialLock {
     },
   };
 }
-
-const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export async function pasteComputerText(opts: {
   clipboardApi: ClipboardApi | null | undefined;

@@ -4,7 +4,6 @@
 import {
   clean,
   errorMessage,
-  isRecord,
   requestJson,
   requestNdjson,
   type FetchImpl,
@@ -12,6 +11,7 @@ import {
   type RoomVoiceReply,
   type RoomVoiceToolEvent,
 } from './zorla-device-transport';
+import { isRecord } from '../../shell/pure/records';
 import type { JsonObject } from './providers/provider-values';
 import { CONNECTOR_READ_CAPABILITIES, NETWORK_CAPABILITIES, providerAvailable, type DispatcherProvider } from './zorla-device-manifest';
 

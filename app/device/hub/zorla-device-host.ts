@@ -23,6 +23,7 @@ import {
   type ZorlaPairResult,
   type ZorlaStartResult,
 } from './zorla-device-client';
+import { isRecord, messageOrNameOf } from '../../shell/pure/records';
 
 /** The capability providers the client dispatches hub commands to, by the command's type. */
 export interface ZorlaCapabilityProviders {
@@ -69,9 +70,7 @@ export const DEFAULT_PROVIDER_FACTORIES: ZorlaProviderFactories = {
   xaiVideoDispatcher: () => createXaiVideoDispatcherProvider(),
 };
 
-const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export function createZorlaDeviceHost<E extends ZorlaRoomVoiceEdge>(deps: ZorlaDeviceHostDeps<E>) {
   const { log } = deps;
@@ -145,7 +144,7 @@ export function createZorlaDeviceHost<E extends ZorlaRoomVoiceEdge>(deps: ZorlaD
       if (a.paired === true) startEdge(reason);
       return answer;
     } catch (err) {
-      const error = messageOf(err);
+      const error = messageOrNameOf(err);
       log('zorla_device_start_failed', { reason, error });
       return { ok: false, error };
     }
@@ -158,7 +157,7 @@ export function createZorlaDeviceHost<E extends ZorlaRoomVoiceEdge>(deps: ZorlaD
       log('zorla_device_wake', { reason, running: (answer as { running?: unknown }).running === true });
       return answer;
     } catch (err) {
-      const error = messageOf(err);
+      const error = messageOrNameOf(err);
       log('zorla_device_wake_failed', { reason, error });
       return { ok: false, error };
     }
@@ -169,7 +168,7 @@ export function createZorlaDeviceHost<E extends ZorlaRoomVoiceEdge>(deps: ZorlaD
     if (!clientPromise) return;
     void clientPromise
       .then((client) => client.stop())
-      .catch((err) => log('zorla_device_stop_failed', { error: messageOf(err) }));
+      .catch((err) => log('zorla_device_stop_failed', { error: messageOrNameOf(err) }));
   }
 
   async function pair(input: unknown): Promise<ZorlaPairResult & { device: ZorlaDeviceStatus }> {

@@ -11,6 +11,7 @@ import {
 } from '../browser/index';
 import { browserUseDisabledPayload, computerUseDisabledPayload, type ControlGrants } from '../control-grants';
 import type { CommandPayload } from '../device-command-guard';
+import { isRecord, messageOrNameOf } from '../../shell/pure/records';
 
 export const ZORLA_DEVICE_TRACE_ID = 'zorla-device';
 
@@ -28,9 +29,7 @@ export interface ZorlaCommandRoadsDeps {
   runComputerAction(action: unknown): Promise<CommandPayload> | CommandPayload;
 }
 
-const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : String(err));
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function actionTypeOf(action: unknown): string {
   const a = isRecord(action) ? action : {};
@@ -63,7 +62,7 @@ export function createZorlaCommandRoads(deps: ZorlaCommandRoadsDeps) {
         answer = await deps.browser.enqueue(action ?? {}, BROWSER_COMMAND_TIMEOUT_MS, { traceId: ZORLA_DEVICE_TRACE_ID });
       }
     } catch (err) {
-      answer = { ok: false, error: messageOf(err) };
+      answer = { ok: false, error: messageOrNameOf(err) };
     }
     log('zorla_device_browser_command_completed', completedDetails(actionType, answer));
     return answer;
@@ -78,7 +77,7 @@ export function createZorlaCommandRoads(deps: ZorlaCommandRoadsDeps) {
         ? await deps.runComputerAction(isRecord(action) ? action : {})
         : computerUseDisabledPayload();
     } catch (err) {
-      answer = { ok: false, error: messageOf(err) };
+      answer = { ok: false, error: messageOrNameOf(err) };
     }
     log('zorla_device_computer_command_completed', completedDetails(actionType, answer));
     return answer;

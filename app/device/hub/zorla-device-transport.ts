@@ -2,8 +2,9 @@
 // answer (newline-delimited JSON), the pairing file, and the text cleaner every peer text passes.
 // It holds no state. Every answer is read under a byte cap so a hub cannot make us read without end.
 import { lstatSync, readFileSync } from 'node:fs';
-import { withDefaultScheme } from '../../shell/instance-url';
+import { withDefaultScheme } from '../../shell/pure/instance-url';
 import { writePrivateFile } from '../../shell/private-file';
+import { isRecord } from '../../shell/pure/records';
 
 export const ZORLA_DEVICE_PROTOCOL = 'corvant-device/1';
 export const HTTP_TIMEOUT_MS = 15_000;
@@ -42,10 +43,6 @@ export interface ZorlaPairingMetadata {
   instanceUrl: string;
   nodeId: string;
   pairedAt: string | null;
-}
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function errorMessage(error: unknown): string {

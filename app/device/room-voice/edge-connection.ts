@@ -6,7 +6,6 @@ import { randomUUID } from 'node:crypto';
 import {
   clean,
   edgeFailureCode,
-  isRecord,
   MAX_LINE_BYTES,
   providerFailureCode,
   RECEIPT_ROUTE,
@@ -23,6 +22,7 @@ import {
   type RoomVoiceRequester,
   type RoomVoiceStreamRequester,
 } from './edge-rules';
+import { isRecord } from '../../shell/pure/records';
 import { parseAdmission, type AdmissionSettings } from './admission';
 import { SOCKET_OPEN, type ProviderSocket, type WebSocketFactory } from './provider-socket';
 import { RoomVoiceDelegation } from './tool-delegation';

@@ -5,6 +5,7 @@
 import type { DesktopLog } from '../../shell/log';
 import type { RoomVoiceEdgeServer, RoomVoiceEdgeServerOptions, RoomVoiceEdgeStatus } from './edge-server';
 import type { RoomVoiceRequester, RoomVoiceStreamRequester } from './edge-rules';
+import { messageOf } from '../../shell/pure/records';
 
 export function roomVoiceEdgeEnabled(platform: NodeJS.Platform, env: Record<string, string | undefined>): boolean {
   return platform === 'darwin' && env.CORVANT_DESKTOP_ROOM_VOICE_EDGE === '1';
@@ -27,8 +28,6 @@ export interface RoomVoiceEdgeHostDeps {
   /** Further server options (tests: socket path, provider, timers). */
   server?: Partial<RoomVoiceEdgeServerOptions>;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function createRoomVoiceEdgeHost(deps: RoomVoiceEdgeHostDeps) {
   const { log } = deps;

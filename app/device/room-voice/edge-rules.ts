@@ -1,6 +1,7 @@
 // The text, id, audio and code rules every part of the room-voice edge shares, and its constants.
 // Everything a worker, the hub or the voice provider hands us passes one of these before use.
 import { randomUUID } from 'node:crypto';
+import { isRecord } from '../../shell/pure/records';
 
 export const ROOM_VOICE_PROTOCOL = 'corvant-room-voice/1';
 export const ROOM_VOICE_WAKE_PROTOCOL = 'corvant-local-wake/1';
@@ -43,10 +44,6 @@ export class RoomVoiceError extends Error {
     super(message);
     this.code = code;
   }
-}
-
-export function isRecord(value: unknown): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The value as text: nothing gives the empty text. */

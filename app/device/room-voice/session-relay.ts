@@ -2,7 +2,6 @@
 // provider's responses, audio and transcripts back to the worker, each tagged with its turn.
 import {
   exactAudio,
-  isRecord,
   providerFailureCode,
   requiredId,
   RoomVoiceError,
@@ -12,6 +11,7 @@ import {
   wholeNonNegative,
   type JsonRecord,
 } from './edge-rules';
+import { isRecord } from '../../shell/pure/records';
 import type { RoomVoiceDelegation } from './tool-delegation';
 
 const MAX_DISCARDED_ITEMS = 16;

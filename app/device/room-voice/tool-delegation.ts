@@ -3,7 +3,6 @@
 import { randomUUID } from 'node:crypto';
 import {
   clean,
-  isRecord,
   requestSucceeded,
   requiredId,
   RoomVoiceError,
@@ -17,6 +16,7 @@ import {
   type RoomVoiceRequester,
   type RoomVoiceStreamRequester,
 } from './edge-rules';
+import { isRecord } from '../../shell/pure/records';
 
 export const DELEGATE_TOOL = 'corvant_delegate';
 export const INPUT_SUSPEND_TIMEOUT_MS = 3000;

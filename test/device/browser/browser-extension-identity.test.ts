@@ -7,7 +7,7 @@ import {
   validChromeExtensionId,
 } from '../../../app/device/browser/browser-extension-identity';
 import { createBrowserRelayStats } from '../../../app/device/browser/browser-relay-routes';
-import { compareVersions } from '../../../app/shell/versions';
+import { compareVersions } from '../../../app/shell/pure/versions';
 
 const EXPECTED = { expectedVersion: '1.2.11', expectedProtocol: 'v2' };
 const ID = 'abcdefghijklmnopabcdefghijklmnop';

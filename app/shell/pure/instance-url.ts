@@ -1,6 +1,6 @@
 // An instance's address as the catalog, the pairing and the bridge compare it: the origin only.
 
-import { withDefaultScheme } from '../contract/typed-address';
+import { withDefaultScheme } from '../../contract/typed-address';
 
 export { withDefaultScheme };
 
