@@ -2,6 +2,9 @@
 
 export type Rec = Record<string, unknown>;
 
+import type { Failure } from './result';
+import type { CanceledCode } from './bridge-records';
+
 export type { Failure, Result } from './result';
 export type * from './bridge-records';
 export type * from './device-records';
@@ -76,8 +79,6 @@ export interface InstanceView {
   bridgeUrl: string;
   agents: InstanceAgent[];
 }
-export type PickedImage =
-  | { ok: true; dataBase64: string; mime: string; filename: string }
-  | { ok: false; canceled: true }
-  | { ok: false; error: string };
+/** A chosen image, or why there is none; a closed dialog answers the `canceled` code and the page stays silent. */
+export type PickedImage = { ok: true; dataBase64: string; mime: string; filename: string } | Failure<CanceledCode>;
 export type HotkeyAction = 'quick' | 'voice' | 'shot';
