@@ -159,23 +159,24 @@ export interface CapsuleMemoryNote {
   bytes: number;
 }
 
-/** One scheduled job, or the reader's note that a row could not be read. */
-export type CapsuleScheduleEntry =
-  | { __error: string }
-  | {
-      id: string;
-      status: string;
-      dueAt: string | null;
-      text: string;
-      mode: string;
-      toolRef: string | null;
-      scriptCmd: string | null;
-      recurrence: unknown;
-      outputPolicy: unknown;
-      attempt: number;
-      error: string | null;
-      createdAt: string | null;
-    };
+/** One scheduled job of the agent. */
+export interface CapsuleJob {
+  id: string;
+  status: string;
+  dueAt: string | null;
+  text: string;
+  mode: string;
+  toolRef: string | null;
+  scriptCmd: string | null;
+  recurrence: unknown;
+  outputPolicy: unknown;
+  attempt: number;
+  error: string | null;
+  createdAt: string | null;
+}
+
+/** A job, or the reader's note that the schedule could not be read. */
+export type CapsuleScheduleEntry = CapsuleJob | { __error: string };
 
 /** An agent's capsule as read from its instance host. */
 export interface Capsule {
@@ -186,6 +187,9 @@ export interface Capsule {
   memory: CapsuleMemoryNote[];
   schedule: CapsuleScheduleEntry[];
 }
+
+/** A capsule as the page keeps it: the read one, or an empty one with why it could not be read. */
+export type CapsuleView = Partial<Capsule> & { ok?: true; error?: string };
 
 /** A capsule read; a reader output that did not parse keeps its first characters in `raw`. */
 export type CapsuleAnswer = ({ ok: true } & Capsule) | (Failure & { raw?: string });

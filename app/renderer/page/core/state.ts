@@ -246,13 +246,13 @@ export interface PageEvents {
   /** a text that replaces the composer's whole draft */
   'composer-fill': [text: string];
   /** an agent's capsule to draw (the agent still shown), or a read to show as loading */
-  capsule: [agent: Agent, data: R.Rec];
+  capsule: [agent: Agent, data: R.CapsuleView];
   'capsule-loading': [what: 'full' | 'routines'];
   /** the read-only mark of the shown agent */
   readonly: [];
   /** a card of the agent tab to open in the detail dialog; a memory note */
   'detail-open': [card: HTMLElement];
-  'memory-open': [note: R.Rec];
+  'memory-open': [note: R.CapsuleMemoryNote];
   /** the meetings library changed */
   meetings: [];
   /** a meeting to open in its dialog */

@@ -13,12 +13,12 @@ export interface CapsuleOptions {
   focus?: string;
 }
 
-const capsuleReadCache = new Map<string, { at: number; data: R.Rec }>();
-const capsuleReadInflight = new Map<string, Promise<R.Rec>>();
-export const capsuleData = new Map<string, R.Rec>();
+const capsuleReadCache = new Map<string, { at: number; data: R.CapsuleView }>();
+const capsuleReadInflight = new Map<string, Promise<R.CapsuleView>>();
+export const capsuleData = new Map<string, R.CapsuleView>();
 
-export function emptyCapsule(error?: string): R.Rec {
-  const c: R.Rec = { skills: [], rules: [], connectors: [], memory: [], schedule: [] };
+export function emptyCapsule(error?: string): R.CapsuleView {
+  const c: R.CapsuleView = { skills: [], rules: [], connectors: [], memory: [], schedule: [] };
   if (error) c.error = error;
   return c;
 }
@@ -43,14 +43,14 @@ export function stillCurrentCapsule(agent: Agent, instanceId: string): boolean {
   return !now || !now.base || !agent.base || now.base === agent.base;
 }
 
-function renderIfCurrent(agent: Agent, instanceId: string, data: R.Rec): void {
+function renderIfCurrent(agent: Agent, instanceId: string, data: R.CapsuleView): void {
   if (!stillCurrentCapsule(agent, instanceId)) return;
   applyReadonly(agent);
   announce('capsule', agent, data);
 }
 
 /** Reads (or takes from the cache) the agent's capsule and draws it while it is still shown. */
-export function loadCapsule(agent: Agent | null | undefined, options: CapsuleOptions = {}): Promise<R.Rec | null> {
+export function loadCapsule(agent: Agent | null | undefined, options: CapsuleOptions = {}): Promise<R.CapsuleView | null> {
   if (!isRecord(agent)) return Promise.resolve(null);
   const instanceId = agent.instance || state.currentInstance;
   const akey = agentKey(agent, instanceId);
@@ -73,10 +73,10 @@ export function loadCapsule(agent: Agent | null | undefined, options: CapsuleOpt
   const pending = options.force ? undefined : capsuleReadInflight.get(key);
   const read =
     pending ??
-    ask((b) => b.readCapsule({ instanceId, base: agent.base, userId: agent.userId || '', force: !!options.force })).then((answer: unknown): R.Rec => {
+    ask((b) => b.readCapsule({ instanceId, base: agent.base, userId: agent.userId || '', force: !!options.force })).then((answer): R.CapsuleView => {
       if (answer == null) return emptyCapsule();
       if (!isRecord(answer)) return emptyCapsule('error');
-      if (isFailed(answer) || ('error' in answer && !Array.isArray(answer.skills))) return emptyCapsule(String(answer.error ?? 'error'));
+      if (answer.ok === false) return emptyCapsule(answer.error || 'error');
       return answer;
     });
   if (!options.force && !pending) {
@@ -97,7 +97,7 @@ export function refreshSelectedCapsule(options: CapsuleOptions = {}): void {
 }
 
 /** The selected agent's capsule as last read, or null while it has none. */
-export function selectedCapsule(): R.Rec | null {
+export function selectedCapsule(): R.CapsuleView | null {
   const agent = currentAgentFor(state.selected);
   return agent ? (capsuleData.get(agentKey(agent)) ?? null) : null;
 }

@@ -2,7 +2,7 @@
 // bundle copied or sent to the instance, and the log folder opened. Each outcome is one line
 // in the chat; a copy that fails puts the whole text there so it can still be selected.
 import { ask, errorMessage, isFailed, isRecord } from '../core/api';
-import type { R } from '../core/contract';
+import type { BridgeApi, R } from '../core/contract';
 import { state } from '../core/state';
 import { ctxText } from './context-picker';
 import { setBrowserGatewayStatus } from './grants';
@@ -71,14 +71,14 @@ export async function copyBridgeStatus(): Promise<void> {
 }
 
 /** A request whose member may be missing: its own "unavailable" error, else the failure's message. */
-async function askSupport(member: 'desktopSupportBundle' | 'desktopSendSupportBundle' | 'desktopOpenLogs', unavailable: string): Promise<R.Rec> {
-  const answer = await ask((b) => (typeof b[member] === 'function' ? (b[member] as () => Promise<unknown>)() : undefined));
+async function askSupport<T extends object>(call: (b: BridgeApi) => Promise<T> | undefined, unavailable: string): Promise<T | R.Failure> {
+  const answer = await ask(call);
   if (isFailed(answer) && answer.error === 'page api unavailable') return { ok: false, error: unavailable };
-  return isRecord(answer) ? answer : { ok: false, error: unavailable };
+  return answer && typeof answer === 'object' ? answer : { ok: false, error: unavailable };
 }
 
 export async function copyDesktopSupportBundle(): Promise<void> {
-  const bundle = await askSupport('desktopSupportBundle', 'desktop support bundle is unavailable');
+  const bundle = await askSupport((b) => (typeof b.desktopSupportBundle === 'function' ? b.desktopSupportBundle() : undefined), 'desktop support bundle is unavailable');
   let report = '';
   try {
     report = await bridgeDiagnosticsText();
@@ -92,7 +92,10 @@ export async function copyDesktopSupportBundle(): Promise<void> {
 
 export async function sendDesktopSupportBundle(): Promise<void> {
   pushMsgAny('Отправляю диагностику Desktop в активность агента...');
-  const answer = await askSupport('desktopSendSupportBundle', 'desktop support upload is unavailable');
+  const answer = await askSupport(
+    (b) => (typeof b.desktopSendSupportBundle === 'function' ? b.desktopSendSupportBundle() : undefined),
+    'desktop support upload is unavailable',
+  );
   if (answer.ok === true) {
     pushMsgAny('Диагностика отправлена. В Control она появится в активности агента как событие Desktop.');
     return;
@@ -102,7 +105,7 @@ export async function sendDesktopSupportBundle(): Promise<void> {
 }
 
 export async function openDesktopLogsFolder(): Promise<void> {
-  const answer = await askSupport('desktopOpenLogs', 'open logs is unavailable');
+  const answer = await askSupport((b) => (typeof b.desktopOpenLogs === 'function' ? b.desktopOpenLogs() : undefined), 'open logs is unavailable');
   if (answer.ok === true) {
     pushMsgAny('Открыл папку логов Corvant Desktop.');
     return;

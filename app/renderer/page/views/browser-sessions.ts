@@ -14,7 +14,7 @@ const EMPTY =
 
 const stamp = (ms: unknown): string => (typeof ms === 'number' && Number.isFinite(ms) ? ruDateTime(ms) : '');
 
-export function browserSessionSubtitle(s: R.Rec): string {
+export function browserSessionSubtitle(s: R.BrowserSessionRef): string {
   const share = Array.isArray(s.shareWith) ? s.shareWith.map(txt).filter(Boolean) : [];
   return [
     txt(s.origin) || txt(s.url) || 'browser session ref',
@@ -58,7 +58,7 @@ export function renderBrowserSessions(): void {
   const save = button('Сохранить и дать агенту', 'btn small primary', 'sessSaveBtn');
   save.addEventListener('click', () => void saveCurrentBrowserSession());
   head.append(h('h3', '', 'Браузерные сессии'), save);
-  const list = state.browserSessions.filter(isRecord);
+  const list = state.browserSessions.filter((s) => isRecord(s));
   if (!list.length) {
     box.replaceChildren(head, h('p', 'empty-note', EMPTY));
     return;
@@ -91,23 +91,23 @@ export async function saveCurrentBrowserSession(): Promise<void> {
   const b = api();
   if (!b || typeof b.browserSessionSaveCurrent !== 'function') return;
   const answer = await ask((x) => x.browserSessionSaveCurrent());
-  const a: R.Rec = isRecord(answer) ? answer : { ok: false, error: errorMessage(answer) };
+  const a: R.BrowserSessionSaveResult | R.Failure = answer && typeof answer === 'object' ? answer : { ok: false, error: errorMessage(answer) };
   if (a.ok !== true) {
     pushMsgAny('Не вижу свежей http(s)-вкладки. Открой страницу в Chrome, включи Corvant Browser Gateway и попробуй снова.');
     return;
   }
-  let session = isRecord(a.session) ? a.session : null;
+  let session: R.BrowserSessionRef | null = isRecord(a.session) ? a.session : null;
   let sessions = listOf(a.sessions);
   const ref = txt(session?.ref);
   const agent = state.selected;
   if (agent && ref && typeof b.browserSessionShare === 'function') {
     const shared = await ask((x) => x.browserSessionShare({ ref, target: agent }));
-    if (isRecord(shared) && shared.ok === true) {
+    if (shared && typeof shared === 'object' && shared.ok === true) {
       session = isRecord(shared.session) ? shared.session : session;
       sessions = listOf(shared.sessions) ?? sessions;
     }
   }
-  setBrowserSessions(sessions ?? (session ? [session as R.BrowserSessionRef, ...state.browserSessions] : state.browserSessions));
+  setBrowserSessions(sessions ?? (session ? [session, ...state.browserSessions] : state.browserSessions));
   if (ref) insert(`Используй браузерную сессию ${ref}: `);
   pushMsgAny(
     agent && ref
@@ -116,13 +116,13 @@ export async function saveCurrentBrowserSession(): Promise<void> {
   );
 }
 
-export async function shareBrowserSession(s: R.Rec): Promise<void> {
+export async function shareBrowserSession(s: R.BrowserSessionRef): Promise<void> {
   const ref = txt(s.ref);
   const fallback = state.selected || state.bridgeBoundLabel || 'agent';
   const target = (window.prompt('Кому передать browser-session ref?', fallback) ?? '').trim();
   if (!target) return;
   const answer = await ask((x) => x.browserSessionShare({ ref, target }));
-  const a: R.Rec = isRecord(answer) ? answer : { ok: false, error: errorMessage(answer) };
+  const a: R.BrowserSessionSaveResult | R.Failure = answer && typeof answer === 'object' ? answer : { ok: false, error: errorMessage(answer) };
   if (a.ok !== true) {
     pushMsgAny(`Не удалось передать session ref: ${txt(a.error) || 'ошибка'}`);
     return;
@@ -133,7 +133,7 @@ export async function shareBrowserSession(s: R.Rec): Promise<void> {
   insert(`Передай агенту ${target} браузерную сессию ${ref}.`);
 }
 
-export async function deleteBrowserSession(s: R.Rec): Promise<void> {
+export async function deleteBrowserSession(s: R.BrowserSessionRef): Promise<void> {
   const answer = await ask((x) => x.browserSessionDelete(txt(s.ref)));
-  if (isRecord(answer) && answer.ok === true) setBrowserSessions(listOf(answer.sessions) ?? []);
+  if (answer && typeof answer === 'object' && answer.ok === true) setBrowserSessions(listOf(answer.sessions) ?? []);
 }

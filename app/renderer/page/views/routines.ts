@@ -35,7 +35,7 @@ const REPEAT: Record<string, string> = { daily: 'каждый день', weekly:
 let rsMode = 'all';
 let routinesDoneCollapsed = true;
 
-const isUpcoming = (e: R.Rec) => STATUS[txt(e.status)]?.upcoming === true;
+const isUpcoming = (e: R.CapsuleJob) => STATUS[txt(e.status)]?.upcoming === true;
 
 /** The due time as the panels show it; a time the page cannot read is shown as it came. */
 function fmtDue(dueAt: unknown): string {
@@ -43,7 +43,7 @@ function fmtDue(dueAt: unknown): string {
   return ruDateTime(txt(dueAt)) || txt(dueAt);
 }
 
-export function fmtSchedule(e: R.Rec): string {
+export function fmtSchedule(e: R.CapsuleJob): string {
   const due = fmtDue(e.dueAt);
   // a repeat stored as its word alone ("daily") is that repeat once per period
   const recurrence = typeof e.recurrence === 'string' && e.recurrence.trim() ? { repeat: e.recurrence.trim(), interval: 1 } : e.recurrence;
@@ -62,7 +62,7 @@ function fillComposer(text: string): void {
   announce('composer-fill', text);
 }
 
-export function routineAction(action: string, e: R.Rec): void {
+export function routineAction(action: string, e: R.CapsuleJob): void {
   const text = txt(e.text);
   const name = text ? `«${text.slice(0, 70)}»` : `(id ${txt(e.id)})`;
   const requests: Record<string, string> = {
@@ -81,7 +81,7 @@ export function addRoutinePrompt(): void {
   pushMsg('sys', 'Опиши рутину агенту — например «каждый день в 09:00 присылай сводку дня» или «каждый час проверяй сайт». Агент поставит её через scheduler.');
 }
 
-function actionButton(text: string, action: string, e: R.Rec): HTMLButtonElement {
+function actionButton(text: string, action: string, e: R.CapsuleJob): HTMLButtonElement {
   const b = h('button', 'btn small', text);
   b.type = 'button';
   b.dataset.action = action;
@@ -89,7 +89,7 @@ function actionButton(text: string, action: string, e: R.Rec): HTMLButtonElement
   return b;
 }
 
-export function routineCard(e: R.Rec): HTMLElement {
+export function routineCard(e: R.CapsuleJob): HTMLElement {
   const mode = MODES[txt(e.mode)];
   const status = STATUS[txt(e.status)];
   const card = h('div', 'rt-card');
@@ -158,7 +158,8 @@ export function renderRoutines(): void {
     list.replaceChildren(h('div', 'empty-note', `Не удалось прочитать расписание: ${capsuleError}`));
     return;
   }
-  const shown = rows.filter((r) => rsMode === 'all' || txt(r.mode) === rsMode);
+  const jobs = rows.filter((r): r is R.CapsuleJob => !('__error' in r));
+  const shown = jobs.filter((r) => rsMode === 'all' || txt(r.mode) === rsMode);
   const upcoming = shown.filter(isUpcoming);
   const done = shown.filter((r) => !isUpcoming(r));
   const out: HTMLElement[] = [h('h3', 'rt-head', upcoming.length ? `Предстоящие · ${upcoming.length}` : 'Предстоящие')];

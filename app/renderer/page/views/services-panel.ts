@@ -2,6 +2,7 @@
 // and the capsule's HTTP connectors with a read-only view. The desktop connects nothing itself:
 // connecting is a chat turn the agent acts on, and credentials stay with it behind references.
 import { isRecord } from '../core/api';
+import type { R } from '../core/contract';
 import { button, byId, h } from '../core/dom';
 import { closeOverlay, openOverlay } from '../core/popovers';
 import { singleFlight } from '../core/single-flight';
@@ -82,8 +83,8 @@ export function safeBaseUrl(raw: unknown): string {
   }
 }
 
-function connectorsOf(data: unknown): Connector[] {
-  const list = isRecord(data) && Array.isArray(data.connectors) ? data.connectors : [];
+function connectorsOf(data: R.CapsuleView): Connector[] {
+  const list = Array.isArray(data.connectors) ? data.connectors : [];
   return list.filter(isRecord).map((c) => ({ name: txt(c.name), app: txt(c.app), baseUrl: safeBaseUrl(c.baseUrl) }));
 }
 

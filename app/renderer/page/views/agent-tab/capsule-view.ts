@@ -28,10 +28,10 @@ function card(kind: CardData['kind'], name: string, desc: string, content: strin
   return el;
 }
 
-export const skillCard = (s: R.Rec) => card('skill', txt(s.name), txt(s.description) || '—', txt(s.body), { lamp: true });
-export const ruleCard = (r: R.Rec) => card('rule', txt(r.name), txt(r.description) || 'правило агента', txt(r.body), { lamp: true });
+export const skillCard = (s: R.CapsuleNamed) => card('skill', txt(s.name), txt(s.description) || '—', txt(s.body), { lamp: true });
+export const ruleCard = (r: R.CapsuleNamed) => card('rule', txt(r.name), txt(r.description) || 'правило агента', txt(r.body), { lamp: true });
 
-export function memCard(note: R.Rec): HTMLElement {
+export function memCard(note: R.CapsuleMemoryNote): HTMLElement {
   const row = h('button', 'mem-row');
   row.type = 'button';
   row.append(h('span', 'mem-icon', '🧠'), h('span', 'mem-name', txt(note.name)), h('span', 'mem-size', `${txt(note.bytes) || '0'} симв.`), h('span', 'tag', 'memory'));
@@ -82,7 +82,7 @@ export function renderReadonly(): void {
   }
 }
 
-export function renderCapsule(_agent: unknown, data: R.Rec): void {
+export function renderCapsule(_agent: unknown, data: R.CapsuleView): void {
   renderReadonly();
   // a failed read leaves the lists empty; a short note says why they are
   const note = byId('capsuleError');

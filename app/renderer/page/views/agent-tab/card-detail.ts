@@ -194,7 +194,7 @@ export function openClaude(el: HTMLElement): void {
   if (!loaded) setStatus('CLAUDE.md ещё не загружен из живой капсулы — сохранение выключено.', 'warn');
 }
 
-export function openMemory(note: R.Rec): void {
+export function openMemory(note: R.CapsuleMemoryNote): void {
   detailCard = null;
   show({ heading: 'Память', name: txt(note.name), desc: `${txt(note.bytes) || '0'} символов`, label: 'Содержимое · заметка памяти', content: txt(note.body), editable: false });
 }
