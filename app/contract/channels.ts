@@ -31,7 +31,7 @@ export interface RequestMap {
   'desktop:sendSupportBundle': Req<[], R.SupportBundleSent>;
   'desktop:openLogs': Req<[], R.OpenLogsResult>;
   'hotkeys:get': Req<[], R.Hotkeys>;
-  'hotkeys:set': Req<[h: Partial<R.Hotkeys>], { ok: true; hotkeys: R.Hotkeys; registered: R.Rec }>;
+  'hotkeys:set': Req<[h: Partial<R.Hotkeys>], { ok: true; hotkeys: R.Hotkeys; registered: R.HotkeysRegistered }>;
   // instance bridge
   'bridge:pair': Req<[opts: { instanceUrl: string; code: string }], R.BridgePairResult>;
   'bridge:send': Req<[payload: R.DesktopAppPayload], R.BridgeSendResult>;

@@ -82,3 +82,5 @@ export interface InstanceView {
 /** A chosen image, or why there is none; a closed dialog answers the `canceled` code and the page stays silent. */
 export type PickedImage = { ok: true; dataBase64: string; mime: string; filename: string } | Failure<CanceledCode>;
 export type HotkeyAction = 'quick' | 'voice' | 'shot';
+/** Which set shortcuts the system took; an empty one is left out. */
+export type HotkeysRegistered = Partial<Record<HotkeyAction, boolean>>;

@@ -3,7 +3,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Runtime } from '../../runtime/index';
 import { defaultHotkeys } from '../contract/hotkey-defaults';
-import type { HotkeyAction, Hotkeys } from '../contract/records';
+import type { HotkeyAction, Hotkeys, HotkeysRegistered } from '../contract/records';
 import type { HandlerTable } from './request-registry';
 
 export const HOTKEYS_FILE = 'hotkeys.json';
@@ -42,10 +42,10 @@ export function createHotkeys(deps: HotkeysDeps) {
     deps.sendHotkey(action);
   }
 
-  async function registerNow(): Promise<Record<string, boolean>> {
+  async function registerNow(): Promise<HotkeysRegistered> {
     deps.globalShortcut.unregisterAll();
     const settings = read();
-    const registered: Record<string, boolean> = {};
+    const registered: HotkeysRegistered = {};
     for (const action of HOTKEY_ACTIONS) {
       const accel = settings[action];
       if (accel === '' || accel == null) continue;
@@ -59,13 +59,13 @@ export function createHotkeys(deps: HotkeysDeps) {
   }
 
   /** Replaces the whole set; calls run one after another so two saves never interleave. */
-  function registerHotkeys(): Promise<Record<string, boolean>> {
+  function registerHotkeys(): Promise<HotkeysRegistered> {
     const run = chain.then(registerNow, registerNow);
     chain = run.catch(() => {});
     return run;
   }
 
-  function setHotkeys(patch: unknown): Promise<{ ok: true; hotkeys: Hotkeys; registered: Record<string, boolean> }> {
+  function setHotkeys(patch: unknown): Promise<{ ok: true; hotkeys: Hotkeys; registered: HotkeysRegistered }> {
     const fields = patch && typeof patch === 'object' && !Array.isArray(patch) ? (patch as Partial<Hotkeys>) : {};
     // a failed write throws here, before anything is registered again
     writeFileSync(deps.filePath, JSON.stringify({ ...read(), ...fields }, null, 2));

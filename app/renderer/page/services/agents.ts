@@ -49,7 +49,7 @@ export function refreshAgents(instanceId: string, _options: Record<string, unkno
   void ask((b) => b.listAgents(instanceId)).then((answer) => {
     if (seq !== state.agentRefreshSeq || instanceId !== state.currentInstance) return;
     if (!Array.isArray(answer) || answer.length === 0) return;
-    applyAgentList(answer.filter(isRecord).map((a) => ({ ...(a as unknown as Agent), instance: instanceId })));
+    applyAgentList(answer.filter(isRecord).map((a): Agent => ({ ...a, instance: instanceId })));
   });
 }
 

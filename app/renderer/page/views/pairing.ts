@@ -446,10 +446,10 @@ async function saveSshMirror(): Promise<void> {
     if (isFailed(answer) && answer.code) pairingStatus(byId('tstat'), `✗ ${answer.error}`, 'bad');
     return;
   }
-  state.hosts = answer.filter(isRecord) as Agent[];
+  state.hosts = answer.filter(isRecord);
   announce('agents');
   closeModal();
-  const saved = state.hosts.find((h) => h.label === record.label && h.sshHost === record.sshHost) ?? (record as Agent);
+  const saved: Agent = state.hosts.find((h) => h.label === record.label && h.sshHost === record.sshHost) ?? record;
   openChat(saved);
 }
 
