@@ -3,6 +3,7 @@
 // freshness verdict, the shared predicates, the sentences of the version lines and the update
 // block, and the banner's form. Pure: each function is given the records it reads.
 import type { R } from '../core/contract';
+import { isRecord } from '../core/api';
 import {
   browserGatewayConnected,
   browserGatewayExtensionCompatibility,
@@ -13,8 +14,7 @@ type State = R.DesktopUpdateState | null | undefined;
 type Status = R.BrowserGatewayStatus | null | undefined;
 type Rec = Record<string, unknown>;
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const rec = (v: unknown): Rec => (isRec(v) ? v : {});
+const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const trimmed = (v: unknown) => text(v).trim();
 const phaseOf = (s: State) => trimmed(rec(s).phase).toLowerCase();
@@ -55,7 +55,7 @@ export function desktopVersionLabel(state: State, status: Status): string {
 
 /** A new record with `updateRequired`, `updateAvailable` and `channelBehindCurrent` worked out; a non-record comes back as it is. */
 export function normalizeDesktopUpdateState<T>(raw: T): T {
-  if (!isRec(raw)) return raw;
+  if (!isRecord(raw)) return raw;
   const current = trimmed(raw.currentVersion);
   const latest = trimmed(raw.latestVersion);
   const minimum = trimmed(raw.minSupportedVersion);
@@ -78,7 +78,7 @@ export function normalizeDesktopUpdateState<T>(raw: T): T {
 
 /** Whether the state names a desktop version newer than the running one (a required update does). */
 export function desktopUpdateHasNewerVersion(state: State): boolean {
-  if (!isRec(state)) return false;
+  if (!isRecord(state)) return false;
   if (state.updateRequired === true) return true;
   const latest = trimmed(state.latestVersion) || trimmed(state.minSupportedVersion);
   if (!latest) return false;
@@ -92,7 +92,7 @@ export function desktopUpdateHasNewerVersion(state: State): boolean {
  * the record; a native download that failed keeps its proved release.
  */
 export function desktopUpdateOffered(state: State): boolean {
-  if (!desktopUpdateHasNewerVersion(state) || !isRec(state)) return false;
+  if (!desktopUpdateHasNewerVersion(state) || !isRecord(state)) return false;
   if (state.updateRequired === true) return true;
   if (desktopUpdateUnproven(state)) return false;
   return state.ok !== false || (state.updateMode === 'native' && phaseOf(state) === 'error');
@@ -100,15 +100,15 @@ export function desktopUpdateOffered(state: State): boolean {
 
 /** The announced release file failed its proof: the unavailable form, never an offer. */
 export function desktopUpdateUnproven(state: State): boolean {
-  return isRec(state) && (phaseOf(state) === 'update_broken' || (state.artifactStatus === 'missing' && state.ok === false));
+  return isRecord(state) && (phaseOf(state) === 'update_broken' || (state.artifactStatus === 'missing' && state.ok === false));
 }
 
 export function desktopUpdateRequired(state: State): boolean {
-  return isRec(state) && state.updateRequired === true;
+  return isRecord(state) && state.updateRequired === true;
 }
 
 export function desktopUpdateCheckFailed(state: State): boolean {
-  return isRec(state) && state.ok === false && state.updateRequired !== true && !desktopUpdateOffered(state);
+  return isRecord(state) && state.ok === false && state.updateRequired !== true && !desktopUpdateOffered(state);
 }
 
 export const LINUX_DOWNLOAD_LABEL = 'новую версию со страницы загрузок';
@@ -117,7 +117,7 @@ const isDmgUrl = (s: Rec) => !!trimmed(s.appDmgUrl) || /\.dmg(\?|$)/i.test(trimm
 
 /** The name of the file the owner would download. */
 export function desktopUpdateArtifactLabel(state: State): string {
-  if (!isRec(state)) return 'файл';
+  if (!isRecord(state)) return 'файл';
   const platform = trimmed(state.platform).toLowerCase();
   const zip = !!trimmed(state.appZipUrl);
   const exe = !!trimmed(state.installerExeUrl);
@@ -136,7 +136,7 @@ export function desktopUpdateArtifactLabel(state: State): string {
 
 /** The state made from the instance's verdict, or null when the updater's own answer stands. */
 export function mergeDesktopFreshness(old: State, freshness: unknown, downloadPageUrl: string): { state: R.DesktopUpdateState; required: boolean } | null {
-  if (!isRec(freshness)) return null;
+  if (!isRecord(freshness)) return null;
   const current = trimmed(freshness.currentVersion);
   const minimum = trimmed(freshness.minSupportedVersion);
   const latest = trimmed(freshness.latestVersion) || minimum;
@@ -149,7 +149,7 @@ export function mergeDesktopFreshness(old: State, freshness: unknown, downloadPa
   });
   const required = verdict.updateRequired === true;
   const available = verdict.updateAvailable === true;
-  if (!required && isRec(old) && old.updateMode !== 'bridge') return null;
+  if (!required && isRecord(old) && old.updateMode !== 'bridge') return null;
   const prev = rec(old);
   const merged = normalizeDesktopUpdateState<Rec>({
     ...prev,
@@ -210,7 +210,7 @@ export function browserGatewayVersionLabel(status: Status): string {
 // ---- sentences of the update block ----
 
 export function desktopUpdateProfileActionLine(state: State, status: Status): string {
-  if (!isRec(state)) return 'Проверь свежую сборку Desktop.';
+  if (!isRecord(state)) return 'Проверь свежую сборку Desktop.';
   if (phaseOf(state) === 'update_broken' || state.artifactStatus === 'missing') {
     const latest = versionLabel(state.latestVersion);
     const usable = versionLabel(state.lastUsableVersion) || versionLabel(state.currentVersion);
@@ -270,7 +270,7 @@ export interface UpdateBlockView {
 
 /** The update block at the foot of the profile menu. */
 export function updateBlockView(state: State, status: Status): UpdateBlockView {
-  const exists = isRec(state);
+  const exists = isRecord(state);
   const needsDesktop = exists && (state.updateRequired === true || desktopUpdateOffered(state));
   const checkFailed = exists && state.ok === false;
   const needsExtension = browserGatewayVersionMismatch(status);
@@ -303,7 +303,7 @@ const REASON_MAX = 240;
 
 /** The banner for a state, or null when it stays hidden; `hiddenFor` is the version the owner put away. */
 export function desktopUpdateBannerView(state: State, hiddenFor: string): BannerView | null {
-  if (!isRec(state)) return null;
+  if (!isRecord(state)) return null;
   const newer = desktopUpdateOffered(state);
   const unproven = desktopUpdateUnproven(state);
   const latest = text(state.latestVersion);
