@@ -6,7 +6,7 @@ import type { Capsule } from '../contract/records';
 import { createSshRunner, shQuote, sshArgs, sshFailureLine, type SshRunner, type SshRunResult } from './agent-inventory';
 import { isUsableSshDestination, type DesktopInstance } from './instances';
 import type { HandlerTable } from './request-registry';
-import { isRecord } from './pure/records';
+import { isRecord, messageOf } from './pure/records';
 
 export const CAPSULE_CACHE_MS = 30_000;
 export const SSH_CAPSULE_TIMEOUT_SEC = 8;
@@ -112,7 +112,7 @@ export function capsuleFromRun(result: SshRunResult): CapsuleAnswer {
   try {
     parsed = JSON.parse(result.stdout);
   } catch (error) {
-    return { error: `parse failed: ${error instanceof Error ? error.message : String(error)}`, raw: result.stdout.slice(0, 300) };
+    return { error: `parse failed: ${messageOf(error)}`, raw: result.stdout.slice(0, 300) };
   }
   return capsuleFromReader(parsed) ?? { error: 'parse failed: not a capsule record', raw: result.stdout.slice(0, 300) };
 }
