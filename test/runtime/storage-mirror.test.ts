@@ -43,6 +43,20 @@ const copyOf = (userData: string) => {
   return existsSync(p) ? (JSON.parse(readFileSync(p, "utf8")) as { generation: number; items: Record<string, string> }) : null;
 };
 
+/** Whether Chromium's own storage files hold the value (it writes them lazily, some time after a write). */
+function chromiumHolds(profile: string, value: string): boolean {
+  const dir = join(profile, "Default", "Local Storage", "leveldb");
+  if (!existsSync(dir)) return false;
+  const needle = Buffer.from(value, "latin1");
+  return readdirSync(dir).some((name) => {
+    try {
+      return readFileSync(join(dir, name)).includes(needle);
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** The browser dies as the out-of-memory killer ends it: no shutdown, no last commit. */
 async function crashBrowser(rt: ChromiumRuntime): Promise<void> {
   const profile = rt.profileDir();
@@ -104,7 +118,8 @@ test("what Chromium kept wins over an older copy, and a damaged copy is kept asi
       const rt = await startWith(userData);
       const { page } = await openPage(rt);
       for (const v of ["one", "two", "three"]) await page.evaluate((value) => localStorage.setItem("corvant.kept.v1", value), v);
-      // a normal quit: Chromium commits its storage
+      // Chromium has its storage on disk (a quit's last commit is not always in time on a loaded machine)
+      await waitFor(() => chromiumHolds(rt.profileDir(), "three"), 15_000, "Chromium's own copy");
       await detachTools(rt);
       await rt.dispose();
       writeFileSync(join(userData, STORAGE_MIRROR_FILE), c.copy(userData));
