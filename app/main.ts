@@ -7,6 +7,7 @@ import { PAGE_STORAGE_KEYS } from './contract/page-storage';
 import { takeSingleInstanceLock } from './shell/lifecycle';
 import { readPackageInfo } from './shell/manifest';
 import { migrateLegacyDesktopData, resolveDesktopPlatform, PRODUCT_NAME } from './shell/platform';
+import { messageOf } from './shell/pure/records';
 
 const runtime = getRuntime();
 const appDir = dirname(fileURLToPath(import.meta.url));
@@ -41,7 +42,7 @@ if (!hold) {
     log = app.log;
     await app.lifecycle.start(hold);
   } catch (err) {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = messageOf(err);
     log?.('desktop_start_failed', { message });
     process.stderr.write(`[desktop] cannot start: ${message}\n`);
     runtime.app.exit(1);

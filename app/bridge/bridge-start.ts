@@ -1,6 +1,7 @@
 // The background bridge start of the ready sequence: origin sync, resume, voice drain.
 import type { BridgeMigrationResult, BridgeResumeResult } from '../contract/bridge-records';
 import type { DesktopLog } from '../shell/log';
+import { messageOrNameOf } from '../shell/pure/records';
 
 /** What the start asks of the bridge client. */
 export interface StartableBridgeClient {
@@ -45,7 +46,7 @@ export function createBridgeStart(deps: BridgeStartDeps): () => Promise<void> {
       });
       if (connected) void deps.drainVoiceOutbox('desktop_resume').catch(() => {});
     } catch (err) {
-      const message = err instanceof Error && err.message ? err.message : String(err);
+      const message = messageOrNameOf(err);
       trace(`[bridge] resume skipped: ${message}`);
       deps.log('desktop_bridge_resume_failed', { message });
     }

@@ -27,6 +27,7 @@ import {
   pairingProfileFromClaim, readClaimAnswer,
   type BridgeItem, type DesktopFreshness, type JsonObject,
 } from "./wire";
+import { messageOf } from "../shell/pure/records";
 
 export { parseBridgeSseBlock } from "./event-stream";
 export type { BridgeConnectionStatus } from "./connection-state";
@@ -205,7 +206,7 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
     try {
       return await this.hello();
     } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      return { ok: false, error: messageOf(err) };
     }
   }
 

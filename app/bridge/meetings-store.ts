@@ -2,13 +2,13 @@
 // meetings-media/. Every change reads the file, changes the list and writes it back with no
 // wait in between, so concurrent requests never lose each other's changes.
 import type { Meeting } from "../contract/bridge-records";
-import { isRecord, messageOrNameOf } from "../shell/pure/records";
 export type { Meeting } from "../contract/bridge-records";
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { keepFileAside } from "../shell/json-file";
 import { extname, isAbsolute, join, relative, resolve } from "node:path";
 import type { DesktopLog } from "../shell/log";
 import { writePrivateFile } from "../shell/private-file";
+import { isRecord, messageOrNameOf } from "../shell/pure/records";
 
 export const MEETINGS_FILE = "meetings.json";
 export const MEETINGS_MEDIA_DIR = "meetings-media";

@@ -4,6 +4,7 @@ import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:c
 import { accessSync, constants, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { messageOf } from '../shell/pure/records';
 
 export interface ToolRunRequest {
   file: string;
@@ -74,7 +75,7 @@ export function createToolRunner(deps: ToolRunnerDeps = {}): ToolRunner {
         });
       };
       const spawnFailed = (e: unknown) => {
-        spawnError = e instanceof Error ? e.message : String(e);
+        spawnError = messageOf(e);
         finish('spawn_error');
       };
       const killGroup = (signal: NodeJS.Signals) => {

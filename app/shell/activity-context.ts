@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { ActivityContextConfig } from '../contract/records';
 import { keepFileAside, readJsonRecordFile, type JsonFileState } from './json-file';
-import { isRecord } from './pure/records';
+import { isRecord, messageOf } from './pure/records';
 
 export type { ActivityContextConfig };
 
@@ -95,7 +95,7 @@ export function createActivityContextStore(options: ActivityContextStoreOptions)
     } catch (error) {
       return {
         ok: false,
-        error: error instanceof Error ? error.message : String(error),
+        error: messageOf(error),
         code: 'activity_context_write_failed',
       };
     }

@@ -5,7 +5,7 @@ import type { BridgeRunResult } from '../contract/records';
 import { isUsableRemoteRoot, isUsableSshDestination } from './instances';
 import type { HandlerTable } from './request-registry';
 import { INVALID_LABEL_ERROR, isValidHostLabel } from './ssh-hosts';
-import { isRecord } from './pure/records';
+import { isRecord, messageOf } from './pure/records';
 
 export const BRIDGE_TOOL_FILE = 'engine-bridge-live.mjs';
 /** A hung host must not leave the request pending for ever; a big host still fits. */
@@ -88,7 +88,7 @@ export function createBindingTool(deps: BindingToolDeps): BindingTool {
           // its own process group, so a time-out ends its ssh children too
           child = spawn(runtime, [deps.toolPath, ...args.argv], { env: deps.env ?? process.env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
         } catch (error) {
-          note = error instanceof Error ? error.message : String(error);
+          note = messageOf(error);
           finish(false);
           return;
         }

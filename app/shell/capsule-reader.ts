@@ -6,7 +6,7 @@ import type { Capsule, CapsuleAnswer, CapsuleScheduleEntry } from '../contract/r
 import { createSshRunner, shQuote, sshArgs, sshFailureLine, type SshRunner, type SshRunResult } from './agent-inventory';
 import { isUsableSshDestination, type DesktopInstance } from './instances';
 import type { HandlerTable } from './request-registry';
-import { isRecord } from './pure/records';
+import { isRecord, messageOf } from './pure/records';
 
 export const CAPSULE_CACHE_MS = 30_000;
 export const SSH_CAPSULE_TIMEOUT_SEC = 8;
@@ -111,7 +111,7 @@ export function capsuleFromRun(result: SshRunResult): CapsuleAnswer {
   try {
     parsed = JSON.parse(result.stdout);
   } catch (error) {
-    return { ok: false, error: `parse failed: ${error instanceof Error ? error.message : String(error)}`, raw: result.stdout.slice(0, 300) };
+    return { ok: false, error: `parse failed: ${messageOf(error)}`, raw: result.stdout.slice(0, 300) };
   }
   const capsule = capsuleFromReader(parsed);
   return capsule ? { ok: true, ...capsule } : { ok: false, error: 'parse failed: not a capsule record', raw: result.stdout.slice(0, 300) };

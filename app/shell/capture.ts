@@ -3,6 +3,7 @@
 import type { CapturedImage, DesktopScreen, DesktopWindow } from '../../runtime/index';
 import type { CaptureSourceItem, ContextShot, Failure } from '../contract/records';
 import type { HandlerTable } from './request-registry';
+import { messageOf } from './pure/records';
 
 /** Names of system surfaces and of our own windows: never captured, never offered. */
 export const CTX_JUNK: readonly (string | RegExp)[] = Object.freeze([
@@ -151,7 +152,7 @@ export function createCaptureService(deps: CaptureServiceDeps): CaptureService {
     try {
       return await withLimit(capture(k, options), captureLimitMs, late);
     } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      return { ok: false, error: messageOf(err) };
     }
   }
 

@@ -2,6 +2,7 @@
 import type { Runtime } from '../../runtime/index';
 import type { DesktopLog } from './log';
 import type { MainWindows } from './main-window';
+import { messageOf } from './pure/records';
 
 /** The bridge start of the ready sequence: origin sync, resume, voice drain. Runs in the background. */
 export type BridgeStart = () => Promise<void>;
@@ -60,7 +61,7 @@ export async function takeSingleInstanceLock(deps: {
   try {
     held = await deps.app.requestSingleInstanceLock(deps.lockRecord, deps.lockDir);
   } catch (err) {
-    trace(`[desktop] single-instance lock unavailable: ${err instanceof Error ? err.message : String(err)}`);
+    trace(`[desktop] single-instance lock unavailable: ${messageOf(err)}`);
   }
   if (!held) return null;
   let handler: (() => void) | null = null;

@@ -7,6 +7,7 @@ import type { EventMap, EventName } from '../contract/channels';
 import { MAIN_WINDOW_CHANNELS } from '../contract/channels';
 import { PAGE_UNCAUGHT_ERROR_PREFIX, PAGE_UNHANDLED_REJECTION_PREFIX } from '../contract/page-errors';
 import type { DesktopLog } from './log';
+import { messageOf } from './pure/records';
 
 /** A window whose page is sent only the events of the table, each with its payload. */
 export interface PageWindow<Events extends EventName = EventName> extends Omit<RuntimeWindow, 'webContents'> {
@@ -98,7 +99,7 @@ export function createMainWindows(deps: MainWindowDeps) {
       for (const cb of closedListeners) cb();
     });
     win.loadFile(`${rendererDir}${sep}index.html`).catch((err: unknown) => {
-      log('main_window_load_failed', { error: err instanceof Error ? err.message : String(err) });
+      log('main_window_load_failed', { error: messageOf(err) });
     });
     mainWindow = win;
     return win;

@@ -3,6 +3,7 @@ import { readFile as fsReadFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { PickedImage } from '../contract/records';
 import type { OpenFileDialogOptions } from './open-file-dialog';
+import { messageOf } from './pure/records';
 
 export const PICK_IMAGE_TITLE = 'Прикрепить изображение к чату';
 export const NOT_AN_IMAGE =
@@ -55,7 +56,7 @@ export function createPickImage(deps: PickImageDeps): () => Promise<PickedImage>
       const bytes = await read(path);
       return { ok: true, dataBase64: bytes.toString('base64'), mime, filename: basename(path) };
     } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      return { ok: false, error: messageOf(err) };
     }
   };
 }

@@ -1,8 +1,8 @@
 // Redaction applied to everything that leaves the process as a log line, a diagnostic or a
 // support bundle. Plain functions: the home path is passed in so tests never read the real one.
 import { homedir } from 'node:os';
-import { isPlainRecord } from './pure/records';
 import { applySecretTextRules, isSecretName, redactSecretAssignments } from './pure/secret-rules';
+import { isPlainRecord } from './pure/records';
 
 export const REDACTED_TOKEN = '[redacted-token]';
 export const REDACTED_SECRET = '[redacted-secret]';

@@ -5,7 +5,7 @@ import type { Failure, SshHostRecord } from '../contract/records';
 import { createSshRunner, sshArgs, sshFailureLine, SSH_DISCOVERY_EXEC_TIMEOUT_MS, SSH_DISCOVERY_TIMEOUT_SEC, type SshRunner, type SshRunResult } from './agent-inventory';
 import type { HandlerTable } from './request-registry';
 import { keepFileAside, readJsonRecordFile, type JsonFileState } from './json-file';
-import { isRecord } from './pure/records';
+import { isRecord, messageOf } from './pure/records';
 
 export const HOSTS_FILE = 'hosts.json';
 const HOST_TEST_MAX_OUTPUT_BYTES = 64 * 1024;
@@ -74,7 +74,7 @@ export function createSshHosts(deps: SshHostsDeps): SshHosts {
         const rest = state.kind === 'ok' ? state.value : {};
         writeFileSync(deps.filePath, `${JSON.stringify({ ...rest, hosts }, null, 2)}\n`);
       } catch (error) {
-        return { ok: false, error: error instanceof Error ? error.message : String(error), code: 'hosts_write_failed' };
+        return { ok: false, error: messageOf(error), code: 'hosts_write_failed' };
       }
       return hosts.filter(isHost);
     },

@@ -2,7 +2,6 @@
 // extension that named itself. The manifest decides which extension may talk to the host, so it
 // is only ever replaced whole (temporary file, rename) inside a real folder of this user.
 import type { BrowserNativeHostStatusCode, BrowserNativeHostStatus } from '../../contract/device-records';
-import { messageOf } from '../../shell/pure/records';
 export type { BrowserNativeHostStatusCode, BrowserNativeHostStatus } from '../../contract/device-records';
 import * as nodeFs from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -10,6 +9,7 @@ import type { DesktopLog } from '../../shell/log';
 import { validChromeExtensionId } from './browser-extension-identity';
 import { safeBrowserText } from './browser-sanitize';
 import { writePrivateFile, type PrivateFileSystem } from '../../shell/private-file';
+import { messageOf } from '../../shell/pure/records';
 
 export const BROWSER_NATIVE_HOST_NAME = 'io.corvant.browser_gateway';
 export const BROWSER_NATIVE_HOST_MANIFEST = `${BROWSER_NATIVE_HOST_NAME}.json`;

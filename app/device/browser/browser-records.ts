@@ -1,7 +1,6 @@
 // What the main process keeps of the extension's reports: the latest visible page and the
 // owner's recent browser actions, in memory only, every field cleaned on arrival.
 import type { BrowserPageObservation, BrowserGatewayObservations } from '../../contract/device-records';
-import { isRecord } from '../../shell/pure/records';
 export type { BrowserPageObservation, BrowserGatewayObservations } from '../../contract/device-records';
 import {
   safeBrowserLongText,
@@ -10,6 +9,7 @@ import {
   sanitizeBrowserElements,
   type BrowserPageElement,
 } from './browser-sanitize';
+import { isRecord } from '../../shell/pure/records';
 
 export const BROWSER_ACTION_HISTORY_LIMIT = 80;
 export const BROWSER_PAGE_TITLE_LIMIT = 160;

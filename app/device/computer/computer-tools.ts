@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { CommandPayload } from '../device-command-guard';
 import { createToolRunner, isExecutableFile, type ToolRunner } from '../tool-runner';
 import { platformWords } from '../../contract/platform-words';
+import { messageOf } from '../../shell/pure/records';
 
 export const COMPUTER_TOOL_TIMEOUT_MS = 9_000;
 
@@ -75,7 +76,7 @@ export function createToolProcess(deps: { env?: () => NodeJS.ProcessEnv; runner?
       r = await runner({ file, args, env: fullEnv, timeoutMs, maxOutputBytes: 1024 * 1024, killSignal: 'SIGKILL' });
     } catch (err) {
       // argument vectors that cannot be passed (a NUL byte) fail before any process starts
-      return { code: null, stderr: '', message: err instanceof Error ? err.message : String(err) };
+      return { code: null, stderr: '', message: messageOf(err) };
     }
     switch (r.outcome) {
       case 'exited':
@@ -123,7 +124,7 @@ export function createComputerTools(opts: {
     try {
       exit = await run(file, Array.isArray(args) ? args.map(String) : [], timeoutMs);
     } catch (err) {
-      exit = { code: null, stderr: '', message: err instanceof Error ? err.message : String(err) };
+      exit = { code: null, stderr: '', message: messageOf(err) };
     }
     return exit.code === 0 ? { ok: true } : toolFailure(exit, missing, failed);
   }

@@ -11,9 +11,9 @@ import {
   type RoomVoiceReply,
   type RoomVoiceToolEvent,
 } from './zorla-device-transport';
-import { isRecord } from '../../shell/pure/records';
 import type { JsonObject } from './providers/provider-values';
 import { CONNECTOR_READ_CAPABILITIES, NETWORK_CAPABILITIES, providerAvailable, type DispatcherProvider } from './zorla-device-manifest';
+import { isRecord } from '../../shell/pure/records';
 
 export const COMMAND_ID_RE = /^command-[0-9a-f-]{36}$/;
 export const ZORLA_GUARD_KIND = 'zorla-device';

@@ -1,7 +1,7 @@
 // The hub's answer to a wake, checked exactly: the session id, the provider's client secret and the
 // provider URL, which must point at the configured provider host, nowhere else.
-import { isRecord } from '../../shell/pure/records';
 import { ROOM_VOICE_PROTOCOL, type JsonRecord } from './edge-rules';
+import { isRecord } from '../../shell/pure/records';
 
 /** The provider's documented API host and the prefix of its short-lived client secrets. */
 export const DEFAULT_PROVIDER_HOST = 'api.openai.com';

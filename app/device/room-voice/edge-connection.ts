@@ -22,11 +22,11 @@ import {
   type RoomVoiceRequester,
   type RoomVoiceStreamRequester,
 } from './edge-rules';
-import { isRecord } from '../../shell/pure/records';
 import { parseAdmission, type AdmissionSettings } from './admission';
 import { SOCKET_OPEN, type ProviderSocket, type WebSocketFactory } from './provider-socket';
 import { RoomVoiceDelegation } from './tool-delegation';
 import { RoomVoiceRelay } from './session-relay';
+import { isRecord } from '../../shell/pure/records';
 
 export const PROVIDER_READY_TIMEOUT_MS = 8000;
 export const RECEIPT_TIMEOUT_MS = 10_000;

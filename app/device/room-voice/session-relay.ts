@@ -11,8 +11,8 @@ import {
   wholeNonNegative,
   type JsonRecord,
 } from './edge-rules';
-import { isRecord } from '../../shell/pure/records';
 import type { RoomVoiceDelegation } from './tool-delegation';
+import { isRecord } from '../../shell/pure/records';
 
 const MAX_DISCARDED_ITEMS = 16;
 

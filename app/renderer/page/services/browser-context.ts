@@ -2,13 +2,14 @@
 // version and readiness lines, what the owner's grant allows, the visible tab, the recent
 // actions, the saved session refs, and the grant and presence blocks of a turn.
 import type { R } from '../core/contract';
+import { isRecord } from '../core/api';
 import { words } from '../core/platform';
 import { headChars, oneLineName } from './context-budget';
 
 type Status = R.BrowserGatewayStatus | null | undefined;
 type Rec = Record<string, unknown>;
 
-const rec = (v: unknown): Rec => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Rec) : {});
+const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
 const oneLine = oneLineName;
 

@@ -14,7 +14,7 @@ import {
 } from './browser-context';
 import { currentHostedMeetingContextBlock, meetingsContextBlock, openMeetingContextBlock } from './meeting-context';
 import type { R } from '../core/contract';
-import { isFailed } from '../core/api';
+import { errorMessage, isFailed, isRecord } from '../core/api';
 import { words } from '../core/platform';
 
 export const APP_CONTEXT_TIMEOUT_MS = {
@@ -84,10 +84,8 @@ const TOTAL_FALLBACK: BuildResult = {
   image: null,
 };
 
-const isRec = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
-const messageOf = (err: unknown) =>
-  (isRec(err) && typeof err.message === 'string' ? err.message : String(err ?? '')).replace(/\s+/g, ' ').trim().slice(0, 240) || 'error';
+const oneLineMessage = (err: unknown) => errorMessage(err).replace(/\s+/g, ' ').trim().slice(0, 240) || 'error';
 
 /** One source under its own limit: its value, or the fallback when it fails or is late. */
 export function boundedContextStep<T, F = null>(
@@ -117,7 +115,7 @@ export function boundedContextStep<T, F = null>(
     };
     const fail = (err: unknown) => {
       if (settled) return;
-      log('app_context_step_failed', { label, message: messageOf(err), elapsedMs: elapsedMs() });
+      log('app_context_step_failed', { label, message: oneLineMessage(err), elapsedMs: elapsedMs() });
       finish(fallback);
     };
     try {
@@ -136,15 +134,15 @@ async function pickedSourceBlock(src: ContextSources, pick: ContextPick, consume
   );
   if (consume) src.consumePick(pick);
   const head = '[Контекст устройства — выбранный источник]';
-  const data = isRec(shot) && shot.ok === true ? str(shot.imageBase64) || str(shot.dataBase64) : '';
-  if (isRec(shot) && data) {
+  const data = isRecord(shot) && shot.ok === true ? str(shot.imageBase64) || str(shot.dataBase64) : '';
+  if (isRecord(shot) && data) {
     const source = oneLineName(shot.name);
     return {
       blocks: [`${head}\nСкриншот: ${label}${source ? ` («${source}»)` : ''}. Смотри на приложённое изображение.`],
       image: { dataBase64: data, mime: str(shot.mime) || 'image/jpeg' },
     };
   }
-  const reason = (isRec(shot) && str(shot.error)) || 'не удалось снять';
+  const reason = (isRecord(shot) && str(shot.error)) || 'не удалось снять';
   return { blocks: [`${head}\n${reason} — ${words().captureFailedAdvice}`], image: null };
 }
 
@@ -172,7 +170,7 @@ async function chromeBlock(src: ContextSources, includePageText: boolean, includ
 
 async function sessionRefsBlock(src: ContextSources): Promise<string> {
   const list = await boundedContextStep(src, 'browser_sessions', APP_CONTEXT_TIMEOUT_MS.browserSessions, () => src.fetchSessions());
-  if (Array.isArray(list)) src.setSessions(list.filter((s: R.BrowserSessionRef) => isRec(s)));
+  if (Array.isArray(list)) src.setSessions(list.filter((s: R.BrowserSessionRef) => isRecord(s)));
   return browserSessionRefsLines(src.sessions(), src.gatewayStatus(), src.controlMode()).join('\n');
 }
 

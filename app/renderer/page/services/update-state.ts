@@ -3,6 +3,7 @@
 // freshness verdict, the shared predicates, the sentences of the version lines and the update
 // block, and the banner's form. Pure: each function is given the records it reads.
 import type { R } from '../core/contract';
+import { isRecord } from '../core/api';
 import {
   browserGatewayConnected,
   browserGatewayExtensionCompatibility,
@@ -13,13 +14,12 @@ type State = R.DesktopUpdateState | null | undefined;
 type Status = R.BrowserGatewayStatus | null | undefined;
 type Rec = Record<string, unknown>;
 
-const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-const rec = (v: unknown): Rec => (isRec(v) ? v : {});
+const rec = (v: unknown): Rec => (isRecord(v) ? v : {});
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const trimmed = (v: unknown) => text(v).trim();
 const phaseOf = (s: unknown) => trimmed(rec(s).phase).toLowerCase();
 /** A state as the page keeps it; the guard narrows to the contract's record, so every field read is checked. */
-const known = (s: State): s is R.DesktopUpdateState => isRec(s);
+const known = (s: State): s is R.DesktopUpdateState => isRecord(s);
 
 export const UNKNOWN_VERSION_LABEL = 'версия уточняется';
 
@@ -57,7 +57,7 @@ export function desktopVersionLabel(state: State, status: Status): string {
 
 /** A new record with `updateRequired`, `updateAvailable` and `channelBehindCurrent` worked out; a non-record comes back as it is. */
 export function normalizeDesktopUpdateState<T>(raw: T): T {
-  if (!isRec(raw)) return raw;
+  if (!isRecord(raw)) return raw;
   const current = trimmed(raw.currentVersion);
   const latest = trimmed(raw.latestVersion);
   const minimum = trimmed(raw.minSupportedVersion);
@@ -138,7 +138,7 @@ export function desktopUpdateArtifactLabel(state: State): string {
 
 /** The state made from the instance's verdict, or null when the updater's own answer stands. */
 export function mergeDesktopFreshness(old: State, freshness: unknown, downloadPageUrl: string): { state: R.DesktopUpdateState; required: boolean } | null {
-  if (!isRec(freshness)) return null;
+  if (!isRecord(freshness)) return null;
   const current = trimmed(freshness.currentVersion);
   const minimum = trimmed(freshness.minSupportedVersion);
   const latest = trimmed(freshness.latestVersion) || minimum;
