@@ -122,6 +122,8 @@ test("what Chromium kept wins over an older copy, and a damaged copy is kept asi
       await waitFor(() => chromiumHolds(rt.profileDir(), "three"), 15_000, "Chromium's own copy");
       await detachTools(rt);
       await rt.dispose();
+      // a browser still closing holds its storage: the next one would start with none of it
+      await waitFor(() => processesMentioning(rt.profileDir()).length === 0, 10_000, "the first browser gone");
       writeFileSync(join(userData, STORAGE_MIRROR_FILE), c.copy(userData));
 
       const again = await startWith(userData);
