@@ -105,7 +105,7 @@ export function composeApp({ runtime, appDir, pkg, desktopPlatform: DESKTOP_PLAT
     desktopVersion,
     pkg,
     log,
-    mainWindow: () => windows.mainWindow,
+    sendToMain: windows.sendToMain,
   });
   const desktopTools = createDesktopTools({ runtime, windows, log });
   const hotkeys = createHotkeys({

@@ -125,6 +125,9 @@ export type PairingProfile = Pick<
   "agentRef" | "actorId" | "actorUserRef" | "actorDisplayName" | "actorRole" | "agentDisplayName"
 >;
 
+/** What the page reads of a status or a pairing answer: whom the bridge speaks for, and where. */
+export type BridgeIdentity = Partial<PairingProfile & { instanceUrl: string; paired: boolean; connected: boolean }>;
+
 export interface ConnectionFields {
   lastConnectedAt: string | null;
   lastConnectionError: string | null;

@@ -5,18 +5,17 @@
 import type * as R from './records';
 
 type Req<A extends unknown[], Answer> = { args: A; answer: Answer };
-type OkRec = { ok: boolean; error?: string; [k: string]: unknown };
 
 export interface RequestMap {
   // desktop shell
   'hosts:list': Req<[], R.SshHostRecord[]>;
   'host:pair': Req<[host: R.SshHostRecord], R.SshHostRecord[] | R.Failure>;
   'host:test': Req<[sshHost: string], { ok: boolean; message: string }>;
-  'bridge:run': Req<[host: R.Rec], R.BridgeRunResult>;
+  'bridge:run': Req<[host: Partial<R.SshHostRecord>], R.BridgeRunResult>;
   'sources:list': Req<[], R.CaptureSourceItem[]>;
   'instances:list': Req<[], R.InstanceView[]>;
   'agents:list': Req<[instanceId: string], R.InstanceAgent[]>;
-  'agent:capsule': Req<[opts: { instanceId: string; base?: string; userId?: string; force?: boolean }], R.Capsule | { error: string }>;
+  'agent:capsule': Req<[opts: { instanceId: string; base?: string; userId?: string; force?: boolean }], R.CapsuleAnswer>;
   'clipboard:write': Req<[text: string], { ok: true }>;
   'desktop:log': Req<[event: string, details?: R.Rec], { ok: true }>;
   'attach:pickImage': Req<[], R.PickedImage>;
@@ -29,7 +28,7 @@ export interface RequestMap {
   'desktop-update:download': Req<[], R.DesktopUpdateState>;
   'desktop-update:install': Req<[], R.DesktopUpdateState>;
   'desktop:supportBundle': Req<[], R.DesktopSupportBundle>;
-  'desktop:sendSupportBundle': Req<[], OkRec>;
+  'desktop:sendSupportBundle': Req<[], R.SupportBundleSent>;
   'desktop:openLogs': Req<[], R.OpenLogsResult>;
   'hotkeys:get': Req<[], R.Hotkeys>;
   'hotkeys:set': Req<[h: Partial<R.Hotkeys>], { ok: true; hotkeys: R.Hotkeys; registered: R.Rec }>;

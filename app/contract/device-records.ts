@@ -19,11 +19,13 @@ export type ZorlaPairResult =
   | { ok: true; protocol: string; instanceUrl: string; nodeId: string; connected: boolean }
   | { ok: false; code: string; status?: number; error?: string };
 
-export type ZorlaHelloResult =
-  | { ok: true; node: unknown }
-  | { ok: false; status: 'not_configured' | 'credential_unavailable' }
-  | { ok: false; status: number; code: string }
-  | { ok: false; code: 'device_hello_failed'; error: string };
+/**
+ * Why the hub was not reached: no pairing, or its bearer unreadable, before any request;
+ * `device_hello_failed` when the request itself failed; else the hub's own code with its HTTP `status`.
+ */
+export type ZorlaHelloCode = 'not_configured' | 'credential_unavailable' | 'device_hello_failed' | (string & {});
+
+export type ZorlaHelloResult = { ok: true; node: unknown } | Failure<ZorlaHelloCode>;
 
 export type ZorlaStartResult = ZorlaDeviceStatus | ZorlaHelloResult;
 

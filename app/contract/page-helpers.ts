@@ -34,15 +34,13 @@ export interface StreamRevealApi {
   /** Stop at once and show the settled tree of `text`. */
   finish(el: HTMLElement, build: RevealBuild, text: string | null | undefined, scroller?: HTMLElement | null): void;
   /** Paint one frame with `shown` characters revealed; answers the full visible length. */
-  _renderAt(
+  renderAt(
     el: HTMLElement,
     build: RevealBuild,
     text: string | null | undefined,
     shown: number,
     scroller?: HTMLElement | null,
   ): number;
-  /** Length of a node's text content (0 for none). */
-  _visibleLen(node: Node | null | undefined): number;
   /** Whether reduced motion was preferred when the script loaded. */
   readonly _reduce: boolean;
   readonly config: StreamRevealConfig;

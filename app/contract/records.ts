@@ -2,6 +2,9 @@
 
 export type Rec = Record<string, unknown>;
 
+import type { Failure } from './result';
+import type { CanceledCode } from './bridge-records';
+
 export type { Failure, Result } from './result';
 export type * from './bridge-records';
 export type * from './device-records';
@@ -43,7 +46,6 @@ export interface ContextShot {
   [k: string]: unknown;
 }
 
-export type SshHostRecord = Rec;
 export interface CaptureSourceItem {
   /** Screen ids begin with "screen". */
   id: string;
@@ -77,12 +79,6 @@ export interface InstanceView {
   bridgeUrl: string;
   agents: InstanceAgent[];
 }
-export type Capsule = Rec;
-export type PickedImage =
-  | { ok: true; dataBase64: string; mime: string; filename: string }
-  | { ok: false; canceled: true }
-  | { ok: false; error: string };
-export type DesktopUpdateState = Rec;
-export type DesktopSupportBundle = Rec;
-export type BridgeRunResult = Rec;
+/** A chosen image, or why there is none; a closed dialog answers the `canceled` code and the page stays silent. */
+export type PickedImage = { ok: true; dataBase64: string; mime: string; filename: string } | Failure<CanceledCode>;
 export type HotkeyAction = 'quick' | 'voice' | 'shot';

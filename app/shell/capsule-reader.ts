@@ -2,7 +2,7 @@
 // remote command, runs there read-only, and prints one JSON record that is checked here.
 import { readFileSync } from 'node:fs';
 import { posix } from 'node:path';
-import type { Capsule } from '../contract/records';
+import type { Capsule, CapsuleAnswer, CapsuleScheduleEntry } from '../contract/records';
 import { createSshRunner, shQuote, sshArgs, sshFailureLine, type SshRunner, type SshRunResult } from './agent-inventory';
 import { isUsableSshDestination, type DesktopInstance } from './instances';
 import type { HandlerTable } from './request-registry';
@@ -15,7 +15,6 @@ export const SSH_CAPSULE_MAX_OUTPUT_BYTES = 48 * 1024 * 1024;
 export const CAPSULE_READER_FILE = 'remote-capsule-read.py';
 export const CONTROL_PLANE_DB = 'control-plane.sqlite';
 
-export type CapsuleAnswer = Capsule | { error: string } | { error: string; raw: string };
 
 export interface CapsuleRequest {
   instanceId?: unknown;
@@ -70,7 +69,7 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : v === undefined
 const strOrNull = (v: unknown): string | null => (v === undefined || v === null ? null : str(v));
 const records = (v: unknown): Rec[] => (Array.isArray(v) ? v.filter(isRecord) : []);
 
-function scheduleEntry(row: Rec): Rec {
+function scheduleEntry(row: Rec): CapsuleScheduleEntry {
   if ('__error' in row) return { __error: str(row.__error) };
   return {
     id: str(row.id),
@@ -107,14 +106,15 @@ export function capsuleFromReader(value: unknown): Capsule | null {
 
 /** The run's answer: a failure without output says why in one line; any output is parsed. */
 export function capsuleFromRun(result: SshRunResult): CapsuleAnswer {
-  if (!result.ok && !result.stdout) return { error: sshFailureLine(result) };
+  if (!result.ok && !result.stdout) return { ok: false, error: sshFailureLine(result) };
   let parsed: unknown;
   try {
     parsed = JSON.parse(result.stdout);
   } catch (error) {
-    return { error: `parse failed: ${error instanceof Error ? error.message : String(error)}`, raw: result.stdout.slice(0, 300) };
+    return { ok: false, error: `parse failed: ${error instanceof Error ? error.message : String(error)}`, raw: result.stdout.slice(0, 300) };
   }
-  return capsuleFromReader(parsed) ?? { error: 'parse failed: not a capsule record', raw: result.stdout.slice(0, 300) };
+  const capsule = capsuleFromReader(parsed);
+  return capsule ? { ok: true, ...capsule } : { ok: false, error: 'parse failed: not a capsule record', raw: result.stdout.slice(0, 300) };
 }
 
 export interface CapsuleReaderDeps {
@@ -170,12 +170,12 @@ export function createCapsuleReader(deps: CapsuleReaderDeps): CapsuleReader {
     async readCapsule(request) {
       const req: CapsuleRequest = isRecord(request) ? request : {};
       const instance = deps.instanceById(req.instanceId);
-      if (!instance) return { error: 'instance not selected' };
-      if (!isUsableSshDestination(instance.host) || !instance.root) return { error: 'capsule discovery unavailable for this instance' };
+      if (!instance) return { ok: false, error: 'instance not selected' };
+      if (!isUsableSshDestination(instance.host) || !instance.root) return { ok: false, error: 'capsule discovery unavailable for this instance' };
       const base = typeof req.base === 'string' ? req.base : '';
-      if (!base) return { error: 'no capsule base' };
+      if (!base) return { ok: false, error: 'no capsule base' };
       const problem = capsuleBaseProblem(base, instance.root);
-      if (problem) return { error: problem };
+      if (problem) return { ok: false, error: problem };
       const userId = typeof req.userId === 'string' ? req.userId : '';
       const key = `${instance.id}:${base}:${userId}`;
       const force = Boolean(req.force);
@@ -186,7 +186,7 @@ export function createCapsuleReader(deps: CapsuleReaderDeps): CapsuleReader {
         if (pending) return pending;
       }
       const text = reader();
-      if (text === null) return { error: 'reader missing' };
+      if (text === null) return { ok: false, error: 'reader missing' };
       const dbPath = posix.join(instance.root, CONTROL_PLANE_DB);
       const read = run(key, capsuleRemoteLine(text, base, dbPath, userId, capsuleHostLimitSec(execTimeoutMs)), instance.host);
       if (force) return read;

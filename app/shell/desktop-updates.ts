@@ -6,7 +6,7 @@ import type { DesktopLog } from './log';
 import type { PackageInfo } from './manifest';
 import { createReleaseCheck } from './release-check';
 import { createUpdateHandlers, type UpdaterRequests } from './update-handlers';
-import { createDesktopUpdater, type MainWindowRef } from './updater';
+import { createDesktopUpdater, type UpdateStatePush } from './updater';
 
 export interface DesktopUpdatesDeps {
   runtime: Pick<Runtime, 'app' | 'shell'>;
@@ -16,7 +16,8 @@ export interface DesktopUpdatesDeps {
   desktopVersion(): string;
   pkg: PackageInfo;
   log: DesktopLog;
-  mainWindow: MainWindowRef;
+  /** The typed push to the main window. */
+  sendToMain: UpdateStatePush;
 }
 
 export function createDesktopUpdates(deps: DesktopUpdatesDeps) {
@@ -42,7 +43,7 @@ export function createDesktopUpdates(deps: DesktopUpdatesDeps) {
     /** The ready sequence's step. */
     createUpdater(): void {
       // this runtime has no auto-update client, so only the manifest check answers here
-      updater = createDesktopUpdater(deps.mainWindow, {
+      updater = createDesktopUpdater(deps.sendToMain, {
         baseUrl: releaseCheck.baseUrl,
         enableNative: (platform === 'darwin' || platform === 'win32') && env.CORVANT_DESKTOP_ENABLE_NATIVE_UPDATER !== '0',
         legacyCheck: releaseCheck.checkDesktopUpdate,

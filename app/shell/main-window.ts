@@ -8,6 +8,14 @@ import { MAIN_WINDOW_CHANNELS } from '../contract/channels';
 import { PAGE_UNCAUGHT_ERROR_PREFIX, PAGE_UNHANDLED_REJECTION_PREFIX } from '../contract/page-errors';
 import type { DesktopLog } from './log';
 
+/** A window whose page is sent only the events of the table, each with its payload. */
+export interface PageWindow<Events extends EventName = EventName> extends Omit<RuntimeWindow, 'webContents'> {
+  readonly webContents: Omit<RuntimeWindow['webContents'], 'send'> & {
+    send<E extends Events>(event: E, payload: EventMap[E]): void;
+  };
+}
+type MainWindow = PageWindow;
+
 export const MAIN_WINDOW_OPTIONS = {
   width: 1180,
   height: 720,
@@ -47,7 +55,7 @@ export function isOwnPage(url: string, rendererDir: string): boolean {
 export function createMainWindows(deps: MainWindowDeps) {
   const { runtime, rendererDir, log } = deps;
   const trace = deps.trace ?? ((line: string) => process.stdout.write(line + '\n'));
-  let mainWindow: RuntimeWindow | null = null;
+  let mainWindow: MainWindow | null = null;
   const closedListeners: (() => void)[] = [];
 
   const openExternal = (url: string) => {
@@ -69,7 +77,7 @@ export function createMainWindows(deps: MainWindowDeps) {
     });
   }
 
-  function createWindow(): RuntimeWindow {
+  function createWindow(): MainWindow {
     const win = runtime.createWindow({
       ...MAIN_WINDOW_OPTIONS,
       preloadScript: deps.preloadScript,
@@ -96,7 +104,7 @@ export function createMainWindows(deps: MainWindowDeps) {
     return win;
   }
 
-  const alive = (): RuntimeWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
+  const alive = (): MainWindow | null => (mainWindow && !mainWindow.isDestroyed() ? mainWindow : null);
 
   /** False when there is no main window to bring forward. */
   function focusMain(): boolean {

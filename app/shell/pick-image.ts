@@ -48,7 +48,7 @@ export function createPickImage(deps: PickImageDeps): () => Promise<PickedImage>
     const parent = await (deps.parentWindow?.() ?? Promise.resolve(null)).catch(() => null);
     const paths = await deps.showOpenDialog({ ...PICK_IMAGE_DIALOG, parent }).catch(() => null);
     const path = paths?.[0];
-    if (!path) return { ok: false, canceled: true };
+    if (!path) return { ok: false, error: 'canceled', code: 'canceled' };
     const mime = imageMimeOf(path);
     if (!mime) return { ok: false, error: NOT_AN_IMAGE };
     try {

@@ -17,7 +17,9 @@ export const ERROR_ARTIFACT_URL_MISSING = 'update artifact URL is missing';
 export const CODE_NO_UPDATE_SERVER = 'update_server_not_configured';
 const NO_UPDATE_SERVER_TEXT = 'сервер обновлений не настроен';
 
-export type DesktopUpdateState = Record<string, unknown>;
+import type { DesktopUpdateState } from '../contract/records';
+
+export type { DesktopUpdateState };
 
 export interface ExtensionReleaseInfo {
   zipUrl: string;

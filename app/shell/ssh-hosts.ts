@@ -26,7 +26,13 @@ export function isValidHostLabel(label: unknown): label is string {
 type FileState = JsonFileState;
 const readHostsFile = (filePath: string): FileState => readJsonRecordFile(filePath);
 
-function hostsOf(state: FileState): SshHostRecord[] {
+const HOST_TEXT_FIELDS = ['name', 'sshHost', 'remoteRoot', 'status', 'kind'] as const;
+/** A stored host the page can use: a text label, and text wherever a known field is set. */
+const isHost = (v: unknown): v is SshHostRecord =>
+  isRecord(v) && typeof v.label === 'string' && HOST_TEXT_FIELDS.every((k) => v[k] === undefined || typeof v[k] === 'string');
+
+/** Every stored record, kept as written, so a save never drops one the list leaves out. */
+function storedHosts(state: FileState): Rec[] {
   return state.kind === 'ok' && Array.isArray(state.value.hosts) ? state.value.hosts.filter(isRecord) : [];
 }
 
@@ -51,13 +57,13 @@ export function createSshHosts(deps: SshHostsDeps): SshHosts {
   const now = deps.now ?? Date.now;
 
   return {
-    listHosts: () => hostsOf(readHostsFile(deps.filePath)),
+    listHosts: () => storedHosts(readHostsFile(deps.filePath)).filter(isHost),
 
     pairHost(record) {
       if (!isRecord(record)) return { ok: false, error: 'host record missing', code: 'invalid_host' };
       if (!isValidHostLabel(record.label)) return { ok: false, error: INVALID_LABEL_ERROR, code: 'invalid_label' };
       const state = readHostsFile(deps.filePath);
-      const hosts = hostsOf(state);
+      const hosts = storedHosts(state);
       const at = hosts.findIndex((h) => h.label === record.label);
       if (at >= 0) hosts[at] = { ...hosts[at], ...record };
       else hosts.push({ ...record });
@@ -70,7 +76,7 @@ export function createSshHosts(deps: SshHostsDeps): SshHosts {
       } catch (error) {
         return { ok: false, error: error instanceof Error ? error.message : String(error), code: 'hosts_write_failed' };
       }
-      return hosts;
+      return hosts.filter(isHost);
     },
 
     async testHost(destination) {

@@ -2,11 +2,11 @@
 // diagnostics queue, the device capabilities and the recent log lines. The owner copies it, or
 // sends its digest to the paired instance as one activity event, past the work-activity gate.
 import { mkdirSync } from 'node:fs';
-import type { ActivityContextConfig, OpenLogsResult } from '../contract/records';
+import type { ActivityContextConfig, DesktopSupportBundle, OpenLogsResult, SupportBundleSent } from '../contract/records';
 import type { RemoteDiagnosticStats } from './diagnostics';
 import type { HandlerTable } from './request-registry';
 import type { DesktopLog } from './log';
-import { sanitizeDiagnosticValue } from './redact';
+import { DIAGNOSTIC_TEXT_LIMIT, redactDiagnosticText, sanitizeDiagnosticValue } from './redact';
 import { systemTimeZone } from './pure/time-zone';
 import { isRecord, messageOf } from './pure/records';
 
@@ -23,7 +23,6 @@ const RAW_FLAGS = Object.freeze({
   rawSecretsIncluded: false,
 });
 
-export type DesktopSupportBundle = Record<string, unknown>;
 
 /** What the bundle needs of the bridge client. */
 export interface SupportBridgeClient {
@@ -71,7 +70,7 @@ const record = (value: unknown): Record<string, unknown> => (isRecord(value) ? v
 const text = (value: unknown): string => (typeof value === 'string' ? value : value == null ? '' : String(value));
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : Number(value) || 0);
 
-async function part<T>(read: () => T | Promise<T>, fallback: (error: string) => unknown): Promise<unknown> {
+async function part<T, F>(read: () => T | Promise<T>, fallback: (error: string) => F): Promise<T | F> {
   try {
     return await read();
   } catch (error) {
@@ -101,35 +100,38 @@ export function createSupportBundle(deps: SupportBundleDeps) {
       ? await part(deps.roomVoiceStatus, (error) => ({ status: 'failed', listening: false, error }))
       : { status: 'not_configured', listening: false };
 
-    const bundle: DesktopSupportBundle = {
+    // each part through the redaction at the depth it has in the bundle
+    const line = (value: string) => redactDiagnosticText(value, DIAGNOSTIC_TEXT_LIMIT, redactOpts);
+    const tree = (value: unknown) => sanitizeDiagnosticValue(value, 1, redactOpts);
+    const appTree = (value: unknown) => sanitizeDiagnosticValue(value, 2, redactOpts);
+    return {
       ok: true,
-      generatedAt: new Date(now()).toISOString(),
+      generatedAt: line(new Date(now()).toISOString()),
       app: {
-        version: await part(deps.version, () => ''),
-        platform: deps.platform,
-        arch: deps.arch,
-        bridgeProtocol: deps.bridgeProtocol,
-        browserGatewayProtocol: deps.browserGatewayProtocol,
-        expectedBrowserExtensionVersion: deps.expectedBrowserExtensionVersion,
+        version: line(await part(deps.version, () => '')),
+        platform: line(deps.platform),
+        arch: line(deps.arch),
+        bridgeProtocol: line(deps.bridgeProtocol),
+        browserGatewayProtocol: line(deps.browserGatewayProtocol),
+        expectedBrowserExtensionVersion: line(deps.expectedBrowserExtensionVersion),
         pid: deps.pid,
-        screenCapture: await part(deps.screenCapture, () => 'unknown'),
-        logFile: deps.logFile,
-        dataDir: deps.dataDir,
-        legacyDataDir: deps.legacyDataDir,
-        dataMigration: deps.dataMigration,
+        screenCapture: line(await part(deps.screenCapture, () => 'unknown')),
+        logFile: line(deps.logFile),
+        dataDir: line(deps.dataDir),
+        legacyDataDir: line(deps.legacyDataDir),
+        dataMigration: appTree(deps.dataMigration),
       },
-      bridge,
-      instanceUrl: await part(deps.instanceUrl, () => ''),
-      controlMode: await part(deps.controlMode, () => 'none'),
-      activityContext,
-      copilot,
-      remoteDiagnostics: await part(deps.remoteDiagnosticStats, (error) => ({ error })),
-      browser,
-      zorlaDevice,
-      roomVoiceEdge,
-      recentLogs: await part(() => deps.readLogTail(SUPPORT_BUNDLE_LOG_LINES), () => []),
+      bridge: tree(bridge),
+      instanceUrl: line(await part(deps.instanceUrl, () => '')),
+      controlMode: line(await part(deps.controlMode, () => 'none')),
+      activityContext: tree(activityContext),
+      copilot: tree(copilot),
+      remoteDiagnostics: tree(await part(deps.remoteDiagnosticStats, (error) => ({ error }))),
+      browser: tree(browser),
+      zorlaDevice: tree(zorlaDevice),
+      roomVoiceEdge: tree(roomVoiceEdge),
+      recentLogs: tree(await part(() => deps.readLogTail(SUPPORT_BUNDLE_LOG_LINES), () => [])),
     };
-    return record(sanitize(bundle));
   }
 
   function desktopSupportBundleActivityDetails(bundle: DesktopSupportBundle): Record<string, unknown> {
@@ -204,9 +206,9 @@ export function createSupportBundle(deps: SupportBundleDeps) {
     };
   }
 
-  async function sendDesktopSupportBundleToInstance() {
+  async function sendDesktopSupportBundleToInstance(): Promise<SupportBundleSent> {
     const local = { remote: false } as const;
-    let bundle: DesktopSupportBundle = {};
+    let bundle: DesktopSupportBundle | Record<string, never> = {};
     try {
       bundle = await collectDesktopSupportBundle();
       const event = desktopSupportBundleActivityEvent(bundle);

@@ -22,7 +22,9 @@ import { isRecord } from './pure/records';
 
 export * from './updater-rules';
 
-export type DesktopUpdateState = Record<string, unknown>;
+import type { DesktopUpdateState } from '../contract/records';
+
+export type { DesktopUpdateState };
 
 /** What the updater needs of the platform's auto-update client. */
 export interface NativeUpdateClient {
@@ -35,13 +37,8 @@ export interface NativeUpdateClient {
   on(event: string, listener: (...args: any[]) => void): unknown;
 }
 
-/** The part of a window the updater pushes through. */
-export interface UpdateStateWindow {
-  isDestroyed(): boolean;
-  webContents: { send(event: string, payload: unknown): void };
-}
-
-export type MainWindowRef = UpdateStateWindow | null | (() => UpdateStateWindow | null | undefined);
+/** The typed push to the main window's page; dropped while there is none. */
+export type UpdateStatePush = (event: 'desktop-update:state', state: DesktopUpdateState) => void;
 
 export interface DesktopUpdaterOptions {
   baseUrl?: string;
@@ -111,7 +108,7 @@ export function pickAnnouncedArtifact(info: unknown, feedUrl: string): { url: st
   return { url, expectedBytes: match ? size(match.size) : 0 };
 }
 
-export function createDesktopUpdater(mainWindow: MainWindowRef, options: DesktopUpdaterOptions = {}): DesktopUpdater {
+export function createDesktopUpdater(push: UpdateStatePush | null, options: DesktopUpdaterOptions = {}): DesktopUpdater {
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
   const now = options.now ?? Date.now;
@@ -161,24 +158,12 @@ export function createDesktopUpdater(mainWindow: MainWindowRef, options: Desktop
 
   const copy = (): DesktopUpdateState => structuredClone(state);
 
-  function currentWindow(): UpdateStateWindow | null {
-    try {
-      const win = typeof mainWindow === 'function' ? mainWindow() : mainWindow;
-      return win && !win.isDestroyed() ? win : null;
-    } catch {
-      return null;
-    }
-  }
-
   function send(fields: DesktopUpdateState): DesktopUpdateState {
     state = { ...state, ...fields, platform, arch, feedUrl, checkedAt: now() };
-    const win = currentWindow();
-    if (win) {
-      try {
-        win.webContents.send('desktop-update:state', copy());
-      } catch {
-        // a page going away mid-send loses this push; the state is kept
-      }
+    try {
+      push?.('desktop-update:state', copy());
+    } catch {
+      // a page going away mid-send loses this push; the state is kept
     }
     return copy();
   }

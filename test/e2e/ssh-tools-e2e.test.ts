@@ -53,7 +53,7 @@ test('agents, capsule, host check and session binding over a real sshd', async (
   const capsule = (await api('readCapsule', { instanceId: 'local', base: host.ownerBase, userId: host.ownerUserId })) as Rec;
   assert.deepEqual((capsule.skills as Rec[]).map((s) => s.name), ['Отчёты']);
   assert.deepEqual((capsule.schedule as Rec[]).map((e) => e.id), ['job_daily', 'rem_tool', 'rem_script', 'rem_plain']);
-  assert.deepEqual(await api('readCapsule', { instanceId: 'local', base: '/etc' }), { error: 'capsule base is outside the instance root' });
+  assert.deepEqual(await api('readCapsule', { instanceId: 'local', base: '/etc' }), { ok: false, error: 'capsule base is outside the instance root' });
   assert.deepEqual(await api('test', sshd.destination), { ok: true, message: 'connected' });
 
   if (!sshd.hostRoot) {

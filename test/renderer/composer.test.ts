@@ -221,7 +221,7 @@ test('a blocked notice for the tracked turn ends it; for another it only tells',
 test('image attachment: cancelled sends nothing; picked goes with the caption; failures are told', async () => {
   const picked = { ok: true, dataBase64: 'aGVsbG8=', mime: 'image/png', filename: 'shot.png' };
   const cases: [string, Record<string, unknown>, string, string[], number][] = [
-    ['cancelled', { 'attach:pickImage': { ok: false, canceled: true } }, 'подпись', [], 0],
+    ['cancelled', { 'attach:pickImage': { ok: false, error: 'canceled', code: 'canceled' } }, 'подпись', [], 0],
     ['pick failed', { 'attach:pickImage': { ok: false, error: 'нет доступа' } }, '', ['✗ нет доступа'], 0],
     ['sent with caption', { 'attach:pickImage': picked }, 'что тут?', [], 1],
     ['send failed', { 'attach:pickImage': picked, 'bridge:send': { ok: false, error: 'HTTP 500' } }, '', ['✗ Не отправлено: HTTP 500'], 1],

@@ -29,7 +29,7 @@ test('connection errors map to the status text in the order of the rules', () =>
 });
 
 test('profile names: ids and Telegram numbers are not shown as names', () => {
-  const cases: [unknown, boolean][] = [
+  const cases: [string, boolean][] = [
     ['Алексей', true],
     ['  ', false],
     ['tg:123456', false],

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 import { accelFromEvent, accelToDisplay } from '../../app/renderer/page/core/accelerators';
-import { usePageBrowser } from './browser';
+import { pauseClockAhead, usePageBrowser } from './browser';
 import { fake, fakeBridgeInit, INSTANCES, PAIRED_STATUS, type FakeBridgeOptions } from './fake-bridge';
 
 const pb = usePageBrowser();
@@ -148,7 +148,10 @@ test('hotkey dialog: pressed combinations, Backspace clears, save reports taken 
   await page.keyboard.press('Backspace');
   await page.focus('#hk_quick');
   assert.equal(await page.inputValue('#hk_shot'), '');
+  // the page's clock stands still from here, so the close's delay is counted by the test alone
+  await pauseClockAhead(page, 1);
   await page.click('#hkSave');
+  await page.clock.runFor(1);
   await page.waitForFunction(() => document.getElementById('hkStat')?.textContent === '✓ сохранено · занято системой: voice');
   assert.deepEqual((await fake.calls(page, 'hotkeys:set')).map((c) => c.args?.[0]), [
     { quick: 'CommandOrControl+J', voice: 'CommandOrControl+Alt+F5', shot: '' },

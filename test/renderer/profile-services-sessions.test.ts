@@ -85,15 +85,15 @@ test('support actions: copy, send (a refusal inside the sentence), open logs; ea
 });
 
 test('binding run: the success line with its counts, "?" without them, the last log line on failure', async () => {
-  const page = await openAgent({ answers: { 'bridge:run': { ok: true, made: 3, total: 5, log: [] } } });
+  const page = await openAgent({ answers: { 'bridge:run': { ok: true, made: '3', total: '5', log: '' } } });
   await menu(page, 'bridge');
   await waitLine(page, /Привязываю сессии «Corvant» в Claude Desktop…/);
   await waitLine(page, /✓ Привязано 3 из 5\. Перезапусти Claude Desktop\./);
   assert.equal((await fake.calls(page, 'bridge:run'))[0].args?.[0] && ((await fake.calls(page, 'bridge:run'))[0].args?.[0] as { label: string }).label, OWNER_AGENT.label);
-  await fake.setAnswer(page, 'bridge:run', { ok: true, made: '?', total: '?', log: [] });
+  await fake.setAnswer(page, 'bridge:run', { ok: true, made: '?', total: '?', log: '' });
   await menu(page, 'bridge');
   await waitLine(page, /✓ Привязано \? из \?\./);
-  await fake.setAnswer(page, 'bridge:run', { ok: false, log: ['scanning', 'ssh: connect to host x port 22: Connection refused', ''] });
+  await fake.setAnswer(page, 'bridge:run', { ok: false, made: '?', total: '?', log: 'scanning\nssh: connect to host x port 22: Connection refused\n' });
   await menu(page, 'bridge');
   await waitLine(page, /✗ ssh: connect to host x port 22: Connection refused/);
 });

@@ -92,7 +92,7 @@ describe('reveal rates', () => {
     assert.equal(text.length, 46);
     await page.evaluate((t) => {
       const w = globalThis as unknown as W;
-      w.StreamReveal!._renderAt(w.el, w.Md.richFragment, t, t.length, w.thread);
+      w.StreamReveal!.renderAt(w.el, w.Md.richFragment, t, t.length, w.thread);
       w.StreamReveal!.erase(w.el, () => w.done++, 46);
     }, text);
     await page.clock.runFor(500);
@@ -176,7 +176,7 @@ describe('reveal rates', () => {
     const { page } = await revealPage();
     await page.evaluate(() => {
       const w = globalThis as unknown as W;
-      w.StreamReveal!._renderAt(w.el, w.Md.richFragment, 'длинный черновик ответа', 20, w.thread);
+      w.StreamReveal!.renderAt(w.el, w.Md.richFragment, 'длинный черновик ответа', 20, w.thread);
       w.StreamReveal!.reveal(w.el, w.Md.richFragment, 'короче', w.thread, false);
     });
     await page.clock.runFor(50);
@@ -203,7 +203,7 @@ describe('painting a cut of the rendered tree', () => {
     const cut = (n: number) =>
       page.evaluate((k) => {
         const w = globalThis as unknown as W;
-        w.StreamReveal!._renderAt(w.el, w.Md.richFragment, 'Итог:\n\n- один\n- два\n- три', k, w.thread);
+        w.StreamReveal!.renderAt(w.el, w.Md.richFragment, 'Итог:\n\n- один\n- два\n- три', k, w.thread);
         return w.el.querySelectorAll('ul').length + ':' + w.el.querySelectorAll('li').length;
       }, n);
     // text content: "Итог:" (5) "один" (4) "два" (3) "три" (3)
@@ -220,7 +220,7 @@ describe('painting a cut of the rendered tree', () => {
     const at = (n: number) =>
       page.evaluate((k) => {
         const w = globalThis as unknown as W;
-        w.StreamReveal!._renderAt(w.el, w.Md.richFragment, 'раз\nдва\n\n---\n\nтри', k, w.thread);
+        w.StreamReveal!.renderAt(w.el, w.Md.richFragment, 'раз\nдва\n\n---\n\nтри', k, w.thread);
         return w.el.innerHTML.replace(/<span class="sc-edge"[^>]*>(.*?)<\/span>/g, '$1');
       }, n);
     const caret = '<span class="sc-caret" aria-hidden="true"></span>';
@@ -244,11 +244,11 @@ describe('painting a cut of the rendered tree', () => {
       const v2 = v1.replace('Первый абзац', 'Первый исправленный абзац').replace('Конец', 'Конец, но длиннее.\n\n```\ncode\n```\n\n---');
       const bad: string[] = [];
       const step = (text: string, n: number) => {
-        R._renderAt(w.el, w.Md.richFragment, text, n, null);
+        R.renderAt(w.el, w.Md.richFragment, text, n, null);
         // a new state on the fresh element each time: no reuse possible there
         const copy = fresh.cloneNode(false) as HTMLElement;
         fresh.replaceWith(copy);
-        R._renderAt(copy, w.Md.richFragment, text, n, null);
+        R.renderAt(copy, w.Md.richFragment, text, n, null);
         if (copy.innerHTML !== w.el.innerHTML) bad.push(`${n}: ${w.el.innerHTML} ≠ ${copy.innerHTML}`);
         fresh.replaceWith(copy);
       };
@@ -269,7 +269,7 @@ describe('painting a cut of the rendered tree', () => {
     const { page } = await revealPage();
     const edge = await page.evaluate(() => {
       const w = globalThis as unknown as W;
-      const full = w.StreamReveal!._renderAt(w.el, w.Md.richFragment, 'Привет, **мир** и все!', 10, w.thread);
+      const full = w.StreamReveal!.renderAt(w.el, w.Md.richFragment, 'Привет, **мир** и все!', 10, w.thread);
       const spans = [...w.el.querySelectorAll<HTMLElement>('.sc-edge')];
       return {
         full,
@@ -289,7 +289,7 @@ describe('painting a cut of the rendered tree', () => {
 
     const five = await page.evaluate(() => {
       const w = globalThis as unknown as W;
-      w.StreamReveal!._renderAt(w.el, w.Md.richFragment, 'абвгдежзик', 8, w.thread);
+      w.StreamReveal!.renderAt(w.el, w.Md.richFragment, 'абвгдежзик', 8, w.thread);
       return [...w.el.querySelectorAll<HTMLElement>('.sc-edge')].map((s) => [s.textContent, s.style.opacity, s.style.filter]);
     });
     assert.deepEqual(five, [
@@ -301,7 +301,7 @@ describe('painting a cut of the rendered tree', () => {
     ]);
     await page.evaluate(() => {
       const w = globalThis as unknown as W;
-      w.StreamReveal!._renderAt(w.el, w.Md.richFragment, 'абвгдежзик', 10, w.thread);
+      w.StreamReveal!.renderAt(w.el, w.Md.richFragment, 'абвгдежзик', 10, w.thread);
     });
     assert.equal((await marks(page)).edges, 0);
   });
@@ -313,7 +313,7 @@ describe('painting a cut of the rendered tree', () => {
         const w = globalThis as unknown as W;
         const out: number[] = [];
         for (let n = 0; n <= t.length; n++) {
-          w.StreamReveal!._renderAt(w.el, (s) => document.createRange().createContextualFragment(s.replace(/</g, '')), t, n, null);
+          w.StreamReveal!.renderAt(w.el, (s) => document.createRange().createContextualFragment(s.replace(/</g, '')), t, n, null);
           out.push(Number(w.el.dataset.scClip));
         }
         return [...new Set(out)];
@@ -364,7 +364,7 @@ describe('lifecycle', () => {
       const w = globalThis as unknown as W;
       const other = document.createElement('div');
       w.StreamReveal!.erase(other, () => w.done++);
-      w.StreamReveal!._renderAt(w.el, w.Md.richFragment, 'abc', 0, null);
+      w.StreamReveal!.renderAt(w.el, w.Md.richFragment, 'abc', 0, null);
       w.StreamReveal!.erase(w.el, () => w.done++, 46);
       return w.done;
     });

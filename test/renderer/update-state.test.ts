@@ -41,7 +41,7 @@ describe('versions', () => {
     assert.equal(versionLabel(' 1.4.0 '), 'v1.4.0');
     assert.equal(versionLabel('v2'), 'v2');
     assert.equal(versionLabel(''), '');
-    assert.equal(desktopVersionLabel({ currentVersion: '1.4.0' }, gw({ compatibility: { desktopVersion: '9' } })), 'v1.4.0');
+    assert.equal(desktopVersionLabel({ ok: true, currentVersion: '1.4.0' }, gw({ compatibility: { desktopVersion: '9' } })), 'v1.4.0');
     assert.equal(desktopVersionLabel(null, gw({ compatibility: { desktopVersion: '1.3.0' } })), 'v1.3.0');
     assert.equal(desktopVersionLabel(null, null), 'версия уточняется');
     const compat = (extension: Record<string, unknown>, connected = true) => ({ extension: { connected }, compatibility: { extension } });
@@ -84,7 +84,7 @@ describe('update state', () => {
 
   test('freshness merge', () => {
     const verdict = { currentVersion: '1.0.0', minSupportedVersion: '1.2.0', latestVersion: '1.3.0', updateRequired: true, updateAvailable: true, downloadUrl: '' };
-    const native = { ok: false, updateMode: 'native', phase: 'error', currentVersion: '1.0.0', downloadUrl: 'https://u.example/downloads/a.dmg' };
+    const native = { ok: false, updateMode: 'native' as const, phase: 'error', currentVersion: '1.0.0', downloadUrl: 'https://u.example/downloads/a.dmg' };
     const merged = mergeDesktopFreshness(native, verdict, 'https://u.example/')!;
     assert.equal(merged.required, true);
     assert.deepEqual(

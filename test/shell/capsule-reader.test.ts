@@ -45,6 +45,8 @@ function withCapsule(host: InstanceHostFixture): InstanceHostFixture {
   return host;
 }
 
+/** An answer read field by field, as the assertions below do. */
+const loose = (v: unknown): Rec => v as Rec;
 const byName = (list: unknown) => Object.fromEntries((list as Rec[]).map((e) => [e.name, e]));
 
 test('the reader, run by python3, reads a capsule as the record says', (t) => {
@@ -119,15 +121,15 @@ test('capsule path rules and the answer of a run', () => {
   assert.equal(capsuleBaseProblem('/a/b', 'a'), 'capsule base is outside the instance root', 'a relative root holds nothing');
 
   const fail = (over: Partial<Extract<SshRunResult, { ok: false }>>): SshRunResult => ({ ok: false, code: 'exit', error: 'Command failed: ssh -n …\nmore', status: 255, stdout: '', stderr: '', ...over });
-  assert.deepEqual(capsuleFromRun(fail({ stderr: '\nssh: connect to host h port 22: Connection refused\nsecond\n' })), { error: 'ssh: connect to host h port 22: Connection refused' });
-  assert.deepEqual(capsuleFromRun(fail({ code: 'timeout', status: null })), { error: 'ssh timed out' });
+  assert.deepEqual(capsuleFromRun(fail({ stderr: '\nssh: connect to host h port 22: Connection refused\nsecond\n' })), { ok: false, error: 'ssh: connect to host h port 22: Connection refused' });
+  assert.deepEqual(capsuleFromRun(fail({ code: 'timeout', status: null })), { ok: false, error: 'ssh timed out' });
   const big = `{"identity":"${'x'.repeat(400)}`;
-  const cut = capsuleFromRun(fail({ code: 'output_limit', status: null, stdout: big })) as Rec;
+  const cut = loose(capsuleFromRun(fail({ code: 'output_limit', status: null, stdout: big })));
   assert.match(String(cut.error), /^parse failed: /);
   assert.equal(cut.raw, big.slice(0, 300));
-  assert.deepEqual(capsuleFromRun({ ok: true, stdout: '[1]', stderr: '' }), { error: 'parse failed: not a capsule record', raw: '[1]' });
+  assert.deepEqual(capsuleFromRun({ ok: true, stdout: '[1]', stderr: '' }), { ok: false, error: 'parse failed: not a capsule record', raw: '[1]' });
   assert.deepEqual(capsuleFromRun({ ok: true, stdout: '{"skills":[{"name":"b"},3,{"name":"a","body":7}],"schedule":[{"__error":"locked"}]}', stderr: '' }), {
-    identity: '', rules: [], connectors: [], memory: [],
+    ok: true, identity: '', rules: [], connectors: [], memory: [],
     skills: [{ name: 'a', description: '', body: '7' }, { name: 'b', description: '', body: '' }],
     schedule: [{ __error: 'locked' }],
   });
@@ -215,8 +217,8 @@ test('reading capsules over a real sshd: answer, cache, errors', async (t) => {
 
   const direct = JSON.parse(execFileSync('python3', [READER, host.ownerBase, path.join(host.root, 'control-plane.sqlite'), "o'brien"], { encoding: 'utf8' }));
   const req = { instanceId: 'live', base: host.ownerBase, userId: "o'brien" };
-  const first = (await reader.readCapsule(req)) as Rec;
-  assert.deepEqual(first, direct, 'over ssh the same record as read in place');
+  const first = loose(await reader.readCapsule(req));
+  assert.deepEqual(first, { ok: true, ...direct }, 'over ssh the same record as read in place');
   assert.equal((first.schedule as Rec[]).length, 80);
   assert.equal((first.schedule as Rec[])[0].id, 'rem_obrien', "the schedule of o'brien");
   assert.deepEqual((first.skills as Rec[]).map((s) => s.name), ['alpha', 'beta', 'zeta']);
@@ -228,17 +230,17 @@ test('reading capsules over a real sshd: answer, cache, errors', async (t) => {
   assert.equal(await reader.readCapsule(req), first, 'within 30 s the cached answer');
   assert.equal(runs, 1);
   const forced = await reader.readCapsule({ ...req, force: true });
-  assert.deepEqual(forced, direct);
+  assert.deepEqual(forced, { ok: true, ...direct });
   assert.equal(runs, 2, 'a forced read always runs');
   now += 29_999;
   assert.equal(await reader.readCapsule(req), forced, 'the forced read set the cache');
   assert.equal(runs, 2);
   host.file(path.relative(host.root, path.join(host.ownerBase, 'workspace', 'CLAUDE.md')), '# Анна, новая');
   now += 1;
-  assert.equal(((await reader.readCapsule(req)) as Rec).identity, '# Анна, новая', 'at 30 s the cache is stale and the changed capsule is read');
+  assert.equal(loose(await reader.readCapsule(req)).identity, '# Анна, новая', 'at 30 s the cache is stale and the changed capsule is read');
   assert.equal(runs, 3);
 
-  const down = (await reader.readCapsule({ instanceId: 'down', base: host.ownerBase })) as Rec;
+  const down = loose(await reader.readCapsule({ instanceId: 'down', base: host.ownerBase }));
   assert.match(String(down.error), new RegExp(`^ssh: connect to host 127\\.0\\.0\\.1 port ${closed}: Connection refused$`));
   assert.equal(runs, 4);
   assert.equal(await reader.readCapsule({ instanceId: 'down', base: host.ownerBase }), down, 'an error is cached too');
@@ -253,7 +255,7 @@ test('reading capsules over a real sshd: answer, cache, errors', async (t) => {
     [{ instanceId: 'live', base: `${host.root}/../x` }, 'capsule base must not contain ".."'],
     [{ instanceId: 'live', base: '/etc' }, 'capsule base is outside the instance root'],
   ];
-  for (const [request, error] of refusals) assert.deepEqual(await reader.readCapsule(request), { error }, JSON.stringify(request));
+  for (const [request, error] of refusals) assert.deepEqual(await reader.readCapsule(request), { ok: false, error }, JSON.stringify(request));
   assert.equal(runs, 4, 'refused reads start no ssh');
 });
 
@@ -271,7 +273,7 @@ test('reader missing, shared and forced reads, the run limit', async (t) => {
     },
     runSsh: () => new Promise((resolve) => pending.push(resolve)),
   });
-  assert.deepEqual(await reader.readCapsule(req), { error: 'reader missing' });
+  assert.deepEqual(await reader.readCapsule(req), { ok: false, error: 'reader missing' });
   present = true;
   const a = reader.readCapsule(req);
   const b = reader.readCapsule(req);
@@ -279,10 +281,10 @@ test('reader missing, shared and forced reads, the run limit', async (t) => {
   await new Promise((r) => setImmediate(r));
   assert.equal(pending.length, 2, 'the second read shares the first run; the forced one runs alone');
   pending[1]({ ok: true, stdout: '{"identity":"forced"}', stderr: '' });
-  assert.equal(((await forced) as Rec).identity, 'forced');
+  assert.equal(loose(await forced).identity, 'forced');
   pending[0]({ ok: true, stdout: '{"identity":"shared"}', stderr: '' });
   assert.equal(await a, await b);
-  assert.equal(((await reader.readCapsule(req)) as Rec).identity, 'shared', 'the last run to finish set the cache');
+  assert.equal(loose(await reader.readCapsule(req)).identity, 'shared', 'the last run to finish set the cache');
 
   const dir = path.dirname(FAKE_SSH);
   const hanging = createCapsuleReader({
@@ -291,7 +293,7 @@ test('reader missing, shared and forced reads, the run limit', async (t) => {
     execTimeoutMs: 300,
     runSsh: createSshRunner({ sshCommand: FAKE_SSH, env: { ...process.env, FAKE_SSH_HANG: '1', PATH: `${dir}:${process.env.PATH}` } }),
   });
-  assert.deepEqual(await hanging.readCapsule(req), { error: 'ssh timed out' });
+  assert.deepEqual(await hanging.readCapsule(req), { ok: false, error: 'ssh timed out' });
   t.diagnostic('run limit answered');
 });
 
@@ -333,7 +335,7 @@ test('a reader that blocks on the host is ended there by the host-side limit, wi
     execTimeoutMs,
   });
   const startedAt = Date.now();
-  const answer = (await reader.readCapsule({ instanceId: 'live', base: host.ownerBase })) as Rec;
+  const answer = loose(await reader.readCapsule({ instanceId: 'live', base: host.ownerBase }));
   assert.deepEqual(leftovers(), { files: [], readers: [] }, 'no reader and no reader file outlive the run');
   assert.equal(answer.error, 'capsule reader timed out on the host', 'the host ended it before the desktop gave up');
   assert.ok(Date.now() - startedAt < execTimeoutMs, `${Date.now() - startedAt} ms`);

@@ -27,8 +27,8 @@ test('picking an image: types by extension in any case, other files refused, a c
       [`echo '${dir}/a.JPG'`, { ok: true, dataBase64: '/9j/4A==', mime: 'image/jpeg', filename: 'a.JPG' }],
       [`echo '${dir}/c.tar.webp'`, { ok: true, dataBase64: Buffer.from('RIFF').toString('base64'), mime: 'image/webp', filename: 'c.tar.webp' }],
       [`echo '${dir}/b.pdf'`, { ok: false, error: NOT_AN_IMAGE }],
-      ['exit 1', { ok: false, canceled: true }],
-      ['exit 0', { ok: false, canceled: true }],
+      ['exit 1', { ok: false, error: 'canceled', code: 'canceled' }],
+      ['exit 0', { ok: false, error: 'canceled', code: 'canceled' }],
     ];
     for (const [answer, expected] of cases) {
       writeFileSync(path.join(dir, 'answer'), answer + '\n');

@@ -50,6 +50,19 @@ test('hosts.json: list, upsert by label, refused labels, an unreadable file kept
   assert.deepEqual(readdirSync(dir).sort(), [HOSTS_FILE, `${HOSTS_FILE}.corrupt-1234`]);
 });
 
+test('hosts.json written by hand: an entry the page cannot use is left out of the list and kept by a save', (t) => {
+  const filePath = path.join(tempDir(t), HOSTS_FILE);
+  const hosts = createSshHosts({ filePath });
+  const good = { label: 'build', sshHost: 'dev@build.example', note: 'the owner\'s own field' };
+  const odd = [{ sshHost: 'no-label.example' }, { label: 7 }, { label: 'port', sshHost: 22 }, 'text'];
+  writeFileSync(filePath, JSON.stringify({ hosts: [good, ...odd] }));
+  assert.deepEqual(hosts.listHosts(), [good]);
+  const next = { label: 'stage', sshHost: 'stage.example' };
+  assert.deepEqual(hosts.pairHost(next), [good, next]);
+  const stored = JSON.parse(readFileSync(filePath, 'utf8')).hosts;
+  assert.deepEqual(stored, [good, ...odd.filter((h) => typeof h === 'object'), next], 'every stored record stays in the file');
+});
+
 test('host:test against a real sshd and a closed port', async (t) => {
   const sshd = await startTestSshd();
   if (typeof sshd === 'string') {

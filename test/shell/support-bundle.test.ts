@@ -120,6 +120,7 @@ test('a part that cannot be had becomes an error record in its field', async () 
     [{ ok: false, error: 'gone' }, { ok: false, error: 'gone' }, null, { paired: false, connected: false, error: 'gone' }, { status: 'failed', listening: false, error: 'gone' }],
   );
   const sent = await h.bundle.sendDesktopSupportBundleToInstance();
+  assert.ok(sent.ok === false);
   assert.deepEqual([sent.ok, sent.queued, sent.error], [false, false, 'gone']);
   assert.deepEqual(h.lines().map((l) => l.event), ['desktop_support_bundle_upload_requested', 'desktop_support_bundle_upload_failed']);
   assert.equal(h.remote.length, 0, 'the upload events stay in the local log');
@@ -144,6 +145,7 @@ test('the log tail: the last 80 lines, and only lines with the ten error words c
 test('sending: unpaired is refused with the bundle, paired passes the gate, failures carry their text', async () => {
   const unpaired = harness();
   const refused = await unpaired.bundle.sendDesktopSupportBundleToInstance();
+  assert.ok(refused.ok === false);
   assert.deepEqual([refused.ok, refused.queued, refused.error], [false, false, 'Агент не привязан к инстансу']);
   assert.equal((refused.bundle as Record<string, unknown>).ok, true);
   assert.deepEqual(unpaired.lines().map((l) => [l.event, l.details.reason]), [
@@ -156,6 +158,7 @@ test('sending: unpaired is refused with the bundle, paired passes the gate, fail
 
   const paired = harness({ paired: true });
   const done = await paired.bundle.sendDesktopSupportBundleToInstance();
+  assert.ok(done.ok === true);
   assert.deepEqual([done.ok, done.accepted], [true, 1]);
   assert.equal(paired.sent.length, 1);
   assert.deepEqual(paired.sent[0]!.options, { bypassPolicy: true });
@@ -171,6 +174,7 @@ test('sending: unpaired is refused with the bundle, paired passes the gate, fail
   for (const [answer, error] of [[{ ok: false, error: 'HTTP 500' }, 'HTTP 500'], [null, 'diagnostic upload failed'], [{ ok: false }, 'diagnostic upload failed']] as const) {
     const h = harness({ paired: true, answer });
     const failed = await h.bundle.sendDesktopSupportBundleToInstance();
+    assert.ok(failed.ok === false);
     assert.deepEqual([failed.ok, failed.queued, failed.error], [false, false, error], JSON.stringify(answer));
   }
 });

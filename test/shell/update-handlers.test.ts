@@ -64,12 +64,12 @@ test('check, download and install: the updater once it exists, else the release 
     assert.deepEqual(await before.table[channel]({} as never), { ok: false, phase: 'unsupported', error: 'native updater disabled' });
   }
   const updater: UpdaterRequests = {
-    checkForUpdates: async () => ({ from: 'check' }),
-    download: async () => ({ from: 'download' }),
-    install: async () => ({ from: 'install' }),
+    checkForUpdates: async () => ({ ok: true, phase: 'check' }),
+    download: async () => ({ ok: true, phase: 'download' }),
+    install: async () => ({ ok: true, phase: 'install' }),
   };
   const withUpdater = handlers({ updater });
-  assert.deepEqual(await withUpdater.table['desktop-update:check']({} as never), { from: 'check' });
-  assert.deepEqual(await withUpdater.table['desktop-update:download']({} as never), { from: 'download' });
-  assert.deepEqual(await withUpdater.table['desktop-update:install']({} as never), { from: 'install' });
+  assert.deepEqual(await withUpdater.table['desktop-update:check']({} as never), { ok: true, phase: 'check' });
+  assert.deepEqual(await withUpdater.table['desktop-update:download']({} as never), { ok: true, phase: 'download' });
+  assert.deepEqual(await withUpdater.table['desktop-update:install']({} as never), { ok: true, phase: 'install' });
 });

@@ -24,7 +24,7 @@ const phasesSeen = new Set<string>();
 
 const MANIFEST_ANSWER = { ok: true, phase: 'available', currentVersion: '0.1.88', latestVersion: '0.1.89', updateAvailable: true, downloadUrl: `${BASE}/downloads/a.dmg` };
 
-function harness(over: DesktopUpdaterOptions & { window?: 'none' | 'destroyed' } = {}) {
+function harness(over: DesktopUpdaterOptions & { pushFails?: boolean } = {}) {
   const client = new FakeUpdateClient();
   const pushes: Record<string, any>[] = [];
   const logs: [string, Record<string, unknown>][] = [];
@@ -32,15 +32,13 @@ function harness(over: DesktopUpdaterOptions & { window?: 'none' | 'destroyed' }
   const proofs: { url: string; expectedBytes: number }[] = [];
   let legacyChecks = 0;
   let loads = 0;
-  const win = {
-    isDestroyed: () => over.window === 'destroyed',
-    webContents: { send: (event: string, payload: any) => {
-      assert.equal(event, 'desktop-update:state');
-      phasesSeen.add(payload.phase);
-      pushes.push(payload);
-    } },
+  const push = (event: string, payload: any) => {
+    if (over.pushFails) throw new Error('page gone');
+    assert.equal(event, 'desktop-update:state');
+    phasesSeen.add(payload.phase);
+    pushes.push(payload);
   };
-  const updater = createDesktopUpdater(() => (over.window === 'none' ? null : win), {
+  const updater = createDesktopUpdater(push, {
     baseUrl: `${BASE}/`,
     platform: 'darwin',
     arch: 'arm64',
@@ -267,13 +265,12 @@ test('what the owner is told: broken artifact, nothing new, failed checks, clien
   assert.deepEqual(noQuit.client.calls.filter((c) => c.startsWith('quit')), ['quitAndInstall false true', 'quitAndInstall false true']);
 });
 
-test('no window, or a closed one, gets no push while the state is kept', async () => {
-  for (const window of ['none', 'destroyed'] as const) {
-    const h = harness({ window, platform: 'linux', packaged: false });
-    const state = await h.updater.checkForUpdates();
-    assert.equal(h.pushes.length, 0, window);
-    assert.deepEqual(h.updater.getState(), state, window);
-  }
+test('a push that fails, as to a page going away, loses only the push: the state is kept and answered', async () => {
+  const h = harness({ pushFails: true, platform: 'linux', packaged: false });
+  const state = await h.updater.checkForUpdates();
+  assert.equal(state.phase, 'fallback');
+  assert.equal(h.pushes.length, 0);
+  assert.deepEqual(h.updater.getState(), state);
 });
 
 test('every phase of the record is reached', () => {

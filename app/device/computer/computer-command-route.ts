@@ -24,10 +24,11 @@ export interface ComputerCommandRouteDeps {
 }
 
 export interface ComputerCommandRoute {
-  /** Hands the item over without waiting; the bridge client's item handler calls this. */
-  runBridgeComputerCommand(client: ComputerResultSender, item: unknown): void;
-  /** The same, answering when the delivery has ended (tests and the bench wait on it). */
-  handle(client: ComputerResultSender, item: unknown): Promise<void>;
+  /**
+   * Runs the item and answers it; the bridge client's item handler does not wait. Settles when
+   * the delivery has ended and never rejects: every failure is logged and answered.
+   */
+  runBridgeComputerCommand(client: ComputerResultSender, item: unknown): Promise<void>;
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
@@ -97,9 +98,6 @@ export function createComputerCommandRoute(deps: ComputerCommandRouteDeps): Comp
   }
 
   return {
-    handle,
-    runBridgeComputerCommand(client, item) {
-      void handle(client, item).catch(() => {});
-    },
+    runBridgeComputerCommand: (client, item) => handle(client, item).catch(() => {}),
   };
 }

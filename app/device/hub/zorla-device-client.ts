@@ -3,7 +3,8 @@
 // the main process shows. The pairing's own steps are in zorla-device-pairing, the commands run
 // in zorla-device-commands. start, wake, pair and unpair are single-flight, and a generation
 // token keeps exactly one poll loop.
-import type { ZorlaDeviceStatus, ZorlaHelloResult, ZorlaPairResult, ZorlaStartResult } from '../../contract/device-records';
+import type { ZorlaDeviceStatus, ZorlaHelloCode, ZorlaHelloResult, ZorlaPairResult, ZorlaStartResult } from '../../contract/device-records';
+import type { Failure } from '../../contract/result';
 export type { ZorlaDeviceStatus, ZorlaHelloResult, ZorlaPairResult, ZorlaStartResult } from '../../contract/device-records';
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
@@ -68,6 +69,10 @@ export type ZorlaPollResult =
   | { ok: false; status: number; code: string }
   | { ok: false; code: 'device_poll_failed'; error: string };
 
+
+const NOT_READY_TEXT = { not_configured: 'device hub not paired', credential_unavailable: 'device hub credential unavailable' } as const;
+/** No request was made: no pairing is loaded, or its bearer cannot be read. */
+const notReady = (code: keyof typeof NOT_READY_TEXT): Failure<ZorlaHelloCode> => ({ ok: false, code, error: NOT_READY_TEXT[code] });
 
 export interface ZorlaDeviceClientOptions {
   dataDir: string;
@@ -277,7 +282,7 @@ export class ZorlaDeviceClient extends EventEmitter {
 
   async hello(): Promise<ZorlaHelloResult> {
     const creds = this.credentials();
-    if (!creds) return { ok: false, status: 'not_configured' };
+    if (!creds) return notReady('not_configured');
     let reply: HubReply;
     try {
       reply = await requestJson(this.fetchImpl, creds.instanceUrl, '/api/device/hello', {
@@ -292,7 +297,7 @@ export class ZorlaDeviceClient extends EventEmitter {
     if (!isHubOk(reply)) {
       const code = clean(reply.payload.error, 160);
       this.recordFailure(code || `HTTP ${reply.status}`);
-      return { ok: false, status: reply.status, code: code || 'device_hello_failed' };
+      return { ok: false, status: reply.status, code: code || 'device_hello_failed', error: code || `HTTP ${reply.status}` };
     }
     this.recordSuccess();
     return { ok: true, node: reply.payload.node };
@@ -301,7 +306,7 @@ export class ZorlaDeviceClient extends EventEmitter {
   async resume(): Promise<ZorlaHelloResult> {
     if (this.credentials()) return this.hello();
     const stored = await this.hubPairing.load();
-    if (typeof stored === 'string') return { ok: false, status: stored };
+    if (typeof stored === 'string') return notReady(stored);
     this.pairing = stored;
     return this.hello();
   }
@@ -309,7 +314,7 @@ export class ZorlaDeviceClient extends EventEmitter {
   /** Starts the poll loop (resuming first when nothing is loaded); a second call while one runs joins it. */
   start(): Promise<ZorlaStartResult> {
     // the pairing being removed must not poll again with its bearer
-    if (this.unpairFlight) return Promise.resolve({ ok: false, status: 'not_configured' });
+    if (this.unpairFlight) return Promise.resolve(notReady('not_configured'));
     if (this.running) return Promise.resolve(this.status());
     if (this.startFlight) return this.startFlight;
     const flight = this.startOnce().finally(() => {
@@ -327,7 +332,7 @@ export class ZorlaDeviceClient extends EventEmitter {
     if (!this.credentials()) {
       const resumed = await this.resume();
       if (!this.credentials()) return resumed;
-      const refused = !resumed.ok && 'status' in resumed && typeof resumed.status === 'number' ? resumed.status : 0;
+      const refused = !resumed.ok ? (resumed.status ?? 0) : 0;
       if (refused >= 400 && refused <= 499) return resumed;
     }
     // a stop (or an unpair) that came while we resumed wins
@@ -372,7 +377,7 @@ export class ZorlaDeviceClient extends EventEmitter {
 
   /** Starts a stopped client, or cuts the current long poll short so the next begins at once. */
   async wake(): Promise<ZorlaStartResult> {
-    if (this.unpairFlight) return { ok: false, status: 'not_configured' };
+    if (this.unpairFlight) return notReady('not_configured');
     if (!this.running) return this.start();
     this.pollWakeRequested = true;
     this.pollAbort?.abort();

@@ -133,15 +133,17 @@ export function createZorlaDeviceHost<E extends ZorlaRoomVoiceEdge>(deps: ZorlaD
     try {
       const client = await getZorlaDeviceClient();
       const answer = await client.start();
-      const a = answer as Record<string, unknown>;
+      const failed = 'ok' in answer && answer.ok === false ? answer : null;
+      const status = 'paired' in answer ? answer : null;
       log('zorla_device_start', {
         reason,
-        ok: a.ok !== false,
-        status: text(a.status),
-        paired: a.paired === true,
-        connected: a.connected === true,
+        ok: !failed,
+        // a request the hub refused says its HTTP status; one never made says why
+        status: failed ? text(failed.status ?? failed.code) : '',
+        paired: status?.paired === true,
+        connected: status?.connected === true,
       });
-      if (a.paired === true) startEdge(reason);
+      if (status?.paired === true) startEdge(reason);
       return answer;
     } catch (err) {
       const error = messageOrNameOf(err);
@@ -154,7 +156,7 @@ export function createZorlaDeviceHost<E extends ZorlaRoomVoiceEdge>(deps: ZorlaD
     try {
       const client = await getZorlaDeviceClient();
       const answer = await client.wake();
-      log('zorla_device_wake', { reason, running: (answer as { running?: unknown }).running === true });
+      log('zorla_device_wake', { reason, running: 'running' in answer && answer.running === true });
       return answer;
     } catch (err) {
       const error = messageOrNameOf(err);

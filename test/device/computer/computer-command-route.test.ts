@@ -56,7 +56,7 @@ const item = (commandId: unknown, action: unknown = { action: 'click', x: 1, y: 
 test('a claimed command runs once and is answered; the page hears received before the claim and completed before the delivery', async () => {
   const r = rig();
   const route = r.open();
-  await route.handle(r.client, item('c1'));
+  await route.runBridgeComputerCommand(r.client, item('c1'));
   assert.deepEqual(r.ran, [{ action: 'click', x: 1, y: 2 }]);
   assert.deepEqual(r.results, [{ commandId: 'c1', ok: true, result: { did: 'click' }, error: undefined }]);
   assert.deepEqual(r.order, ['received:c1', 'run', 'completed:c1', 'result:c1']);
@@ -73,12 +73,12 @@ test('repeats: the same answer in the same run, the running text while the first
   let release!: () => void;
   const r = rig({ run: () => new Promise((done) => (release = () => done({ ok: true, result: { did: 'move' } }))) });
   const route = r.open();
-  const first = route.handle(r.client, item('c2'));
+  const first = route.runBridgeComputerCommand(r.client, item('c2'));
   await new Promise((done) => setImmediate(done));
-  await route.handle(r.client, item('c2'));
+  await route.runBridgeComputerCommand(r.client, item('c2'));
   release();
   await first;
-  await route.handle(r.client, item('c2'));
+  await route.runBridgeComputerCommand(r.client, item('c2'));
   assert.equal(r.ran.length, 1);
   assert.deepEqual(
     r.results.map((x) => [x.ok, x.error ?? x.result]),
@@ -91,7 +91,7 @@ test('repeats: the same answer in the same run, the running text while the first
   const duplicate = r.logs.filter((l) => l.event === 'computer_command_duplicate_suppressed');
   assert.deepEqual(duplicate.map((l) => l.details.priorState), ['running', 'done']);
   const restarted = r.open();
-  await restarted.handle(r.client, item('c2'));
+  await restarted.runBridgeComputerCommand(r.client, item('c2'));
   assert.equal(r.results.at(-1)!.error, EXECUTED);
   assert.equal(r.ran.length, 1);
   assert.equal(r.pushes.length, 8, 'every delivery with an id is announced twice');
@@ -101,19 +101,19 @@ test('Computer off: refused at once and never run, also when delivered again aft
   const r = rig({ env: {} });
   const route = r.open();
   const started = Date.now();
-  await route.handle(r.client, item('c3'));
+  await route.runBridgeComputerCommand(r.client, item('c3'));
   assert.ok(Date.now() - started < 1000);
   assert.deepEqual(r.results.at(-1), { commandId: 'c3', ok: false, result: undefined, error: OFF });
   r.grants.controlSet({ mode: 'computer' });
-  await route.handle(r.client, item('c3'));
+  await route.runBridgeComputerCommand(r.client, item('c3'));
   assert.equal(r.results.at(-1)!.error, OFF, 'same run: the stored refusal');
-  await r.open().handle(r.client, item('c3'));
+  await r.open().runBridgeComputerCommand(r.client, item('c3'));
   assert.equal(r.results.at(-1)!.error, EXECUTED, 'after a restart: already executed');
   assert.deepEqual(r.ran, []);
   // the configured grant is united with the page's: nothing the page says takes it away
   const configured = rig({ env: { CORVANT_DESKTOP_CONTROL_MODE: 'Browser+Computer' } });
   configured.grants.controlSet({ mode: 'none' });
-  await configured.open().handle(configured.client, item('c4'));
+  await configured.open().runBridgeComputerCommand(configured.client, item('c4'));
   assert.equal(configured.ran.length, 1);
 });
 
@@ -129,8 +129,8 @@ test('an unreadable receipt store answers every command with the guard text, run
     const before = name === 'a directory' ? null : readFileSync(file);
     const r = rig({ file });
     const route = r.open();
-    await route.handle(r.client, item('c5'));
-    await route.handle(r.client, item('c6'));
+    await route.runBridgeComputerCommand(r.client, item('c5'));
+    await route.runBridgeComputerCommand(r.client, item('c6'));
     assert.deepEqual(r.ran, [], name);
     for (const res of r.results) {
       assert.equal(res.ok, false);
@@ -148,11 +148,11 @@ test('an action that throws is answered with its message and completes the recei
     },
   });
   const route = r.open();
-  await route.handle(r.client, item('c7', { action: 'screenshot' }));
+  await route.runBridgeComputerCommand(r.client, item('c7', { action: 'screenshot' }));
   assert.deepEqual(r.results[0], { commandId: 'c7', ok: false, result: undefined, error: 'X server did not answer GetImage within 3000 ms' });
   assert.equal(JSON.parse(readFileSync(r.file, 'utf8')).entries[0].ok, false);
-  for (const id of [undefined, '', null]) await route.handle(r.client, item(id));
-  route.runBridgeComputerCommand(r.client, { kind: 'computer_command' });
+  for (const id of [undefined, '', null]) await route.runBridgeComputerCommand(r.client, item(id));
+  await route.runBridgeComputerCommand(r.client, { kind: 'computer_command' });
   assert.equal(r.results.length, 1);
   assert.equal(r.pushes.length, 2);
   assert.equal(r.logs.filter((l) => l.event === 'computer_command_received').length, 1);
@@ -168,8 +168,8 @@ test('the log holds delivery failures and errors but never a screenshot', async 
     },
   };
   const route = r.open();
-  await route.handle(failing, item('c8', { action: 'screenshot' }));
-  await route.handle(throwing, item('c9', { action: 'screenshot' }));
+  await route.runBridgeComputerCommand(failing, item('c8', { action: 'screenshot' }));
+  await route.runBridgeComputerCommand(throwing, item('c9', { action: 'screenshot' }));
   const sent = r.logs.filter((l) => l.event === 'computer_command_result_send_failed');
   assert.deepEqual(sent[0].details, { commandId: 'c8', traceId: 't-1', requestId: 'r-1', ok: true, status: 503, code: null, attempts: 3, error: 'HTTP 503' });
   assert.deepEqual(sent[1].details, { commandId: 'c9', traceId: 't-1', requestId: 'r-1', message: 'socket hang up' });

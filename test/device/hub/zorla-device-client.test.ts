@@ -159,7 +159,7 @@ test('a stored pairing the hub refuses: start answers the hello, wake starts a l
   const { client, waits } = makeClient({ dataDir: first.dataDir, credentialStore: first.store });
   hub.refuseBearer = true;
   const started = await client.start();
-  assert.deepEqual(started, { ok: false, status: 401, code: 'device_unauthorized' });
+  assert.deepEqual(started, { ok: false, status: 401, code: 'device_unauthorized', error: 'device_unauthorized' });
   assert.equal(client.running, false);
   assert.equal(client.status().paired, true);
 
@@ -310,8 +310,8 @@ test('while unpair waits for the revoke nothing polls with the old bearer; a cli
   const unpaired = client.unpair();
   await hub.waitFor((h) => h.routeRequests('unpair').length === 1);
   const revokeAt = hub.routeRequests('unpair')[0].at;
-  assert.deepEqual(await client.wake(), { ok: false, status: 'not_configured' });
-  assert.deepEqual(await client.start(), { ok: false, status: 'not_configured' });
+  assert.deepEqual(await client.wake(), { ok: false, code: 'not_configured', error: 'device hub not paired' });
+  assert.deepEqual(await client.start(), { ok: false, code: 'not_configured', error: 'device hub not paired' });
   assert.deepEqual(await client.pair({ instanceUrl: hub.origin, code: hub.issueCode() }), { ok: false, code: 'device_already_paired' });
   assert.deepEqual(await unpaired, { ok: true, status: 'not_configured' });
   const lateWithOld = hub.requests.filter((r) => r.at >= revokeAt && r.route !== 'unpair' && r.headers.authorization === `Bearer ${oldBearer}`);
@@ -417,10 +417,10 @@ test('a pairing file that is not loaded refuses a new pairing, and unpair with n
 });
 
 test('resume: no file, no credential, and a loaded pairing', async () => {
-  assert.deepEqual(await makeClient().client.resume(), { ok: false, status: 'not_configured' });
+  assert.deepEqual(await makeClient().client.resume(), { ok: false, code: 'not_configured', error: 'device hub not paired' });
   const first = await pairedClient();
   const lost = makeClient({ dataDir: first.dataDir, credentialStore: memoryStore() });
-  assert.deepEqual(await lost.client.start(), { ok: false, status: 'credential_unavailable' });
+  assert.deepEqual(await lost.client.start(), { ok: false, code: 'credential_unavailable', error: 'device hub credential unavailable' });
   assert.equal(lost.client.status().paired, true);
   const back = makeClient({ dataDir: first.dataDir, credentialStore: first.store });
   const resumed = await back.client.resume();

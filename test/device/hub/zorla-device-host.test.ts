@@ -125,7 +125,7 @@ test('pairing from the page starts the client before it answers, starts the edge
 
 test('start at app ready: the edge starts only for a paired answer, and never while switched off', async () => {
   const unpaired = makeHost({ edge: true });
-  assert.deepEqual(await unpaired.host.startZorlaDeviceClient(), { ok: false, status: 'not_configured' });
+  assert.deepEqual(await unpaired.host.startZorlaDeviceClient(), { ok: false, code: 'not_configured', error: 'device hub not paired' });
   assert.deepEqual(unpaired.edge, []);
   assert.deepEqual(unpaired.logs.find((l) => l.event === 'zorla_device_start')!.details, {
     reason: 'app_ready',

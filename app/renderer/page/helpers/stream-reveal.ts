@@ -583,17 +583,13 @@ const api: StreamRevealApi = {
     showSettled(el, safeBuild(build, textOf(text)), scroller ?? null, st);
   },
 
-  _renderAt(el, build, text, shown, scroller) {
+  renderAt(el, build, text, shown, scroller) {
     const st = stateOf(el, build);
     st.build = build;
     st.scroller = scroller ?? null;
     st.target = textOf(text);
     st.shown = typeof shown === 'number' && !Number.isNaN(shown) ? Math.max(0, shown) : 0;
     return paint(el, st);
-  },
-
-  _visibleLen(node) {
-    return node ? (node.textContent ?? '').length : 0;
   },
 
   _reduce: prefersReduce,

@@ -189,7 +189,7 @@ export function isVisibleBridgeProfileName(name: unknown): boolean {
   return !/^usr([_:-]|$)/i.test(s);
 }
 
-export function bridgeProfileNameFromStatus(status: R.Rec | null | undefined): string {
+export function bridgeProfileNameFromStatus(status: R.BridgeIdentity | null | undefined): string {
   const name = txt(status?.actorDisplayName).trim();
   return isVisibleBridgeProfileName(name) ? name : 'Пользователь';
 }
@@ -200,9 +200,9 @@ export function bridgeProfileRoleText(role: unknown): string {
   return state.bridgePaired ? 'подключён' : 'профиль';
 }
 
-export function setBridgeProfileFromStatus(status: R.Rec | null | undefined): void {
+export function setBridgeProfileFromStatus(status: R.BridgeIdentity | null | undefined): void {
   const prev = state.bridgeProfile;
-  if (!isRecord(status) || status.paired === false) {
+  if (!status || status.paired === false) {
     state.bridgeProfile = { ...DEFAULT_PROFILE };
   } else {
     state.bridgeProfile = {

@@ -46,8 +46,8 @@ export function displayNameFromUrl(url: unknown): string {
 }
 
 /** The agent the bridge status (or a pairing answer) speaks for. */
-export function bridgeAgentFromStatus(status: R.Rec | null | undefined, instanceId: string): Agent {
-  const s = status ?? {};
+export function bridgeAgentFromStatus(status: R.BridgeIdentity | null | undefined, instanceId: string): Agent {
+  const s: R.BridgeIdentity = status ?? {};
   return {
     label: txt(s.agentRef).trim() || 'connected-agent',
     name: txt(s.agentDisplayName) || 'Corvant',
@@ -65,8 +65,8 @@ export function bridgeAgentFromStatus(status: R.Rec | null | undefined, instance
 const runtimeIds = new Set<string>();
 
 /** Makes the instance of a status (its `instanceUrl`) or of an address current; answers its id. */
-export function ensureRuntimeInstanceFromBridge(statusOrUrl: R.Rec | string | null | undefined): string {
-  const status = isRecord(statusOrUrl) ? statusOrUrl : null;
+export function ensureRuntimeInstanceFromBridge(statusOrUrl: R.BridgeIdentity | string | null | undefined): string {
+  const status = statusOrUrl && typeof statusOrUrl === 'object' ? statusOrUrl : null;
   const origin = normalizeInstanceUrl(status ? status.instanceUrl : statusOrUrl);
   if (!origin) return state.currentInstance || '';
   const known = state.instances.find((i) => normalizeInstanceUrl(i.bridgeUrl || i.instanceUrl || i.url) === origin);

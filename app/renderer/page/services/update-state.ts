@@ -17,7 +17,9 @@ const isRec = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !
 const rec = (v: unknown): Rec => (isRec(v) ? v : {});
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
 const trimmed = (v: unknown) => text(v).trim();
-const phaseOf = (s: State) => trimmed(rec(s).phase).toLowerCase();
+const phaseOf = (s: unknown) => trimmed(rec(s).phase).toLowerCase();
+/** A state as the page keeps it; the guard narrows to the contract's record, so every field read is checked. */
+const known = (s: State): s is R.DesktopUpdateState => isRec(s);
 
 export const UNKNOWN_VERSION_LABEL = 'версия уточняется';
 
@@ -48,7 +50,7 @@ export function versionLabel(value: unknown): string {
 }
 
 export function desktopVersionLabel(state: State, status: Status): string {
-  return versionLabel(rec(state).currentVersion) || versionLabel(rec(rec(status).compatibility).desktopVersion) || UNKNOWN_VERSION_LABEL;
+  return versionLabel(state?.currentVersion) || versionLabel(rec(rec(status).compatibility).desktopVersion) || UNKNOWN_VERSION_LABEL;
 }
 
 // ---- the update state ----
@@ -78,7 +80,7 @@ export function normalizeDesktopUpdateState<T>(raw: T): T {
 
 /** Whether the state names a desktop version newer than the running one (a required update does). */
 export function desktopUpdateHasNewerVersion(state: State): boolean {
-  if (!isRec(state)) return false;
+  if (!known(state)) return false;
   if (state.updateRequired === true) return true;
   const latest = trimmed(state.latestVersion) || trimmed(state.minSupportedVersion);
   if (!latest) return false;
@@ -92,7 +94,7 @@ export function desktopUpdateHasNewerVersion(state: State): boolean {
  * the record; a native download that failed keeps its proved release.
  */
 export function desktopUpdateOffered(state: State): boolean {
-  if (!desktopUpdateHasNewerVersion(state) || !isRec(state)) return false;
+  if (!desktopUpdateHasNewerVersion(state) || !known(state)) return false;
   if (state.updateRequired === true) return true;
   if (desktopUpdateUnproven(state)) return false;
   return state.ok !== false || (state.updateMode === 'native' && phaseOf(state) === 'error');
@@ -100,24 +102,24 @@ export function desktopUpdateOffered(state: State): boolean {
 
 /** The announced release file failed its proof: the unavailable form, never an offer. */
 export function desktopUpdateUnproven(state: State): boolean {
-  return isRec(state) && (phaseOf(state) === 'update_broken' || (state.artifactStatus === 'missing' && state.ok === false));
+  return known(state) && (phaseOf(state) === 'update_broken' || (state.artifactStatus === 'missing' && state.ok === false));
 }
 
 export function desktopUpdateRequired(state: State): boolean {
-  return isRec(state) && state.updateRequired === true;
+  return known(state) && state.updateRequired === true;
 }
 
 export function desktopUpdateCheckFailed(state: State): boolean {
-  return isRec(state) && state.ok === false && state.updateRequired !== true && !desktopUpdateOffered(state);
+  return known(state) && state.ok === false && state.updateRequired !== true && !desktopUpdateOffered(state);
 }
 
 export const LINUX_DOWNLOAD_LABEL = 'новую версию со страницы загрузок';
 
-const isDmgUrl = (s: Rec) => !!trimmed(s.appDmgUrl) || /\.dmg(\?|$)/i.test(trimmed(s.downloadUrl));
+const isDmgUrl = (s: R.DesktopUpdateState) => !!trimmed(s.appDmgUrl) || /\.dmg(\?|$)/i.test(trimmed(s.downloadUrl));
 
 /** The name of the file the owner would download. */
 export function desktopUpdateArtifactLabel(state: State): string {
-  if (!isRec(state)) return 'файл';
+  if (!known(state)) return 'файл';
   const platform = trimmed(state.platform).toLowerCase();
   const zip = !!trimmed(state.appZipUrl);
   const exe = !!trimmed(state.installerExeUrl);
@@ -140,7 +142,8 @@ export function mergeDesktopFreshness(old: State, freshness: unknown, downloadPa
   const current = trimmed(freshness.currentVersion);
   const minimum = trimmed(freshness.minSupportedVersion);
   const latest = trimmed(freshness.latestVersion) || minimum;
-  const verdict = normalizeDesktopUpdateState<Rec>({
+  const verdict = normalizeDesktopUpdateState<R.DesktopUpdateState>({
+    ok: true,
     currentVersion: current,
     minSupportedVersion: minimum,
     latestVersion: latest,
@@ -149,12 +152,12 @@ export function mergeDesktopFreshness(old: State, freshness: unknown, downloadPa
   });
   const required = verdict.updateRequired === true;
   const available = verdict.updateAvailable === true;
-  if (!required && isRec(old) && old.updateMode !== 'bridge') return null;
-  const prev = rec(old);
-  const merged = normalizeDesktopUpdateState<Rec>({
+  if (!required && known(old) && old.updateMode !== 'bridge') return null;
+  const prev: Partial<R.DesktopUpdateState> = known(old) ? old : {};
+  const merged = normalizeDesktopUpdateState<R.DesktopUpdateState>({
     ...prev,
     ok: true,
-    updateMode: text(prev.updateMode) || 'bridge',
+    updateMode: prev.updateMode || 'bridge',
     phase: required ? 'required' : available ? 'available' : 'up-to-date',
     currentVersion: current || text(prev.currentVersion),
     minSupportedVersion: minimum,
@@ -168,7 +171,7 @@ export function mergeDesktopFreshness(old: State, freshness: unknown, downloadPa
 
 /** The native updater can act: native mode, available, no error of its own, no fallback or failed phase. */
 export function desktopUpdateCanUseNative(state: State): boolean {
-  const s = rec(state);
+  const s: Partial<R.DesktopUpdateState> = state ?? {};
   return s.updateMode === 'native' && s.nativeAvailable === true && !text(s.nativeError) && !/fallback|error|disabled/.test(phaseOf(s));
 }
 
@@ -179,7 +182,7 @@ export function browserGatewayProtocolMismatch(status: Status): boolean {
 }
 
 export function browserGatewayStoreReady(state: State, status: Status): boolean {
-  const s = rec(state);
+  const s: Partial<R.DesktopUpdateState> = state ?? {};
   const channel = rec(rec(status).extensionChannel);
   return (
     (s.extensionUpdateChannel === 'chrome_web_store' && !!trimmed(s.extensionStoreUrl)) ||
@@ -210,7 +213,7 @@ export function browserGatewayVersionLabel(status: Status): string {
 // ---- sentences of the update block ----
 
 export function desktopUpdateProfileActionLine(state: State, status: Status): string {
-  if (!isRec(state)) return 'Проверь свежую сборку Desktop.';
+  if (!known(state)) return 'Проверь свежую сборку Desktop.';
   if (phaseOf(state) === 'update_broken' || state.artifactStatus === 'missing') {
     const latest = versionLabel(state.latestVersion);
     const usable = versionLabel(state.lastUsableVersion) || versionLabel(state.currentVersion);
@@ -270,7 +273,7 @@ export interface UpdateBlockView {
 
 /** The update block at the foot of the profile menu. */
 export function updateBlockView(state: State, status: Status): UpdateBlockView {
-  const exists = isRec(state);
+  const exists = known(state);
   const needsDesktop = exists && (state.updateRequired === true || desktopUpdateOffered(state));
   const checkFailed = exists && state.ok === false;
   const needsExtension = browserGatewayVersionMismatch(status);
@@ -303,7 +306,7 @@ const REASON_MAX = 240;
 
 /** The banner for a state, or null when it stays hidden; `hiddenFor` is the version the owner put away. */
 export function desktopUpdateBannerView(state: State, hiddenFor: string): BannerView | null {
-  if (!isRec(state)) return null;
+  if (!known(state)) return null;
   const newer = desktopUpdateOffered(state);
   const unproven = desktopUpdateUnproven(state);
   const latest = text(state.latestVersion);

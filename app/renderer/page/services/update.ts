@@ -50,7 +50,7 @@ export async function checkDesktopUpdate(options: CheckOptions = {}): Promise<R.
   if (typeof api()?.desktopUpdateCheck !== 'function') return null;
   state.desktopUpdateLastCheckedAt = Date.now();
   const got = await ask((b) => b.desktopUpdateCheck());
-  let answer: R.Rec = isRecord(got) ? got : { ok: false, error: 'error' };
+  let answer: R.DesktopUpdateState = isRecord(got) ? got : { ok: false, error: 'error' };
   const held = state.desktopUpdateState;
   // the instance's requirement outlives an updater that knows nothing of it
   if (desktopUpdateRequired(held)) {

@@ -125,9 +125,9 @@ export async function attachImageToChat(): Promise<void> {
     return;
   }
   const picked = await ask((b) => b.attachPickImage());
-  const r: R.Rec = isRecord(picked) ? picked : { ok: false, error: '' };
+  const r: R.PickedImage | R.Failure = picked && typeof picked === 'object' ? picked : { ok: false, error: '' };
   if (r.ok !== true) {
-    if (r.canceled === true || r.cancelled === true) return;
+    if (r.code === 'canceled') return;
     pushMsg('sys', r.error ? `✗ ${txt(r.error)}` : '✗ не удалось прикрепить файл');
     return;
   }

@@ -193,7 +193,7 @@ function formKey(fields: PairingFields): HTMLElement | null {
   return fields.codeEl ?? fields.statEl;
 }
 
-function successLine(answer: R.Rec): string {
+function successLine(answer: R.BridgeIdentity & { edgeId?: string }): string {
   const edge = txt(answer.edgeId);
   const tail =
     answer.connected === false
@@ -228,8 +228,8 @@ export async function submitPairing(opts: SubmitPairingOptions): Promise<void> {
   // a rejected request arrives as {ok: false, error} with its message
   const got = await ask((b) => b.bridgePair({ instanceUrl, code }));
   if (key) submitting.delete(key);
-  const answer: R.Rec = isRecord(got) ? got : { ok: false, error: '' };
-  const answeredUrl = txt(answer.instanceUrl);
+  const answer: R.BridgePairResult | R.Failure = got && typeof got === 'object' ? got : { ok: false, error: '' };
+  const answeredUrl = 'instanceUrl' in answer ? txt(answer.instanceUrl) : '';
   if (answeredUrl && instanceEl) instanceEl.value = answeredUrl;
   if (answer.ok !== true) {
     pairingStatus(statEl, `✗ ${txt(answer.error) || 'не удалось'}`, 'bad');

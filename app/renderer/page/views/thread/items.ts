@@ -151,12 +151,12 @@ export function replaceWarmupWith(el: HTMLElement, text: string, mode?: StreamMo
 /** Shows `fromText` whole, erases it and reveals `toText` in the same bubble. */
 export function streamReplaceSettledText(el: HTMLElement, fromText: string | null, toText: string, mode: StreamMode): void {
   const sr = g.StreamReveal;
-  if (!sr || typeof sr.erase !== 'function' || typeof sr._renderAt !== 'function') {
+  if (!sr || typeof sr.erase !== 'function' || typeof sr.renderAt !== 'function') {
     streamInto(el, toText, mode);
     return;
   }
   const from = fromText ?? el.textContent ?? '';
-  sr._renderAt(el, richFragment, from, richFragment(from).textContent?.length ?? 0, threadEl());
+  sr.renderAt(el, richFragment, from, richFragment(from).textContent?.length ?? 0, threadEl());
   eraseThen(el, toText, mode);
 }
 
