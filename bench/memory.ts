@@ -8,7 +8,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { startApp, until } from '../test/e2e/app-harness';
-import { botLines, openPairedChat, typeAndSend } from '../test/e2e/chat-page';
+import { newestReplyHas, openPairedChat, typeAndSend } from '../test/e2e/chat-page';
 import { startInstancePeer } from '../test/peers/instance-peer';
 import { startXvfb } from '../test/x11/xvfb';
 import { benchRow } from './table';
@@ -34,6 +34,20 @@ async function bareNodeRss(): Promise<number> {
   }
 }
 
+const BLOCK = 20;
+
+/** Mean time per turn in blocks of 20 turns, with the turns that took over a second. */
+function printTurnTimes(turnMs: readonly number[]): void {
+  const parts: string[] = [];
+  for (let i = 0; i < turnMs.length; i += BLOCK) {
+    const block = turnMs.slice(i, i + BLOCK);
+    const mean = block.reduce((a, b) => a + b, 0) / block.length;
+    const slow = block.filter((ms) => ms > 1000).length;
+    parts.push(`${i + 1}-${i + block.length}: ${mean.toFixed(0)} ms${slow ? ` (${slow} over 1 s)` : ''}`);
+  }
+  console.log(`  time per turn, send to settled reply: ${parts.join('; ')}`);
+}
+
 const bare = await bareNodeRss();
 console.log(`bare Node, idle after 3 s: ${mib(bare)}; goal after the computer commands ${mib(bare * 1.4 + 20 * 1048576)}`);
 
@@ -49,11 +63,16 @@ async function measure(label: string, env: Record<string, string>): Promise<void
     const page = await openPairedChat(app, peer);
     const pid = app.child.pid!;
     const t0 = Date.now();
+    const turnMs: number[] = [];
     for (let i = 1; i <= TURNS; i++) {
+      const started = Date.now();
       await typeAndSend(page, `Ход ${i}: **жирный**, \`код\` и [ссылка](https://example.test/${i}).`);
-      await until(async () => (await botLines(page)).filter((l) => l.includes(REPLY_END)).length >= i, `reply ${i}`, 30_000);
+      // the newest reply only: the view keeps the stored thread's length, so older replies leave it
+      await until(() => newestReplyHas(page, [`Ход ${i}:`, REPLY_END]), `reply ${i}`, 30_000);
+      turnMs.push(Date.now() - started);
     }
     console.log(`  ${TURNS} turns with their replies in ${((Date.now() - t0) / 1000).toFixed(1)} s; main process now ${mib(rss(pid))}`);
+    printTurnTimes(turnMs);
     // the bench's own DevTools client goes, so only the app is left talking to Chromium
     await (await app.attach()).browser.close();
     await sleep(3000);

@@ -26,6 +26,18 @@ export async function typeAndSend(page: Page, text: string): Promise<void> {
   await page.locator('#sendBtn').click();
 }
 
+/**
+ * Whether the newest agent bubble holds every one of `parts` and has settled (its reveal is
+ * over). Reads that one bubble, so the wait costs the same however long the thread is.
+ */
+export const newestReplyHas = (page: Page, parts: readonly string[]) =>
+  page.evaluate((parts) => {
+    const all = document.querySelectorAll('#thread .msg.bot');
+    const last = all[all.length - 1];
+    const text = last?.textContent ?? '';
+    return !!last && !last.classList.contains('streaming') && parts.every((p) => text.includes(p));
+  }, parts);
+
 export const sysLines = (page: Page) => page.locator('#thread .msg.sys').allTextContents();
 export const botLines = (page: Page) => page.locator('#thread .msg.bot').allTextContents();
 export const turnPending = (page: Page) => page.locator('#interruptBtn').isVisible();
