@@ -4,10 +4,12 @@
 import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { runInNewContext } from "node:vm";
 import { after, test } from "node:test";
 import { processesMentioning } from "../e2e/app-harness";
 import { createChromiumRuntime, type ChromiumRuntime } from "../../runtime/chromium/runtime";
-import { createStorageMirror, parseStorageSnapshot, STORAGE_MIRROR_FILE } from "../../runtime/storage-mirror";
+import { createStorageMirror, parseStorageSnapshot, STORAGE_GENERATION_KEY, STORAGE_MIRROR_FILE } from "../../runtime/storage-mirror";
+import { storageRestoreScript } from "../../runtime/chromium/page-scripts";
 import { detachTools, FIXTURES, pageOf, tempDir, waitFor } from "./helpers";
 
 const scratch = tempDir();
@@ -98,13 +100,8 @@ test("writes of the kept keys reach the copy at once and come back before the pa
   }
 });
 
-test("what Chromium kept wins over an older copy, and a damaged copy is kept aside and never read", async (t) => {
+test("a damaged copy is kept aside and never read: what Chromium kept stays", async (t) => {
   const cases: { name: string; copy: (userData: string) => string; expectAside: boolean }[] = [
-    {
-      name: "an older copy",
-      copy: () => JSON.stringify({ version: 1, generation: 1, savedAt: 1, items: { [KEPT]: "older" } }),
-      expectAside: false,
-    },
     { name: "a cut-off copy", copy: () => '{"version":1,"generation":99,"items":{"corvant.kept.v1":"dam', expectAside: true },
     {
       name: "a copy with a value that is not text",
@@ -140,6 +137,28 @@ test("what Chromium kept wins over an older copy, and a damaged copy is kept asi
       }
     });
   }
+});
+
+test("the restore script puts a copy back only over storage that counts fewer writes", () => {
+  const run = (stored: Record<string, string>, snap: { generation: number; items: Record<string, string> }) => {
+    const items = new Map(Object.entries(stored));
+    const localStorage = {
+      getItem: (k: string) => items.get(k) ?? null,
+      setItem: (k: string, v: string) => void items.set(k, String(v)),
+      removeItem: (k: string) => void items.delete(k),
+    };
+    const window = { top: null as unknown };
+    window.top = window;
+    runInNewContext(storageRestoreScript(KEYS, snap), { window, location: { protocol: "file:" }, localStorage });
+    return Object.fromEntries(items);
+  };
+  const older = { generation: 1, items: { [KEPT]: "older" } };
+  const newer = { generation: 5, items: { [KEPT]: "newer" } };
+  const kept = { [KEPT]: "three", [STORAGE_GENERATION_KEY]: "3", "corvant.gone": "x" };
+  assert.deepEqual(run(kept, older), kept, "an older copy leaves what Chromium kept");
+  assert.deepEqual(run(kept, { ...older, generation: 3 }), kept, "an equal count too");
+  assert.deepEqual(run(kept, newer), { [KEPT]: "newer", [STORAGE_GENERATION_KEY]: "5" }, "a newer one replaces every kept key");
+  assert.deepEqual(run({}, older), { [KEPT]: "older", [STORAGE_GENERATION_KEY]: "1" }, "storage that lost everything gets the copy");
 });
 
 test("the copy is written once per delay however many writes come, and a document behind it is not taken", () => {
