@@ -43,7 +43,8 @@ const FILE_LIMIT_MS = 10 * 60_000;
 const strict = process.env.CORVANT_CI === '1';
 const skipDir = mkdtempSync(join(tmpdir(), 'corvant-skips-'));
 const reporters = [
-  `--test-reporter=${process.stdout.isTTY ? 'spec' : 'tap'}`,
+  // naming a reporter replaces Node's default: TAP to the terminal, beside the list of skipped tests
+  '--test-reporter=tap',
   '--test-reporter-destination=stdout',
   `--test-reporter=${join(root, 'scripts', 'skip-reporter.mjs')}`,
 ];

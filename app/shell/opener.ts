@@ -25,7 +25,6 @@ export function openFailureText(error: string): string {
   return FAILURES.find(([re]) => re.test(error))?.[1] ?? 'не удалось открыть';
 }
 
-
 export function createOwnerOpener(deps: { opener: SystemOpener; log: DesktopLog }): SystemOpener {
   return {
     async openExternal(url) {
